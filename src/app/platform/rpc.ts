@@ -1,0 +1,20 @@
+import type { ClientMessage, ErrorCode } from '../../protocol/messages';
+
+/** Arguments of an operation: its message without the pairing id and the op name. */
+export type OpArgs<K extends ClientMessage['op']> = Omit<Extract<ClientMessage, { op: K }>, 'id' | 'op'>;
+
+/** Sends one request over the app's socket and resolves with its result. */
+export interface ServerCaller {
+  call<T, K extends ClientMessage['op'] = ClientMessage['op']>(op: K, args: OpArgs<K>): Promise<T>;
+}
+
+/** An error reply of the server, with its code. */
+export class ServerError extends Error {
+  constructor(
+    readonly code: ErrorCode | 'disconnected' | 'timeout',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ServerError';
+  }
+}

@@ -1,0 +1,277 @@
+import type { ClientMessage, Push, ServerMessage } from '../../protocol/messages';
+import { ServerError, type OpArgs, type ServerCaller } from './rpc';
+
+/** The subset of the browser's WebSocket that the socket uses (the `ws` package fits in Node). */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+export type SocketFactory = (url: string) => SocketLike;
+
+export interface AppSocketOptions {
+  url: string;
+  serviceAccountEmail: string;
+  serviceAccountPassword: string;
+  createSocket?: SocketFactory;
+  /** How long a call waits for a (re)connection before it fails. */
+  connectWaitMs?: number;
+  /** How long a call waits for its reply. */
+  replyTimeoutMs?: number;
+}
+
+export type SocketStatus = 'connecting' | 'ready' | 'offline';
+
+interface Pending {
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** A live subscription that is sent again after every reconnection. */
+interface LiveSub {
+  message: (sub: number) => Record<string, unknown>;
+  onPush: (push: Push) => void;
+}
+
+/**
+ * The app's one socket to the server. It signs in with the service account on every
+ * connection, binds the player's session when there is one, and after a dropped connection
+ * reconnects with backoff and resumes every live watch and query.
+ */
+export class AppSocket implements ServerCaller {
+  private socket: SocketLike | null = null;
+  private nextId = 1;
+  private nextSub = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly subs = new Map<number, LiveSub>();
+  private readonly statusListeners = new Set<(s: SocketStatus) => void>();
+  private status: SocketStatus = 'offline';
+  private ready: Promise<void> | null = null;
+  private readyWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
+  private attempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
+  private everReady = false;
+  private sessionToken: string | null = null;
+  private readonly createSocket: SocketFactory;
+
+  constructor(private readonly options: AppSocketOptions) {
+    this.createSocket =
+      options.createSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+  }
+
+  /** Opens the connection and signs in; rejects when the server cannot be reached or refuses. */
+  connect(): Promise<void> {
+    this.stopped = false;
+    if (this.status === 'ready') return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      this.readyWaiters.push({ resolve, reject });
+      if (!this.socket) this.open();
+    });
+  }
+
+  /** The session the connection acts for; it is presented again after each reconnection. */
+  async setSession(token: string | null): Promise<void> {
+    this.sessionToken = token;
+    if (token && this.status === 'ready') await this.call('resume', { token });
+  }
+
+  get session(): string | null {
+    return this.sessionToken;
+  }
+
+  onStatus(listener: (s: SocketStatus) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  private setStatus(s: SocketStatus): void {
+    this.status = s;
+    for (const l of this.statusListeners) l(s);
+  }
+
+  private open(): void {
+    this.setStatus('connecting');
+    let socket: SocketLike;
+    try {
+      socket = this.createSocket(this.options.url);
+    } catch (err) {
+      this.onDrop(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    this.socket = socket;
+    socket.onmessage = (ev) => this.onMessage(String(ev.data));
+    socket.onopen = () => void this.handshake(socket);
+    socket.onclose = () => {
+      if (this.socket === socket) this.onDrop(new ServerError('disconnected', 'connection lost'));
+    };
+    socket.onerror = () => undefined;
+  }
+
+  private async handshake(socket: SocketLike): Promise<void> {
+    try {
+      await this.send('serviceSignIn', {
+        email: this.options.serviceAccountEmail,
+        password: this.options.serviceAccountPassword,
+      });
+      if (this.sessionToken) {
+        try {
+          await this.send('resume', { token: this.sessionToken });
+        } catch (err) {
+          // A session that ended elsewhere: go on signed in, the screens find out on their reads.
+          if (!(err instanceof ServerError && err.code === 'unauthenticated')) throw err;
+          this.sessionToken = null;
+        }
+      }
+      for (const [sub, live] of this.subs) this.sendSub(sub, live);
+      this.attempts = 0;
+      this.everReady = true;
+      this.setStatus('ready');
+      const waiters = this.readyWaiters;
+      this.readyWaiters = [];
+      for (const w of waiters) w.resolve();
+    } catch (err) {
+      this.rejectWaiters(err instanceof Error ? err : new Error(String(err)));
+      if (err instanceof ServerError && err.code === 'unauthenticated') {
+        // The service account was refused: retrying the same credentials cannot help.
+        this.stopped = true;
+      }
+      socket.close();
+    }
+  }
+
+  private rejectWaiters(err: Error): void {
+    const waiters = this.readyWaiters;
+    this.readyWaiters = [];
+    for (const w of waiters) w.reject(err);
+  }
+
+  private onDrop(err: Error): void {
+    this.socket = null;
+    for (const [id, p] of this.pending) {
+      clearTimeout(p.timer);
+      p.reject(err instanceof ServerError ? err : new ServerError('disconnected', err.message));
+      this.pending.delete(id);
+    }
+    this.setStatus('offline');
+    // Until the first successful sign-in, a failure goes back to the caller of connect(), who
+    // tells the player and offers a retry; after it, dropped connections are retried quietly.
+    if (this.stopped || !this.everReady) {
+      this.rejectWaiters(new ServerError('disconnected', 'cannot reach the server'));
+      return;
+    }
+    const delay = Math.min(5000, 250 * 2 ** this.attempts) * (0.75 + Math.random() * 0.5);
+    this.attempts++;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (!this.stopped && !this.socket) this.open();
+    }, delay);
+  }
+
+  private onMessage(text: string): void {
+    let msg: ServerMessage;
+    try {
+      msg = JSON.parse(text) as ServerMessage;
+    } catch {
+      return;
+    }
+    if ('push' in msg) {
+      this.subs.get(msg.sub)?.onPush(msg);
+      return;
+    }
+    if (msg.id === null) return;
+    const p = this.pending.get(msg.id);
+    if (!p) return;
+    this.pending.delete(msg.id);
+    clearTimeout(p.timer);
+    if (msg.ok) p.resolve(msg.result);
+    else p.reject(new ServerError(msg.error.code, msg.error.message));
+  }
+
+  /** Sends on the current socket without waiting for readiness (the handshake uses it). */
+  private send<T>(op: string, args: object): Promise<T> {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== 1) {
+      return Promise.reject(new ServerError('disconnected', 'not connected'));
+    }
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new ServerError('timeout', 'the server did not answer'));
+      }, this.options.replyTimeoutMs ?? 15_000);
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
+      socket.send(JSON.stringify({ id, op, ...args }));
+    });
+  }
+
+  private whenReady(): Promise<void> {
+    if (this.status === 'ready') return Promise.resolve();
+    this.ready ??= new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.ready = null;
+        reject(new ServerError('disconnected', 'cannot reach the server'));
+      }, this.options.connectWaitMs ?? 10_000);
+      this.readyWaiters.push({
+        resolve: () => {
+          clearTimeout(timer);
+          this.ready = null;
+          resolve();
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          this.ready = null;
+          reject(e);
+        },
+      });
+      if (!this.socket && !this.reconnectTimer && !this.stopped) this.open();
+    });
+    return this.ready;
+  }
+
+  async call<T, K extends ClientMessage['op'] = ClientMessage['op']>(op: K, args: OpArgs<K>): Promise<T> {
+    await this.whenReady();
+    return this.send<T>(op, args);
+  }
+
+  private sendSub(sub: number, live: LiveSub): void {
+    const { op, ...args } = live.message(sub);
+    this.send(String(op), args).catch((err: unknown) => {
+      if (err instanceof ServerError && (err.code === 'disconnected' || err.code === 'timeout')) return;
+      const error = err instanceof ServerError ? err : new ServerError('internal', String(err));
+      if (this.subs.get(sub) === live) {
+        live.onPush({ push: 'subError', sub, error: { code: error.code as 'internal', message: error.message } });
+      }
+    });
+  }
+
+  /** Starts a live subscription; the returned function ends it. */
+  subscribe(message: Record<string, unknown>, onPush: (push: Push) => void): () => void {
+    const sub = this.nextSub++;
+    const live: LiveSub = { message: (s) => ({ ...message, sub: s }), onPush };
+    this.subs.set(sub, live);
+    if (this.status === 'ready' && this.socket) {
+      this.sendSub(sub, live);
+    } else {
+      void this.whenReady().catch(() => undefined);
+    }
+    return () => {
+      if (!this.subs.delete(sub)) return;
+      if (this.status === 'ready' && this.socket) {
+        this.socket.send(JSON.stringify({ id: this.nextId++, op: 'unwatch', sub }));
+      }
+    };
+  }
+
+  close(): void {
+    this.stopped = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.socket?.close();
+    this.socket = null;
+  }
+}

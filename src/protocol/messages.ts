@@ -1,0 +1,171 @@
+import { z } from 'zod';
+import { MAX_PATH_SEGMENTS, MAX_SEGMENT_LENGTH } from './paths';
+
+/** Largest frame the server accepts from an app, in bytes. */
+export const MAX_FRAME_BYTES = 16 * 1024;
+export const MAX_TEXT_LENGTH = 1024;
+export const MAX_WRITES_PER_TRANSACTION = 16;
+
+const segment = z.string().min(1).max(MAX_SEGMENT_LENGTH);
+const path = z.array(segment).min(1).max(MAX_PATH_SEGMENTS);
+const fieldName = z.string().regex(/^[A-Za-z][A-Za-z0-9_]{0,63}$/);
+/** Field values are texts and whole numbers only. */
+export const fieldValue = z.union([z.string().max(MAX_TEXT_LENGTH), z.number().int().safe()]);
+const fields = z.record(fieldName, fieldValue);
+const secret = z.string().min(1).max(256);
+const reqId = z.number().int().nonnegative().safe();
+
+export const writeSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('update'), path, fields }),
+  z.object({ kind: z.literal('set'), path, fields }),
+  z.object({ kind: z.literal('delete'), path }),
+]);
+
+/** Every request an app may send; `id` pairs the request with its reply. */
+export const clientMessageSchema = z.discriminatedUnion('op', [
+  z.object({ id: reqId, op: z.literal('serviceSignIn'), email: z.string().max(256), password: secret }),
+  z.object({ id: reqId, op: z.literal('time') }),
+  z.object({ id: reqId, op: z.literal('signUp'), pubgId: segment, password: secret }),
+  z.object({ id: reqId, op: z.literal('login'), pubgId: segment, password: secret }),
+  z.object({ id: reqId, op: z.literal('resume'), token: secret }),
+  z.object({ id: reqId, op: z.literal('logout') }),
+  z.object({ id: reqId, op: z.literal('get'), path }),
+  z.object({ id: reqId, op: z.literal('watch'), sub: reqId, path }),
+  z.object({
+    id: reqId,
+    op: z.literal('query'),
+    sub: reqId,
+    path,
+    orderBy: fieldName,
+    direction: z.literal('desc'),
+  }),
+  z.object({ id: reqId, op: z.literal('unwatch'), sub: reqId }),
+  z.object({
+    id: reqId,
+    op: z.literal('transact'),
+    writes: z.array(writeSchema).min(1).max(MAX_WRITES_PER_TRANSACTION),
+  }),
+  // Server operations of the game: each is one atomic read-modify-write on the server.
+  z.object({ id: reqId, op: z.literal('renewAllowance'), timeZone: z.string().min(1).max(64) }),
+  z.object({ id: reqId, op: z.literal('firstAllowance') }),
+  z.object({ id: reqId, op: z.literal('spinDraw') }),
+  z.object({ id: reqId, op: z.literal('spinSettle') }),
+  z.object({ id: reqId, op: z.literal('freeSpin') }),
+  z.object({ id: reqId, op: z.literal('dailyReward') }),
+  z.object({ id: reqId, op: z.literal('redeem'), pack: z.number().int().min(0).max(64) }),
+  z.object({ id: reqId, op: z.literal('changePassword'), password: secret }),
+  z.object({ id: reqId, op: z.literal('deleteAccount') }),
+  // House ads.
+  z.object({
+    id: reqId,
+    op: z.literal('adLoad'),
+    kind: z.enum(['banner', 'interstitial', 'rewarded']),
+    unit: z.string().max(128),
+  }),
+  z.object({
+    id: reqId,
+    op: z.literal('adRegisterTestDevices'),
+    devices: z.array(z.string().max(64)).max(8),
+  }),
+]);
+
+export type ClientMessage = z.infer<typeof clientMessageSchema>;
+export type ClientOp = ClientMessage['op'];
+export type Write = z.infer<typeof writeSchema>;
+export type FieldValue = z.infer<typeof fieldValue>;
+export type DocData = Record<string, FieldValue>;
+
+/** Error codes a reply may carry. */
+export type ErrorCode =
+  | 'bad_json'
+  | 'bad_request'
+  | 'frame_too_large'
+  | 'rate_limited'
+  | 'unauthenticated'
+  | 'denied'
+  | 'not_found'
+  | 'exists'
+  | 'wrong_password'
+  | 'too_many_attempts'
+  | 'time_unavailable'
+  | 'no_spins'
+  | 'insufficient_balance'
+  | 'too_soon'
+  | 'no_fill'
+  | 'unknown_unit'
+  | 'internal';
+
+export interface ErrorBody {
+  code: ErrorCode;
+  message: string;
+}
+
+export type Reply =
+  | { id: number; ok: true; result: unknown }
+  | { id: number | null; ok: false; error: ErrorBody };
+
+export interface QueryDoc {
+  id: string;
+  data: DocData;
+}
+
+export interface QueryChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: QueryDoc;
+}
+
+/** Pushed by the server for a live watch or query. */
+export type Push =
+  | { push: 'doc'; sub: number; data: DocData | null }
+  | { push: 'query'; sub: number; docs: QueryDoc[]; changes: QueryChange[] }
+  | { push: 'subError'; sub: number; error: ErrorBody };
+
+export type ServerMessage = Reply | Push;
+
+/** Results of the operations, as the app reads them. */
+export interface SessionResult {
+  pubgId: string;
+  token: string;
+  /** The record as stored, without server-only fields. */
+  record: DocData;
+}
+export interface TimeResult {
+  /** Network time (ms since epoch) when the server received the request and when it replied. */
+  receive: number;
+  transmit: number;
+}
+export interface SpinDrawResult {
+  slice: number;
+}
+export interface SpinSettleResult {
+  slice: number;
+  payout: number;
+  dailySpin: number;
+  currentUC: number;
+}
+export interface AllowanceResult {
+  dailySpin: number;
+  renewed: boolean;
+}
+export interface FreeSpinResult {
+  dailySpin: number;
+}
+export interface DailyRewardResult {
+  currentUC: number;
+}
+export interface RedeemResult {
+  requestId: string;
+  currentUC: number;
+  requests: number;
+}
+export interface AdCreative {
+  id: string;
+  kind: 'banner' | 'interstitial' | 'rewarded';
+  headline: string;
+  body: string;
+  /** Path of the creative's image under the served app, or none. */
+  image: string | null;
+  background: string;
+  /** How long a full-screen ad must be visible before it can be closed. */
+  minViewMs: number;
+}

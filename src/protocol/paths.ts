@@ -1,0 +1,28 @@
+/**
+ * Documents are addressed by a path of segments: [collection, id, sub-collection, id, ...].
+ * Segments are kept exactly as given (spaces, case and "/" inside an id never split a path).
+ */
+export const MAX_SEGMENT_LENGTH = 128;
+export const MAX_PATH_SEGMENTS = 8;
+
+export type DocPath = readonly string[];
+export type CollectionPath = readonly string[];
+
+export function isDocPath(p: readonly string[]): boolean {
+  return p.length >= 2 && p.length % 2 === 0;
+}
+
+export function isCollectionPath(p: readonly string[]): boolean {
+  return p.length >= 1 && p.length % 2 === 1;
+}
+
+/** A stable text key of a path; JSON keeps every segment intact. */
+export function pathKey(p: readonly string[]): string {
+  return JSON.stringify(p);
+}
+
+export const USERS = 'Users';
+export const REQUESTS = 'Requests';
+
+export const userPath = (pubgId: string): DocPath => [USERS, pubgId];
+export const requestsPath = (pubgId: string): CollectionPath => [REQUESTS, pubgId, pubgId];

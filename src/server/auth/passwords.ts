@@ -1,0 +1,50 @@
+import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+/** scrypt at the OWASP recommendation: N = 2^17, r = 8, p = 1 (128 MiB, about 0.3 s a hash). */
+export const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keyLength: 32 } as const;
+
+function scrypt(password: string, salt: Buffer, len: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scryptCb(password, salt, len, opts, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+const options = (N: number, r: number, p: number): ScryptOptions => ({
+  N,
+  r,
+  p,
+  maxmem: 256 * N * r + 1024 * 1024,
+});
+
+/** A slow salted hash, stored as "scrypt$N$r$p$salt$hash" so the cost can rise later. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const { N, r, p, keyLength } = SCRYPT;
+  const key = await scrypt(password, salt, keyLength, options(N, r, p));
+  return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/** Checks a password against a stored hash, in constant time; false for a malformed hash. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  if (!N || !r || !p || N > 2 ** 20) return false;
+  const salt = Buffer.from(parts[4] ?? '', 'base64');
+  const expected = Buffer.from(parts[5] ?? '', 'base64');
+  if (expected.length === 0) return false;
+  const key = await scrypt(password, salt, expected.length, options(N, r, p));
+  return timingSafeEqual(key, expected);
+}
+
+/** Constant-time comparison of two texts, for credentials held in settings. */
+export function safeEqual(a: string, b: string): boolean {
+  const ba = Buffer.from(a, 'utf8');
+  const bb = Buffer.from(b, 'utf8');
+  // Compare equal-length buffers so the time does not reveal where they differ.
+  const same = timingSafeEqual(
+    Buffer.concat([ba, Buffer.alloc(Math.max(0, bb.length - ba.length))]),
+    Buffer.concat([bb, Buffer.alloc(Math.max(0, ba.length - bb.length))]),
+  );
+  return same && ba.length === bb.length;
+}

@@ -1,0 +1,144 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import { AdInventory } from './ads/inventory';
+import { LoginLimiter } from './auth/loginLimiter';
+import { SessionTable } from './auth/sessions';
+import type { RateLimit, ServerContext } from './context';
+import { serveStatic } from './http/static';
+import { handleOperator } from './operator/routes';
+import { settingsFromEnv, type ServerSettings } from './settings';
+import { DocumentEngine } from './store/engine';
+import { SntpClock } from './time/sntp';
+import { SystemClock, type NetworkClock } from './time/clock';
+import { AppConnection } from './ws/appConnection';
+import { SubscriptionHub } from './ws/subscriptions';
+
+export const DATA_FILE = 'gemroll.sqlite';
+
+export interface StartOptions {
+  settings?: Partial<ServerSettings>;
+  /** Replaces the network clock (tests); otherwise SNTP or the system clock per the settings. */
+  clock?: NetworkClock;
+  /** Replaces the slice draw's random source (tests). */
+  random?: () => number;
+  ads?: AdInventory;
+  rateLimit?: RateLimit;
+  loginLimiter?: LoginLimiter;
+}
+
+export interface RunningServer {
+  url: string;
+  wsUrl: string;
+  port: number;
+  context: ServerContext;
+  connections(): number;
+  close(): Promise<void>;
+}
+
+/** Starts the backend: HTTP (app, health, operator API) and the app's WebSocket at /ws. */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const settings: ServerSettings = { ...settingsFromEnv(), ...options.settings };
+  const engine = new DocumentEngine(path.join(settings.dataDir, DATA_FILE));
+  let sntp: SntpClock | null = null;
+  let clock: NetworkClock;
+  if (options.clock) clock = options.clock;
+  else if (settings.timeServer) {
+    sntp = new SntpClock(settings.timeServer);
+    sntp.start();
+    clock = sntp;
+  } else clock = new SystemClock();
+
+  const live = new Set<AppConnection>();
+  const context: ServerContext = {
+    settings,
+    engine,
+    sessions: new SessionTable(engine.db),
+    limiter: options.loginLimiter ?? new LoginLimiter(),
+    clock,
+    random: options.random ?? Math.random,
+    hub: new SubscriptionHub(engine),
+    ads:
+      options.ads ??
+      new AdInventory({
+        bannerUnit: settings.bannerUnit,
+        interstitialUnit: settings.interstitialUnit,
+        rewardedUnit: settings.rewardedUnit,
+        minViewMs: settings.adMinViewMs,
+      }),
+    rateLimit: options.rateLimit ?? { perSecond: 2000, burst: 4000 },
+    endConnectionsOf(pubgId, hash) {
+      for (const conn of live) {
+        if (conn.pubgId === pubgId && (hash === null || conn.sessionHash === hash)) conn.unbindPlayer();
+      }
+    },
+  };
+
+  const httpServer = http.createServer((req, res) => {
+    const url = req.url ?? '/';
+    if (url === '/health' || url === '/healthz') {
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"status":"ok"}');
+    } else if (url.startsWith('/operator/')) {
+      handleOperator(context, req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500).end('{"error":"internal"}');
+      });
+    } else if (settings.staticDir) {
+      serveStatic(settings.staticDir, req, res);
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+
+  // Frames above the protocol's limit get an error reply from the connection; only frames far
+  // beyond it are cut off by the socket library itself.
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 1024 * 1024 });
+  httpServer.on('upgrade', (req, socket, head) => {
+    if (new URL(req.url ?? '/', 'http://x').pathname !== '/ws') {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new AppConnection(ws, context);
+      live.add(conn);
+      ws.on('message', (data, isBinary) => {
+        void conn.onFrame(data as Buffer, isBinary);
+      });
+      ws.on('close', () => {
+        conn.close();
+        live.delete(conn);
+      });
+      ws.on('error', () => ws.terminate());
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(settings.port, settings.host, () => resolve());
+  });
+  const port = (httpServer.address() as AddressInfo).port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${host}:${port}`,
+    wsUrl: `ws://${host}:${port}/ws`,
+    port,
+    context,
+    connections: () => live.size,
+    close() {
+      closing ??= (async () => {
+        for (const ws of wss.clients) ws.close(1001, 'server stopping');
+        await new Promise<void>((resolve) => {
+          httpServer.close(() => resolve());
+          httpServer.closeAllConnections();
+        });
+        wss.close();
+        await sntp?.stop();
+        // Transactions run to completion synchronously, so nothing is half written here.
+        engine.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,43 @@
+import { DEFAULTS } from '../settings/defaults';
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** `host` or `host:port` of an SNTP server; null serves the server's own clock. */
+  timeServer: string | null;
+  adMinViewMs: number;
+  serviceAccountEmail: string;
+  serviceAccountPassword: string;
+  operatorToken: string;
+  bannerUnit: string;
+  interstitialUnit: string;
+  rewardedUnit: string;
+  /** Folder of the built app to serve at "/", or null to serve none. */
+  staticDir: string | null;
+}
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number`);
+  return n;
+}
+
+/** Reads the settings once from the environment, with defaults that work on a fresh machine. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  return {
+    host: env.HOST || DEFAULTS.host,
+    port: int(env.PORT, DEFAULTS.port, 'PORT'),
+    dataDir: env.GEMROLL_DATA_DIR || DEFAULTS.dataDir,
+    timeServer: env.GEMROLL_TIME_SERVER || null,
+    adMinViewMs: int(env.GEMROLL_AD_MIN_VIEW_MS, DEFAULTS.adMinViewMs, 'GEMROLL_AD_MIN_VIEW_MS'),
+    serviceAccountEmail: env.GEMROLL_SERVICE_ACCOUNT_EMAIL || DEFAULTS.serviceAccountEmail,
+    serviceAccountPassword: env.GEMROLL_SERVICE_ACCOUNT_PASSWORD || DEFAULTS.serviceAccountPassword,
+    operatorToken: env.GEMROLL_OPERATOR_TOKEN || DEFAULTS.operatorToken,
+    bannerUnit: env.GEMROLL_BANNER_UNIT || DEFAULTS.bannerUnit,
+    interstitialUnit: env.GEMROLL_INTERSTITIAL_UNIT || DEFAULTS.interstitialUnit,
+    rewardedUnit: env.GEMROLL_REWARDED_UNIT || DEFAULTS.rewardedUnit,
+    staticDir: env.GEMROLL_STATIC_DIR || 'dist',
+  };
+}

@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { MAX_FRAME_BYTES } from '../../protocol/messages';
+import { DEFAULTS } from '../../settings/defaults';
+import { rawSocket, startTestServer, type TestServer } from '../../testing/testServer';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer({ rateLimit: { perSecond: 50, burst: 50 } });
+});
+afterEach(async () => {
+  await server.close();
+});
+
+type Reply = { id: number | null; ok: boolean; error?: { code: string }; result?: unknown };
+
+async function signedIn() {
+  const s = await rawSocket(server);
+  s.send({ id: 1, op: 'serviceSignIn', email: DEFAULTS.serviceAccountEmail, password: DEFAULTS.serviceAccountPassword });
+  expect(await s.next()).toMatchObject({ id: 1, ok: true });
+  return s;
+}
+
+describe('the socket edge', () => {
+  test('nothing but the service sign-in is served before it, and a wrong password is refused', async () => {
+    const s = await rawSocket(server);
+    s.send({ id: 1, op: 'get', path: ['Users', 'a'] });
+    expect(await s.next()).toMatchObject({ id: 1, ok: false, error: { code: 'unauthenticated' } });
+    s.send({ id: 2, op: 'serviceSignIn', email: DEFAULTS.serviceAccountEmail, password: 'wrong' });
+    const refused = (await s.next()) as Reply;
+    expect(refused).toMatchObject({ id: 2, ok: false, error: { code: 'unauthenticated' } });
+    expect(JSON.stringify(refused)).not.toContain(DEFAULTS.serviceAccountPassword);
+    s.send({ id: 3, op: 'time' });
+    expect(await s.next()).toMatchObject({ id: 3, ok: false, error: { code: 'unauthenticated' } });
+    s.close();
+  });
+
+  test.each([
+    { name: 'malformed JSON', frame: '{"id":1,', code: 'bad_json' },
+    { name: 'a JSON value that is no request', frame: '42', code: 'bad_request' },
+    { name: 'an unknown operation', frame: '{"id":5,"op":"mintCoins"}', code: 'bad_request' },
+    { name: 'a wrong type', frame: '{"id":6,"op":"get","path":"Users/a"}', code: 'bad_request' },
+    { name: 'an empty id segment', frame: '{"id":7,"op":"get","path":["Users",""]}', code: 'bad_request' },
+    { name: 'an id over the limit', frame: JSON.stringify({ id: 8, op: 'get', path: ['Users', 'x'.repeat(129)] }), code: 'bad_request' },
+    { name: 'a fractional number field', frame: JSON.stringify({ id: 9, op: 'transact', writes: [{ kind: 'update', path: ['Users', 'a'], fields: { name: 1.5 } }] }), code: 'bad_request' },
+    { name: 'a nested value', frame: JSON.stringify({ id: 10, op: 'transact', writes: [{ kind: 'set', path: ['Users', 'a'], fields: { name: { x: 1 } } }] }), code: 'bad_request' },
+    { name: 'an oversized frame', frame: JSON.stringify({ id: 11, op: 'get', path: ['Users', 'a'], pad: 'x'.repeat(MAX_FRAME_BYTES) }), code: 'frame_too_large' },
+    { name: 'a binary frame', frame: Buffer.from('{"id":12,"op":"time"}'), code: 'bad_json' },
+  ])('$name gets an error reply with a code, and the socket goes on working', async ({ frame, code }) => {
+    const s = await signedIn();
+    const other = await signedIn();
+    s.send(frame);
+    expect(await s.next()).toMatchObject({ ok: false, error: { code } });
+    s.send({ id: 99, op: 'time' });
+    expect(await s.next()).toMatchObject({ id: 99, ok: true });
+    other.send({ id: 100, op: 'time' });
+    expect(await other.next()).toMatchObject({ id: 100, ok: true });
+    s.close();
+    other.close();
+  });
+
+  test('an over-fast sender is told to slow down; other connections are not affected', async () => {
+    const s = await signedIn();
+    const other = await signedIn();
+    for (let i = 0; i < 120; i++) s.send({ id: 1000 + i, op: 'time' });
+    const replies: Reply[] = [];
+    for (let i = 0; i < 120; i++) replies.push((await s.next()) as Reply);
+    const limited = replies.filter((r) => r.error?.code === 'rate_limited');
+    expect(limited.length).toBeGreaterThan(0);
+    expect(replies.filter((r) => r.ok).length).toBeGreaterThan(0);
+    other.send({ id: 1, op: 'time' });
+    expect(await other.next()).toMatchObject({ id: 1, ok: true });
+    s.close();
+    other.close();
+  });
+
+  test('a service connection without a player session can read no record and write nothing', async () => {
+    server.context.engine.transact((tx) => tx.set(['Users', 'a'], { name: '', currentUC: 5 }));
+    const s = await signedIn();
+    s.send({ id: 2, op: 'get', path: ['Users', 'a'] });
+    expect(await s.next()).toMatchObject({ ok: false, error: { code: 'denied' } });
+    s.send({ id: 3, op: 'transact', writes: [{ kind: 'update', path: ['Users', 'a'], fields: { name: 'x' } }] });
+    expect(await s.next()).toMatchObject({ ok: false, error: { code: 'denied' } });
+    s.send({ id: 4, op: 'spinDraw' });
+    expect(await s.next()).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    expect(server.context.engine.get(['Users', 'a'])).toEqual({ name: '', currentUC: 5 });
+    s.close();
+  });
+});

@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { DEFAULTS } from '../settings/defaults';
+import { AppSocket, type SocketLike } from '../app/platform/socket';
+import { DocumentStore } from '../app/platform/store';
+import { startServer, type RunningServer, type StartOptions } from '../server/server';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+}
+
+/** Starts a real server on an ephemeral loopback port with a fresh data folder. */
+export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
+  const dataDir = options.settings?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'gemroll-'));
+  const server = await startServer({
+    ...options,
+    settings: {
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      timeServer: null,
+      adMinViewMs: 0,
+      staticDir: null,
+      ...options.settings,
+    },
+  });
+  return {
+    ...server,
+    dataDir,
+    async close() {
+      await server.close();
+      if (!options.settings?.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** An app-side client in Node: the app's own socket and store client over a real WebSocket. */
+export async function connectClient(
+  server: { wsUrl: string },
+  options: { connect?: boolean; password?: string } = {},
+): Promise<{ socket: AppSocket; store: DocumentStore }> {
+  const socket = new AppSocket({
+    url: server.wsUrl,
+    serviceAccountEmail: DEFAULTS.serviceAccountEmail,
+    serviceAccountPassword: options.password ?? DEFAULTS.serviceAccountPassword,
+    createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    connectWaitMs: 5000,
+  });
+  if (options.connect !== false) await socket.connect();
+  return { socket, store: new DocumentStore(socket) };
+}
+
+/** A raw WebSocket for edge tests: send any frame and read the replies. */
+export async function rawSocket(server: { wsUrl: string }) {
+  const ws = new WebSocket(server.wsUrl);
+  const inbox: unknown[] = [];
+  const waiters: ((m: unknown) => void)[] = [];
+  ws.on('message', (data) => {
+    const msg: unknown = JSON.parse(String(data));
+    const w = waiters.shift();
+    if (w) w(msg);
+    else inbox.push(msg);
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return {
+    ws,
+    send(frame: string | Buffer | object) {
+      ws.send(typeof frame === 'object' && !Buffer.isBuffer(frame) ? JSON.stringify(frame) : frame);
+    },
+    next(): Promise<unknown> {
+      const m = inbox.shift();
+      if (m !== undefined) return Promise.resolve(m);
+      return new Promise((resolve) => waiters.push(resolve));
+    },
+    close() {
+      ws.close();
+    },
+  };
+}

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { appBuildSettings } from './src/settings/appBuild';
+
+// The app's build settings come from the same defaults and environment as the server's.
+export default defineConfig({
+  root: '.',
+  publicDir: 'public',
+  plugins: [react()],
+  define: { __GEMROLL_SETTINGS__: JSON.stringify(appBuildSettings(process.env)) },
+  build: { outDir: process.env.GEMROLL_BUILD_DIR || 'dist', emptyOutDir: true },
+});
