@@ -28,7 +28,8 @@ export function createServices(url: string = socketUrl()): AppServices {
   return {
     socket,
     store: new DocumentStore(socket),
-    networkTime: new NetworkTime(socket),
+    // Every request for the time measures afresh, as asking a time server would.
+    networkTime: new NetworkTime(socket, Date.now, { maxAgeMs: 0 }),
     ads: new AdService(socket),
   };
 }

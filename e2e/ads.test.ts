@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, screenshot } from './support/browser';
+import { startFixtureServer } from './support/devServer';
+
+let fixtures: Awaited<ReturnType<typeof startFixtureServer>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  fixtures = await startFixtureServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await fixtures?.close();
+});
+
+async function openFixture(minViewMs: number): Promise<Page> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(`${fixtures.url}/e2e/fixtures/ads.html?minViewMs=${minViewMs}`);
+  return page;
+}
+
+function events(page: Page): Promise<string[]> {
+  return page.locator('#events li').allTextContents();
+}
+
+async function waitForEvent(page: Page, line: string): Promise<void> {
+  await page.locator('#events li', { hasText: line }).first().waitFor();
+}
+
+describe('full-screen ads', () => {
+  test('an interstitial covers the app and closes only by its button once its time is up', async () => {
+    const page = await openFixture(1500);
+    await page.getByRole('button', { name: 'Load interstitial' }).click();
+    await waitForEvent(page, 'interstitial:loaded');
+    await page.getByRole('button', { name: 'Show interstitial' }).click();
+
+    const overlay = page.getByRole('dialog', { name: 'Advertisement' });
+    const close = page.getByRole('button', { name: 'Close ad' });
+    await overlay.waitFor();
+    expect(await close.isDisabled()).toBe(true);
+    await screenshot(page, 'ads-interstitial-countdown');
+
+    await page.keyboard.press('Escape');
+    expect(await overlay.isVisible()).toBe(true);
+    expect(await events(page)).not.toContain('page:escape');
+
+    await close.click(); // waits until the button is enabled
+    await overlay.waitFor({ state: 'detached' });
+    const seen = (await events(page)).filter((line) => !line.endsWith(':banner'));
+    expect(seen).toEqual([
+      'interstitial:loading',
+      'server:adLoad:interstitial',
+      'interstitial:loaded',
+      'interstitial:shown',
+      'interstitial:closed',
+    ]);
+    await page.context().close();
+  });
+
+  test('a rewarded ad earns its reward before it is closed; show without a load fails', async () => {
+    const page = await openFixture(0);
+    await page.getByRole('button', { name: 'Show rewarded' }).click();
+    await waitForEvent(page, 'rewarded:showFailed');
+
+    await page.getByRole('button', { name: 'Load rewarded' }).click();
+    await waitForEvent(page, 'rewarded:loaded');
+    await page.getByRole('button', { name: 'Show rewarded' }).click();
+    const close = page.getByRole('button', { name: 'Close ad' });
+    await close.waitFor();
+    await page.getByRole('heading', { name: 'Your daily reward' }).waitFor();
+    await screenshot(page, 'ads-rewarded-closable');
+    await close.click();
+    await page.getByRole('dialog', { name: 'Advertisement' }).waitFor({ state: 'detached' });
+
+    const seen = (await events(page)).filter((line) => line.startsWith('rewarded:'));
+    expect(seen).toEqual([
+      'rewarded:showFailed',
+      'rewarded:loading',
+      'rewarded:loaded',
+      'rewarded:shown',
+      'rewarded:rewardEarned',
+      'rewarded:closed',
+    ]);
+    await page.context().close();
+  });
+});
+
+describe('BannerView', () => {
+  test('shows the banner it loaded, "error" for a failed load and "loading" until an answer', async () => {
+    const page = await openFixture(0);
+    const banner = (name: string) => page.locator(`[data-banner="${name}"]`);
+    await banner('loads').getByRole('complementary', { name: 'Advertisement' }).waitFor();
+    await banner('unknown').getByText('error', { exact: true }).waitFor();
+    expect(await banner('unanswered').textContent()).toBe('loading');
+
+    const box = await banner('loads').boundingBox();
+    expect(box?.width).toBe(412);
+    expect(box?.height).toBeGreaterThanOrEqual(50);
+    expect(box?.height).toBeLessThanOrEqual(60);
+    // Each banner loads once, also under React's development double effects.
+    expect((await events(page)).filter((line) => line === 'server:adLoad:banner')).toHaveLength(3);
+    await screenshot(page, 'ads-banners');
+    await page.context().close();
+  });
+});

@@ -1,0 +1,106 @@
+import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { AdService } from './AdService';
+import { AdServiceContext } from './context';
+import type { ShowingAd } from './types';
+import './ads.css';
+
+/** Whole seconds until `closableAt`, rounded up; 0 once it has passed. */
+function secondsLeft(closableAt: number): number {
+  return Math.max(0, Math.ceil((closableAt - Date.now()) / 1000));
+}
+
+function Countdown({ closableAt }: { closableAt: number }) {
+  const [seconds, setSeconds] = useState(() => secondsLeft(closableAt));
+  useEffect(() => {
+    const timer = setInterval(() => setSeconds(secondsLeft(closableAt)), 250);
+    return () => clearInterval(timer);
+  }, [closableAt]);
+  return <span aria-hidden="true">{Math.max(1, seconds)}</span>;
+}
+
+function AdOverlay({ ad, onClose }: { ad: ShowingAd; onClose: () => void }) {
+  const frame = useRef<HTMLDivElement>(null);
+  const closeButton = useRef<HTMLButtonElement>(null);
+  const { creative } = ad;
+
+  // Take focus while the ad is up and give it back afterwards.
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    frame.current?.focus();
+    return () => before?.focus();
+  }, [ad.id]);
+
+  // Once closable, the close button is the place for focus.
+  useEffect(() => {
+    if (ad.closable) closeButton.current?.focus();
+  }, [ad.closable]);
+
+  // An ad is closed by its button only: Escape must not reach the app's navigation, and Tab
+  // must not walk into the screen underneath.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      } else if (event.key === 'Tab') {
+        event.preventDefault();
+        (ad.closable ? closeButton.current : frame.current)?.focus();
+      }
+    };
+    window.addEventListener('keydown', onKey, { capture: true });
+    return () => window.removeEventListener('keydown', onKey, { capture: true });
+  }, [ad.closable]);
+
+  return (
+    <div
+      ref={frame}
+      className="gr-ad-overlay"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Advertisement"
+      tabIndex={-1}
+    >
+      <div className="gr-ad-topbar">
+        <span className="gr-ad-label">Ad</span>
+        <button
+          ref={closeButton}
+          type="button"
+          className="gr-ad-close"
+          aria-label="Close ad"
+          disabled={!ad.closable}
+          onClick={onClose}
+        >
+          {ad.closable ? (
+            <span aria-hidden="true">✕</span>
+          ) : (
+            <Countdown key={ad.id} closableAt={ad.closableAt} />
+          )}
+        </button>
+      </div>
+      <div className="gr-ad-stage">
+        <div className="gr-ad-card" style={{ background: creative.background }}>
+          {creative.image && <img className="gr-ad-image" src={creative.image} alt="" />}
+          <h2 className="gr-ad-headline">{creative.headline}</h2>
+          <p className="gr-ad-body">{creative.body}</p>
+        </div>
+      </div>
+      <p className="gr-ad-hint" aria-live="polite">
+        {ad.closable ? 'You can close this ad now' : 'You can close this ad in a moment'}
+      </p>
+    </div>
+  );
+}
+
+/**
+ * Draws the full-screen ad that the service shows, over everything else. Mount it once at the
+ * app's root; it takes the service from `AdServiceContext` unless given one.
+ */
+export function AdOverlayHost({ service }: { service?: AdService }) {
+  const fromContext = useContext(AdServiceContext);
+  const ads = service ?? fromContext;
+  if (!ads) throw new Error('AdOverlayHost needs an AdService');
+  const subscribe = useCallback((listener: () => void) => ads.subscribeShowing(listener), [ads]);
+  const showing = useSyncExternalStore(subscribe, () => ads.showing);
+  if (!showing) return null;
+  return <AdOverlay key={showing.id} ad={showing} onClose={() => ads.close()} />;
+}

@@ -1,0 +1,117 @@
+import type { Navigator } from './navigator';
+
+/** Marks the history entry that stands for "the stack has more than one route". */
+const GUARD_MARK = 'gemrollBackGuard';
+
+function isGuard(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && GUARD_MARK in state;
+}
+
+/** A live binding of a navigator to the browser's Back and the Escape key. */
+export interface BrowserBackBinding {
+  /** Stops listening; the history entries stay as they are. */
+  detach(): void;
+  /** Completes once no history step that the binding started itself is still under way. */
+  settled(): Promise<void>;
+}
+
+const bindings = new WeakMap<Navigator, BrowserBackBinding>();
+
+/** What the page knows of its own history; kept per window so that a re-binding resumes it. */
+interface HistoryState {
+  /** The current entry is our guard. */
+  guarded: boolean;
+  /** Steps back that we started ourselves and whose popstate has not arrived yet. */
+  ownStepsPending: number;
+}
+
+const histories = new WeakMap<Window, HistoryState>();
+
+function historyOf(win: Window): HistoryState {
+  let known = histories.get(win);
+  if (!known) {
+    // After a reload the page may start on a guard entry that an earlier run left behind.
+    known = { guarded: isGuard(win.history.state), ownStepsPending: 0 };
+    histories.set(win, known);
+  }
+  return known;
+}
+
+/**
+ * Turns the browser's Back (a phone's back gesture) and the Escape key into the navigator's back
+ * action.
+ *
+ * While the stack holds more than one route, exactly one extra "guard" entry sits on top of the
+ * page's own history entry. Back consumes the guard: the binding then runs the back action and,
+ * if the stack is still deeper than one route, puts the guard back. With a single route there is
+ * no guard, so Back leaves the app as it would leave any page. When code shrinks the stack to one
+ * route, the binding consumes the guard itself and ignores the history event that this causes.
+ */
+export function bindBrowserBack(navigator: Navigator, win: Window = window): BrowserBackBinding {
+  const known = historyOf(win);
+  let waiters: (() => void)[] = [];
+
+  const release = () => {
+    const done = waiters;
+    waiters = [];
+    for (const wake of done) wake();
+  };
+
+  const sync = () => {
+    // Wait for our own step back to land before adding entries, or they would cross.
+    if (known.ownStepsPending > 0) return;
+    const deep = navigator.routes.length > 1;
+    if (deep && !known.guarded) {
+      win.history.pushState({ [GUARD_MARK]: true }, '');
+      known.guarded = true;
+    } else if (!deep && known.guarded) {
+      known.guarded = false;
+      known.ownStepsPending += 1;
+      win.history.back();
+    }
+    if (known.ownStepsPending === 0) release();
+  };
+
+  const onPopState = (event: PopStateEvent) => {
+    known.guarded = isGuard(event.state);
+    if (known.ownStepsPending > 0) {
+      known.ownStepsPending -= 1;
+    } else if (!known.guarded) {
+      navigator.back();
+    }
+    sync();
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+    if (navigator.routes.length < 2) return;
+    event.preventDefault();
+    navigator.back();
+  };
+
+  win.addEventListener('popstate', onPopState);
+  win.addEventListener('keydown', onKeyDown);
+  const unsubscribe = navigator.subscribe(sync);
+  sync();
+
+  const binding: BrowserBackBinding = {
+    detach() {
+      win.removeEventListener('popstate', onPopState);
+      win.removeEventListener('keydown', onKeyDown);
+      unsubscribe();
+      if (bindings.get(navigator) === binding) bindings.delete(navigator);
+      release();
+    },
+    settled() {
+      if (known.ownStepsPending === 0) return Promise.resolve();
+      return new Promise((resolve) => waiters.push(resolve));
+    },
+  };
+  bindings.set(navigator, binding);
+  return binding;
+}
+
+/** Completes once the navigator's browser binding, if any, has no history step of its own pending. */
+export function historySettled(navigator: Navigator): Promise<void> {
+  return bindings.get(navigator)?.settled() ?? Promise.resolve();
+}
