@@ -24,11 +24,15 @@ const sources = Math.max(
 );
 if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < sources) {
   console.log('Building the app…');
-  const build = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, GEMROLL_BUILD_DIR: dist },
-  });
+  const build = spawnSync(
+    process.execPath,
+    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, GEMROLL_BUILD_DIR: dist },
+    },
+  );
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 

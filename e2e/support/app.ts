@@ -6,7 +6,10 @@ import { phoneContext } from './browser';
 
 /** Starts a real server that serves the built app, on loopback with a fresh data folder. */
 export function startAppServer(options: StartOptions = {}): Promise<TestServer> {
-  return startTestServer({ ...options, settings: { staticDir: TEST_APP_DIR, ...options.settings } });
+  return startTestServer({
+    ...options,
+    settings: { staticDir: TEST_APP_DIR, ...options.settings },
+  });
 }
 
 /** A new phone-sized browser context (a separate device) with the app open. */

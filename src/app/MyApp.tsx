@@ -10,7 +10,13 @@ import { ToastHost } from './widgets';
  * family, light or dark with the system) and the one navigation stack, whose first screen is
  * always the start-up screen.
  */
-export function MyApp({ services, navigator }: { services: AppServices; navigator: Navigator }): ReactNode {
+export function MyApp({
+  services,
+  navigator,
+}: {
+  services: AppServices;
+  navigator: Navigator;
+}): ReactNode {
   useEffect(() => {
     document.title = appSettings.appTitle;
   }, []);

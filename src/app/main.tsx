@@ -16,7 +16,9 @@ async function main(): Promise<void> {
   void services.ads.registerTestDevices([AdMob.testDevices[1]]).catch(() => undefined);
   const root = document.getElementById('root');
   if (!root) throw new Error('the page has no #root');
-  createRoot(root).render(<MyApp services={services} navigator={new Navigator(routes.initial())} />);
+  createRoot(root).render(
+    <MyApp services={services} navigator={new Navigator(routes.initial())} />,
+  );
 }
 
 void main();

@@ -23,7 +23,12 @@ export const writeSchema = z.discriminatedUnion('kind', [
 
 /** Every request an app may send; `id` pairs the request with its reply. */
 export const clientMessageSchema = z.discriminatedUnion('op', [
-  z.object({ id: reqId, op: z.literal('serviceSignIn'), email: z.string().max(256), password: secret }),
+  z.object({
+    id: reqId,
+    op: z.literal('serviceSignIn'),
+    email: z.string().max(256),
+    password: secret,
+  }),
   z.object({ id: reqId, op: z.literal('time') }),
   z.object({ id: reqId, op: z.literal('signUp'), pubgId: segment, password: secret }),
   z.object({ id: reqId, op: z.literal('login'), pubgId: segment, password: secret }),
@@ -101,8 +106,7 @@ export interface ErrorBody {
 }
 
 export type Reply =
-  | { id: number; ok: true; result: unknown }
-  | { id: number | null; ok: false; error: ErrorBody };
+  { id: number; ok: true; result: unknown } | { id: number | null; ok: false; error: ErrorBody };
 
 export interface QueryDoc {
   id: string;

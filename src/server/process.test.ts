@@ -18,7 +18,13 @@ describe('the server process', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gemroll-proc-'));
     const dataDir = path.join(dir, 'nested', 'data');
     const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'src/server/main.ts'], {
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', GEMROLL_DATA_DIR: dataDir, GEMROLL_STATIC_DIR: dir },
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        GEMROLL_DATA_DIR: dataDir,
+        GEMROLL_STATIC_DIR: dir,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -34,7 +40,9 @@ describe('the server process', () => {
     expect(health.status).toBe(200);
     expect(fs.existsSync(path.join(dataDir, DATA_FILE))).toBe(true);
 
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const exited = new Promise<number | null>((resolve) =>
+      child.once('exit', (code) => resolve(code)),
+    );
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     // The file is whole and opens again at the current schema.

@@ -70,7 +70,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     rateLimit: options.rateLimit ?? { perSecond: 2000, burst: 4000 },
     endConnectionsOf(pubgId, hash) {
       for (const conn of live) {
-        if (conn.pubgId === pubgId && (hash === null || conn.sessionHash === hash)) conn.unbindPlayer();
+        if (conn.pubgId === pubgId && (hash === null || conn.sessionHash === hash))
+          conn.unbindPlayer();
       }
     },
   };
@@ -92,7 +93,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   // Frames above the protocol's limit get an error reply from the connection; only frames far
   // beyond it are cut off by the socket library itself.
-  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 1024 * 1024 });
+  const wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: 1024 * 1024,
+  });
   httpServer.on('upgrade', (req, socket, head) => {
     if (new URL(req.url ?? '/', 'http://x').pathname !== '/ws') {
       socket.destroy();

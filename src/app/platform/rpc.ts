@@ -1,7 +1,10 @@
 import type { ClientMessage, ErrorCode } from '../../protocol/messages';
 
 /** Arguments of an operation: its message without the pairing id and the op name. */
-export type OpArgs<K extends ClientMessage['op']> = Omit<Extract<ClientMessage, { op: K }>, 'id' | 'op'>;
+export type OpArgs<K extends ClientMessage['op']> = Omit<
+  Extract<ClientMessage, { op: K }>,
+  'id' | 'op'
+>;
 
 /** Sends one request over the app's socket and resolves with its result. */
 export interface ServerCaller {

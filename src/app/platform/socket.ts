@@ -234,7 +234,10 @@ export class AppSocket implements ServerCaller {
     return this.ready;
   }
 
-  async call<T, K extends ClientMessage['op'] = ClientMessage['op']>(op: K, args: OpArgs<K>): Promise<T> {
+  async call<T, K extends ClientMessage['op'] = ClientMessage['op']>(
+    op: K,
+    args: OpArgs<K>,
+  ): Promise<T> {
     await this.whenReady();
     return this.send<T>(op, args);
   }
@@ -242,10 +245,15 @@ export class AppSocket implements ServerCaller {
   private sendSub(sub: number, live: LiveSub): void {
     const { op, ...args } = live.message(sub);
     this.send(String(op), args).catch((err: unknown) => {
-      if (err instanceof ServerError && (err.code === 'disconnected' || err.code === 'timeout')) return;
+      if (err instanceof ServerError && (err.code === 'disconnected' || err.code === 'timeout'))
+        return;
       const error = err instanceof ServerError ? err : new ServerError('internal', String(err));
       if (this.subs.get(sub) === live) {
-        live.onPush({ push: 'subError', sub, error: { code: error.code as 'internal', message: error.message } });
+        live.onPush({
+          push: 'subError',
+          sub,
+          error: { code: error.code as 'internal', message: error.message },
+        });
       }
     });
   }

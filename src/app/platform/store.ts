@@ -42,14 +42,20 @@ export class DocumentReference {
     return new CollectionReference(this.store, [...this.path, name]);
   }
   async get(): Promise<DocumentSnapshot> {
-    const r = await this.store.socket.call<{ data: DocData | null }>('get', { path: [...this.path] });
+    const r = await this.store.socket.call<{ data: DocData | null }>('get', {
+      path: [...this.path],
+    });
     return new DocumentSnapshot(this.id, r.data);
   }
   /** The current snapshot, then one after every committed change, until unsubscribed. */
-  watch(onSnapshot: (s: DocumentSnapshot) => void, onError?: (e: ServerError) => void): Unsubscribe {
+  watch(
+    onSnapshot: (s: DocumentSnapshot) => void,
+    onError?: (e: ServerError) => void,
+  ): Unsubscribe {
     return this.store.socket.subscribe({ op: 'watch', path: [...this.path] }, (push: Push) => {
       if (push.push === 'doc') onSnapshot(new DocumentSnapshot(this.id, push.data));
-      else if (push.push === 'subError') onError?.(new ServerError(push.error.code, push.error.message));
+      else if (push.push === 'subError')
+        onError?.(new ServerError(push.error.code, push.error.message));
     });
   }
 }
@@ -89,7 +95,8 @@ function diff(before: QueryDoc[], after: QueryDoc[]): QueryChange[] {
   for (const doc of after) {
     const was = old.get(doc.id);
     if (!was) changes.push({ type: 'added', doc });
-    else if (JSON.stringify(was.data) !== JSON.stringify(doc.data)) changes.push({ type: 'modified', doc });
+    else if (JSON.stringify(was.data) !== JSON.stringify(doc.data))
+      changes.push({ type: 'modified', doc });
     old.delete(doc.id);
   }
   for (const doc of old.values()) changes.push({ type: 'removed', doc });

@@ -15,7 +15,11 @@ export interface StoredLogin {
  * Writes the stored login: the record's fields as the server returned them (never the
  * password, which does not leave the server) plus the session token.
  */
-export async function writeStoredLogin(storage: SecureStore, record: DocData, session: string): Promise<void> {
+export async function writeStoredLogin(
+  storage: SecureStore,
+  record: DocData,
+  session: string,
+): Promise<void> {
   await storage.write(USER_KEY, JSON.stringify({ ...record, session }));
 }
 

@@ -10,9 +10,34 @@ import { RedeemPage } from './redeem';
  * imports another screen's internals.
  */
 export const routes = {
-  initial: (): Route => ({ kind: 'screen', name: 'InitialPage', canPop: false, render: () => <InitialPage /> }),
-  login: (): Route => ({ kind: 'screen', name: 'LoginScreen', canPop: true, render: () => <LoginScreen /> }),
-  demo: (): Route => ({ kind: 'screen', name: 'DemoScreen', canPop: true, render: () => <DemoScreen /> }),
-  profile: (): Route => ({ kind: 'screen', name: 'ProfilePage', canPop: true, render: () => <ProfilePage /> }),
-  redeem: (): Route => ({ kind: 'screen', name: 'RedeemPage', canPop: true, render: () => <RedeemPage /> }),
+  initial: (): Route => ({
+    kind: 'screen',
+    name: 'InitialPage',
+    canPop: false,
+    render: () => <InitialPage />,
+  }),
+  login: (): Route => ({
+    kind: 'screen',
+    name: 'LoginScreen',
+    canPop: true,
+    render: () => <LoginScreen />,
+  }),
+  demo: (): Route => ({
+    kind: 'screen',
+    name: 'DemoScreen',
+    canPop: true,
+    render: () => <DemoScreen />,
+  }),
+  profile: (): Route => ({
+    kind: 'screen',
+    name: 'ProfilePage',
+    canPop: true,
+    render: () => <ProfilePage />,
+  }),
+  redeem: (): Route => ({
+    kind: 'screen',
+    name: 'RedeemPage',
+    canPop: true,
+    render: () => <RedeemPage />,
+  }),
 };

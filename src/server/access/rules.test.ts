@@ -6,7 +6,13 @@ const service: Actor = { kind: 'service' };
 const anonymous: Actor = { kind: 'anonymous' };
 
 describe('access rules', () => {
-  test.each<{ who: Actor; action: Action; path: string[]; fields?: Record<string, string | number>; allowed: boolean }>([
+  test.each<{
+    who: Actor;
+    action: Action;
+    path: string[];
+    fields?: Record<string, string | number>;
+    allowed: boolean;
+  }>([
     { who: alice, action: 'get', path: ['Users', 'alice'], allowed: true },
     { who: alice, action: 'watch', path: ['Users', 'alice'], allowed: true },
     { who: alice, action: 'get', path: ['Users', 'bob'], allowed: false },
@@ -15,10 +21,34 @@ describe('access rules', () => {
     { who: alice, action: 'watch', path: ['Users', 'bob'], allowed: false },
     { who: service, action: 'get', path: ['Users', 'alice'], allowed: false },
     { who: anonymous, action: 'get', path: ['Users', 'alice'], allowed: false },
-    { who: alice, action: 'update', path: ['Users', 'alice'], fields: { name: 'A', email: 'a@x' }, allowed: true },
-    { who: alice, action: 'update', path: ['Users', 'alice'], fields: { currentUC: 1000 }, allowed: false },
-    { who: alice, action: 'update', path: ['Users', 'alice'], fields: { name: 'A', password: 'x' }, allowed: false },
-    { who: alice, action: 'update', path: ['Users', 'alice'], fields: { status: 1 }, allowed: false },
+    {
+      who: alice,
+      action: 'update',
+      path: ['Users', 'alice'],
+      fields: { name: 'A', email: 'a@x' },
+      allowed: true,
+    },
+    {
+      who: alice,
+      action: 'update',
+      path: ['Users', 'alice'],
+      fields: { currentUC: 1000 },
+      allowed: false,
+    },
+    {
+      who: alice,
+      action: 'update',
+      path: ['Users', 'alice'],
+      fields: { name: 'A', password: 'x' },
+      allowed: false,
+    },
+    {
+      who: alice,
+      action: 'update',
+      path: ['Users', 'alice'],
+      fields: { status: 1 },
+      allowed: false,
+    },
     { who: alice, action: 'update', path: ['Users', 'alice'], fields: { name: 5 }, allowed: false },
     { who: alice, action: 'update', path: ['Users', 'alice'], fields: {}, allowed: false },
     { who: alice, action: 'update', path: ['Users', 'bob'], fields: { name: 'A' }, allowed: false },
@@ -31,8 +61,20 @@ describe('access rules', () => {
     { who: alice, action: 'query', path: ['Users'], allowed: false },
     { who: alice, action: 'get', path: ['Requests', 'alice', 'alice', 'r1'], allowed: true },
     { who: alice, action: 'get', path: ['Requests', 'bob', 'bob', 'r1'], allowed: false },
-    { who: alice, action: 'set', path: ['Requests', 'alice', 'alice', 'r1'], fields: { status: 1 }, allowed: false },
-    { who: alice, action: 'update', path: ['Requests', 'alice', 'alice', 'r1'], fields: { status: 1 }, allowed: false },
+    {
+      who: alice,
+      action: 'set',
+      path: ['Requests', 'alice', 'alice', 'r1'],
+      fields: { status: 1 },
+      allowed: false,
+    },
+    {
+      who: alice,
+      action: 'update',
+      path: ['Requests', 'alice', 'alice', 'r1'],
+      fields: { status: 1 },
+      allowed: false,
+    },
     { who: alice, action: 'delete', path: ['Requests', 'alice', 'alice', 'r1'], allowed: false },
     { who: alice, action: 'get', path: ['Other', 'alice'], allowed: false },
   ])('$who.kind $action $path → $allowed', ({ who, action, path, fields, allowed }) => {

@@ -3,9 +3,7 @@ import { REQUESTS, USERS } from '../../protocol/paths';
 
 /** Who is acting on a connection. */
 export type Actor =
-  | { kind: 'anonymous' }
-  | { kind: 'service' }
-  | { kind: 'player'; pubgId: string };
+  { kind: 'anonymous' } | { kind: 'service' } | { kind: 'player'; pubgId: string };
 
 export type Action = 'get' | 'watch' | 'query' | 'update' | 'set' | 'delete';
 
@@ -38,7 +36,9 @@ export function canAccess(
   switch (action) {
     case 'get':
     case 'watch':
-      return isOwnUser(actor, path) || (path.length === 4 && isOwnRequests(actor, path.slice(0, 3)));
+      return (
+        isOwnUser(actor, path) || (path.length === 4 && isOwnRequests(actor, path.slice(0, 3)))
+      );
     case 'query':
       return isOwnRequests(actor, path);
     case 'update':

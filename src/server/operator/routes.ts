@@ -1,11 +1,158 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { z } from 'zod';
+import { MAX_SEGMENT_LENGTH } from '../../protocol/paths';
+import { safeEqual } from '../auth/passwords';
 import type { ServerContext } from '../context';
+import {
+  acceptRequest,
+  auditLog,
+  grantCoins,
+  listRequests,
+  OperatorError,
+  verifyAccount,
+} from './actions';
+import { readJson, sendError, sendJson } from './http';
+import {
+  MAX_GRANT_COINS,
+  MAX_REASON_LENGTH,
+  MAX_VOUCHER_LENGTH,
+  type AcceptResult,
+  type AuditList,
+  type GrantResult,
+  type RequestList,
+  type VerifyResult,
+} from './types';
 
-/** The operator's HTTP API under /operator/. */
+// Printable text only: a code or a reason is shown back in tables and logs.
+const printable = (max: number) =>
+  z
+    .string()
+    .trim()
+    .min(1)
+    .max(max)
+    .regex(/^[^\p{Cc}]*$/u, 'must not hold control characters');
+
+const acceptBody = z.object({ voucherCode: printable(MAX_VOUCHER_LENGTH) }).strict();
+const grantBody = z
+  .object({
+    coins: z
+      .number()
+      .int()
+      .refine((n) => n !== 0, 'must not be 0')
+      .refine(
+        (n) => Math.abs(n) <= MAX_GRANT_COINS,
+        `must be at most ${MAX_GRANT_COINS} either way`,
+      ),
+    reason: printable(MAX_REASON_LENGTH),
+  })
+  .strict();
+
+function parseBody<T>(schema: z.ZodType<T>, value: unknown): T {
+  const check = schema.safeParse(value);
+  if (check.success) return check.data;
+  const issue = check.error.issues[0];
+  const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
+  throw new OperatorError(400, 'bad_request', `bad body: ${where}${issue?.message ?? 'invalid'}`);
+}
+
+/** True only for the exact operator token; an unset token lets nobody in. */
+function authorized(ctx: ServerContext, req: IncomingMessage): boolean {
+  const expected = ctx.settings.operatorToken;
+  const header = req.headers.authorization ?? '';
+  const match = /^Bearer ([^\s]+)$/.exec(header);
+  return expected !== '' && match !== null && safeEqual(match[1] ?? '', expected);
+}
+
+function segments(pathname: string): string[] {
+  try {
+    return pathname
+      .split('/')
+      .slice(2)
+      .filter((s, i, all) => s !== '' || i < all.length - 1)
+      .map(decodeURIComponent);
+  } catch {
+    throw new OperatorError(400, 'bad_request', 'malformed URL');
+  }
+}
+
+function id(value: string | undefined, what: string): string {
+  if (!value || value.length > MAX_SEGMENT_LENGTH) {
+    throw new OperatorError(
+      400,
+      'bad_request',
+      `${what} must be 1 to ${MAX_SEGMENT_LENGTH} characters`,
+    );
+  }
+  return value;
+}
+
+function method(req: IncomingMessage, allowed: 'GET' | 'POST'): void {
+  if (req.method !== allowed) {
+    throw new OperatorError(405, 'method_not_allowed', `use ${allowed} here`);
+  }
+}
+
+async function route(ctx: ServerContext, req: IncomingMessage, url: URL): Promise<unknown> {
+  const { engine } = ctx;
+  const parts = segments(url.pathname);
+  const [head, pubgId, requestId, action] = parts;
+  if (head === 'requests' && parts.length === 1) {
+    method(req, 'GET');
+    const all = ['1', 'true'].includes(url.searchParams.get('all') ?? '');
+    return { requests: listRequests(engine, all) } satisfies RequestList;
+  }
+  if (head === 'requests' && parts.length === 4 && action === 'accept') {
+    method(req, 'POST');
+    const { voucherCode } = parseBody(acceptBody, await readJson(req));
+    const request = acceptRequest(
+      engine,
+      id(pubgId, 'pubgId'),
+      id(requestId, 'requestId'),
+      voucherCode,
+    );
+    return { request } satisfies AcceptResult;
+  }
+  if (head === 'accounts' && parts.length === 3 && parts[2] === 'verify') {
+    method(req, 'POST');
+    return verifyAccount(engine, id(pubgId, 'pubgId')) satisfies VerifyResult;
+  }
+  if (head === 'accounts' && parts.length === 3 && parts[2] === 'grant') {
+    method(req, 'POST');
+    const { coins, reason } = parseBody(grantBody, await readJson(req));
+    return grantCoins(engine, id(pubgId, 'pubgId'), coins, reason) satisfies GrantResult;
+  }
+  if (head === 'audit' && parts.length === 1) {
+    method(req, 'GET');
+    return { entries: auditLog(engine) } satisfies AuditList;
+  }
+  throw new OperatorError(
+    404,
+    'not_found',
+    `no operator endpoint ${req.method ?? ''} ${url.pathname}`,
+  );
+}
+
+/**
+ * The operator's HTTP API under /operator/ (see ./types for its routes). Every call must carry
+ * the operator token as a bearer credential; the token is never logged or echoed.
+ */
 export async function handleOperator(
-  _ctx: ServerContext,
-  _req: IncomingMessage,
+  ctx: ServerContext,
+  req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  res.writeHead(404, { 'content-type': 'application/json' }).end('{"error":"not_found"}');
+  try {
+    if (!authorized(ctx, req)) {
+      throw new OperatorError(401, 'unauthorized', 'missing or wrong operator token');
+    }
+    const url = new URL(req.url ?? '/', 'http://operator.invalid');
+    sendJson(res, 200, await route(ctx, req, url));
+  } catch (err) {
+    if (err instanceof OperatorError) {
+      sendError(res, err);
+      return;
+    }
+    console.error('operator call failed:', err instanceof Error ? err.message : String(err));
+    sendError(res, new OperatorError(500, 'internal', 'the server could not complete the call'));
+  }
 }

@@ -65,7 +65,9 @@ export class DocumentEngine {
         'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ' +
           'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
       ),
-      del: this.db.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
+      del: this.db.prepare<[string, string]>(
+        'DELETE FROM documents WHERE collection = ? AND id = ?',
+      ),
       list: this.db.prepare<[string], { id: string; data: string }>(
         'SELECT id, data FROM documents WHERE collection = ?',
       ),
@@ -105,7 +107,13 @@ export class DocumentEngine {
       const collectionKey = pathKey(collection);
       const key = `${collectionKey}\u0000${id}`;
       const earlier = changes.get(key);
-      changes.set(key, { collection, collectionKey, id, before: earlier ? earlier.before : before, after });
+      changes.set(key, {
+        collection,
+        collectionKey,
+        id,
+        before: earlier ? earlier.before : before,
+        after,
+      });
     };
     const tx: Tx = {
       db: this.db,

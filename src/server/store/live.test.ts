@@ -15,7 +15,10 @@ async function serverWithPlayer(pubgId = 'p1') {
   const server = await startTestServer();
   servers.push(server);
   const client = await connectClient(server);
-  const session = await client.socket.call<{ token: string }>('signUp', { pubgId, password: 'secret1' });
+  const session = await client.socket.call<{ token: string }>('signUp', {
+    pubgId,
+    password: 'secret1',
+  });
   return { server, client, session };
 }
 
@@ -52,7 +55,9 @@ describe('live store through the app client', () => {
 
     // One denied write makes the whole transaction fail: nothing is applied, nothing pushed.
     await expect(
-      client.store.runTransaction((tx) => tx.update(ref, { name: 'Bob' }).update(ref, { currentUC: 999 })),
+      client.store.runTransaction((tx) =>
+        tx.update(ref, { name: 'Bob' }).update(ref, { currentUC: 999 }),
+      ),
     ).rejects.toMatchObject({ code: 'denied' });
     await client.store.runTransaction((tx) => tx.update(ref, { email: 'b@x' }));
     await snaps.count(3);
@@ -78,10 +83,15 @@ describe('live store through the app client', () => {
     expect(results.seen[1]?.docs.map((d) => d.id)).toEqual(['new', 'old']);
     expect(results.seen[1]?.changes.map((c) => c.type)).toEqual(['added', 'added']);
 
-    server.context.engine.transact((tx) => tx.update([...base, 'old'], { status: 1, voucherCode: 'V-1' }));
+    server.context.engine.transact((tx) =>
+      tx.update([...base, 'old'], { status: 1, voucherCode: 'V-1' }),
+    );
     await results.count(3);
     expect(results.seen[2]?.changes).toEqual([
-      { type: 'modified', doc: { id: 'old', data: { requestedUc: 750, status: 1, timeStamp: 1, voucherCode: 'V-1' } } },
+      {
+        type: 'modified',
+        doc: { id: 'old', data: { requestedUc: 750, status: 1, timeStamp: 1, voucherCode: 'V-1' } },
+      },
     ]);
 
     server.context.engine.transact((tx) => tx.delete([...base, 'new']));
@@ -94,11 +104,22 @@ describe('live store through the app client', () => {
     const { server, client } = await serverWithPlayer('p1');
     server.context.engine.transact((tx) => tx.set(['Users', 'p2'], { name: 'other' }));
     const errors = recorder<string>();
-    client.store.collection('Users').doc('p2').watch(() => errors.push('snapshot'), (e) => errors.push(e.code));
     client.store
-      .collection('Requests').doc('p2').collection('p2')
+      .collection('Users')
+      .doc('p2')
+      .watch(
+        () => errors.push('snapshot'),
+        (e) => errors.push(e.code),
+      );
+    client.store
+      .collection('Requests')
+      .doc('p2')
+      .collection('p2')
       .orderBy('timeStamp', 'desc')
-      .watch(() => errors.push('result'), (e) => errors.push(e.code));
+      .watch(
+        () => errors.push('result'),
+        (e) => errors.push(e.code),
+      );
     await errors.count(2);
     expect(errors.seen).toEqual(['denied', 'denied']);
   });
@@ -109,10 +130,15 @@ describe('live store through the app client', () => {
     const { port } = first;
     const client = await connectClient(first);
     await client.socket.call('signUp', { pubgId: 'r', password: 'secret1' });
-    const session = (await client.socket.call<{ token: string }>('login', { pubgId: 'r', password: 'secret1' })).token;
+    const session = (
+      await client.socket.call<{ token: string }>('login', { pubgId: 'r', password: 'secret1' })
+    ).token;
     await client.socket.setSession(session);
     const snaps = recorder<DocumentSnapshot>();
-    client.store.collection('Users').doc('r').watch((s) => snaps.push(s));
+    client.store
+      .collection('Users')
+      .doc('r')
+      .watch((s) => snaps.push(s));
     await snaps.count(1);
 
     await first.close();

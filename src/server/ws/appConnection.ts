@@ -79,7 +79,8 @@ export class AppConnection implements PushTarget {
       const id = (parsed as { id?: unknown } | null)?.id;
       const known = typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
       const op = (parsed as { op?: unknown } | null)?.op;
-      const unknownOp = typeof op === 'string' && !clientMessageSchema.options.some((o) => o.shape.op.value === op);
+      const unknownOp =
+        typeof op === 'string' && !clientMessageSchema.options.some((o) => o.shape.op.value === op);
       return this.fail(known, 'bad_request', unknownOp ? 'unknown operation' : 'malformed request');
     }
     const msg = check.data;
@@ -139,7 +140,8 @@ export class AppConnection implements PushTarget {
 function describeError(err: unknown): [ErrorCode, string] {
   if (err instanceof OpError) return [err.code, err.message];
   if (err instanceof StoreError) return [err.code, err.message];
-  if (err instanceof TimeUnavailableError) return ['time_unavailable', 'network time is not available'];
+  if (err instanceof TimeUnavailableError)
+    return ['time_unavailable', 'network time is not available'];
   if (err instanceof AdLoadError) return [err.code, err.message];
   console.error('operation failed:', err instanceof Error ? err.message : String(err));
   return ['internal', 'the server could not complete the request'];
@@ -166,7 +168,9 @@ async function openSession(conn: AppConnection, session: accounts.Session) {
 const HANDLERS: { [K in ClientMessage['op']]: Handler<K> } = {
   serviceSignIn(conn, msg) {
     const s = conn.context.settings;
-    const ok = safeEqual(msg.email, s.serviceAccountEmail) && safeEqual(msg.password, s.serviceAccountPassword);
+    const ok =
+      safeEqual(msg.email, s.serviceAccountEmail) &&
+      safeEqual(msg.password, s.serviceAccountPassword);
     if (!ok) throw new OpError('unauthenticated', 'service sign-in refused');
     if (conn.actor.kind === 'anonymous') conn.actor = { kind: 'service' };
     return null;
@@ -235,7 +239,8 @@ const HANDLERS: { [K in ClientMessage['op']]: Handler<K> } = {
     if (deletedSelf !== null) conn.context.endConnectionsOf(deletedSelf, null);
     return null;
   },
-  renewAllowance: (conn, msg) => economy.renewAllowance(economyDeps(conn), conn.player(), msg.timeZone),
+  renewAllowance: (conn, msg) =>
+    economy.renewAllowance(economyDeps(conn), conn.player(), msg.timeZone),
   firstAllowance: (conn) => economy.firstAllowance(economyDeps(conn), conn.player()),
   spinDraw: (conn) => economy.spinDraw(economyDeps(conn), conn.player()),
   spinSettle: (conn) => economy.spinSettle(economyDeps(conn), conn.player()),
@@ -258,4 +263,3 @@ const HANDLERS: { [K in ClientMessage['op']]: Handler<K> } = {
     return null;
   },
 };
-

@@ -15,7 +15,12 @@ type Reply = { id: number | null; ok: boolean; error?: { code: string }; result?
 
 async function signedIn() {
   const s = await rawSocket(server);
-  s.send({ id: 1, op: 'serviceSignIn', email: DEFAULTS.serviceAccountEmail, password: DEFAULTS.serviceAccountPassword });
+  s.send({
+    id: 1,
+    op: 'serviceSignIn',
+    email: DEFAULTS.serviceAccountEmail,
+    password: DEFAULTS.serviceAccountPassword,
+  });
   expect(await s.next()).toMatchObject({ id: 1, ok: true });
   return s;
 }
@@ -39,24 +44,60 @@ describe('the socket edge', () => {
     { name: 'a JSON value that is no request', frame: '42', code: 'bad_request' },
     { name: 'an unknown operation', frame: '{"id":5,"op":"mintCoins"}', code: 'bad_request' },
     { name: 'a wrong type', frame: '{"id":6,"op":"get","path":"Users/a"}', code: 'bad_request' },
-    { name: 'an empty id segment', frame: '{"id":7,"op":"get","path":["Users",""]}', code: 'bad_request' },
-    { name: 'an id over the limit', frame: JSON.stringify({ id: 8, op: 'get', path: ['Users', 'x'.repeat(129)] }), code: 'bad_request' },
-    { name: 'a fractional number field', frame: JSON.stringify({ id: 9, op: 'transact', writes: [{ kind: 'update', path: ['Users', 'a'], fields: { name: 1.5 } }] }), code: 'bad_request' },
-    { name: 'a nested value', frame: JSON.stringify({ id: 10, op: 'transact', writes: [{ kind: 'set', path: ['Users', 'a'], fields: { name: { x: 1 } } }] }), code: 'bad_request' },
-    { name: 'an oversized frame', frame: JSON.stringify({ id: 11, op: 'get', path: ['Users', 'a'], pad: 'x'.repeat(MAX_FRAME_BYTES) }), code: 'frame_too_large' },
+    {
+      name: 'an empty id segment',
+      frame: '{"id":7,"op":"get","path":["Users",""]}',
+      code: 'bad_request',
+    },
+    {
+      name: 'an id over the limit',
+      frame: JSON.stringify({ id: 8, op: 'get', path: ['Users', 'x'.repeat(129)] }),
+      code: 'bad_request',
+    },
+    {
+      name: 'a fractional number field',
+      frame: JSON.stringify({
+        id: 9,
+        op: 'transact',
+        writes: [{ kind: 'update', path: ['Users', 'a'], fields: { name: 1.5 } }],
+      }),
+      code: 'bad_request',
+    },
+    {
+      name: 'a nested value',
+      frame: JSON.stringify({
+        id: 10,
+        op: 'transact',
+        writes: [{ kind: 'set', path: ['Users', 'a'], fields: { name: { x: 1 } } }],
+      }),
+      code: 'bad_request',
+    },
+    {
+      name: 'an oversized frame',
+      frame: JSON.stringify({
+        id: 11,
+        op: 'get',
+        path: ['Users', 'a'],
+        pad: 'x'.repeat(MAX_FRAME_BYTES),
+      }),
+      code: 'frame_too_large',
+    },
     { name: 'a binary frame', frame: Buffer.from('{"id":12,"op":"time"}'), code: 'bad_json' },
-  ])('$name gets an error reply with a code, and the socket goes on working', async ({ frame, code }) => {
-    const s = await signedIn();
-    const other = await signedIn();
-    s.send(frame);
-    expect(await s.next()).toMatchObject({ ok: false, error: { code } });
-    s.send({ id: 99, op: 'time' });
-    expect(await s.next()).toMatchObject({ id: 99, ok: true });
-    other.send({ id: 100, op: 'time' });
-    expect(await other.next()).toMatchObject({ id: 100, ok: true });
-    s.close();
-    other.close();
-  });
+  ])(
+    '$name gets an error reply with a code, and the socket goes on working',
+    async ({ frame, code }) => {
+      const s = await signedIn();
+      const other = await signedIn();
+      s.send(frame);
+      expect(await s.next()).toMatchObject({ ok: false, error: { code } });
+      s.send({ id: 99, op: 'time' });
+      expect(await s.next()).toMatchObject({ id: 99, ok: true });
+      other.send({ id: 100, op: 'time' });
+      expect(await other.next()).toMatchObject({ id: 100, ok: true });
+      s.close();
+      other.close();
+    },
+  );
 
   test('an over-fast sender is told to slow down; other connections are not affected', async () => {
     const s = await signedIn();
@@ -78,7 +119,11 @@ describe('the socket edge', () => {
     const s = await signedIn();
     s.send({ id: 2, op: 'get', path: ['Users', 'a'] });
     expect(await s.next()).toMatchObject({ ok: false, error: { code: 'denied' } });
-    s.send({ id: 3, op: 'transact', writes: [{ kind: 'update', path: ['Users', 'a'], fields: { name: 'x' } }] });
+    s.send({
+      id: 3,
+      op: 'transact',
+      writes: [{ kind: 'update', path: ['Users', 'a'], fields: { name: 'x' } }],
+    });
     expect(await s.next()).toMatchObject({ ok: false, error: { code: 'denied' } });
     s.send({ id: 4, op: 'spinDraw' });
     expect(await s.next()).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });

@@ -52,7 +52,12 @@ export class SubscriptionHub {
   }
 
   /** Starts a live query ordered by a field, largest first, and pushes its first result. */
-  watchQuery(target: PushTarget, sub: number, collection: readonly string[], orderBy: string): () => void {
+  watchQuery(
+    target: PushTarget,
+    sub: number,
+    collection: readonly string[],
+    orderBy: string,
+  ): () => void {
     const key = pathKey(collection);
     const docs = this.engine
       .query(collection, orderBy)
@@ -107,7 +112,9 @@ export class SubscriptionHub {
     }
     if (out.length === 0) return;
     watch.docs = sortDesc([...docs], watch.orderBy);
-    watch.target.sendRaw(JSON.stringify({ push: 'query', sub: watch.sub, docs: watch.docs, changes: out }));
+    watch.target.sendRaw(
+      JSON.stringify({ push: 'query', sub: watch.sub, docs: watch.docs, changes: out }),
+    );
   }
 }
 
