@@ -1,0 +1,93 @@
+/**
+ * The operator API's JSON shapes, shared by the server's routes and the operator's CLI.
+ *
+ * Routes (every one needs `Authorization: Bearer <operator token>`; ids are URL-encoded):
+ * - `GET  /operator/requests[?all=1]`: pending requests of every player, or all with `all`
+ * - `POST /operator/requests/<pubgId>/<requestId>/accept` `{ voucherCode }`
+ * - `POST /operator/accounts/<pubgId>/verify`
+ * - `POST /operator/accounts/<pubgId>/grant` `{ coins, reason }`
+ * - `GET  /operator/audit`
+ *
+ * A refusal is `{ error: <code>, message: <text> }` with a 4xx status.
+ */
+
+/** One redeem request as the operator sees it. */
+export interface OperatorRequest {
+  pubgId: string;
+  requestId: string;
+  /** The coins paid. */
+  requestedUc: number;
+  /** The UC the coins stand for. */
+  uc: number;
+  /** 1 accepted; anything else pending. */
+  status: number;
+  /** Filing time, ms since 1970-01-01 UTC. */
+  timeStamp: number;
+  voucherCode: string | null;
+}
+
+export interface RequestList {
+  requests: OperatorRequest[];
+}
+
+export interface AcceptBody {
+  voucherCode: string;
+}
+
+export interface AcceptResult {
+  request: OperatorRequest;
+}
+
+export interface VerifyResult {
+  pubgId: string;
+  status: number;
+}
+
+export interface GrantBody {
+  coins: number;
+  reason: string;
+}
+
+export interface GrantResult {
+  pubgId: string;
+  coins: number;
+  currentUC: number;
+}
+
+export type AuditAction = 'grant' | 'accept' | 'verify';
+
+/** One row of the audit log: who was changed, how, when and why. */
+export interface AuditEntry {
+  id: number;
+  /** ms since 1970-01-01 UTC. */
+  at: number;
+  pubgId: string;
+  action: AuditAction;
+  /** Coins added (negative: taken) by a grant; null for other actions. */
+  coins: number | null;
+  reason: string;
+}
+
+export interface AuditList {
+  entries: AuditEntry[];
+}
+
+export type OperatorErrorCode =
+  | 'unauthorized'
+  | 'not_found'
+  | 'bad_request'
+  | 'method_not_allowed'
+  | 'conflict'
+  | 'too_large'
+  | 'internal';
+
+export interface OperatorErrorBody {
+  error: OperatorErrorCode;
+  message: string;
+}
+
+/** Longest voucher code and grant reason the API takes. */
+export const MAX_VOUCHER_LENGTH = 128;
+export const MAX_REASON_LENGTH = 500;
+/** Largest number of coins one grant may add or take. */
+export const MAX_GRANT_COINS = 1_000_000_000;
