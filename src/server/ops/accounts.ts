@@ -34,7 +34,11 @@ export interface Session extends SessionResult {
 }
 
 /** Creates the record only if none exists for the id, in one atomic step, and opens a session. */
-export async function signUp(deps: AccountDeps, pubgId: string, password: string): Promise<Session> {
+export async function signUp(
+  deps: AccountDeps,
+  pubgId: string,
+  password: string,
+): Promise<Session> {
   if (deps.engine.get(userPath(pubgId))) throw new OpError('exists', 'user already exist');
   const hash = await hashPassword(password);
   return deps.engine.transact((tx) => {
@@ -46,7 +50,11 @@ export async function signUp(deps: AccountDeps, pubgId: string, password: string
   });
 }
 
-/** Checks the password against the stored hash and opens a session. */
+/**
+ * Checks the password against the stored hash and opens a session. Each attempt counts as a
+ * failure from the moment it starts, before the slow hash check: otherwise many guesses sent at
+ * once would all pass the cap before the first of them had been counted.
+ */
 export async function login(deps: AccountDeps, pubgId: string, password: string): Promise<Session> {
   if (deps.limiter.isBlocked(pubgId)) {
     throw new OpError('too_many_attempts', 'too many failed logins, try again later');
@@ -54,8 +62,8 @@ export async function login(deps: AccountDeps, pubgId: string, password: string)
   const record = deps.engine.get(userPath(pubgId));
   if (!record) throw new OpError('not_found', 'User not exists');
   const stored = typeof record.password === 'string' ? record.password : '';
+  deps.limiter.recordFailure(pubgId);
   if (!(await verifyPassword(password, stored))) {
-    deps.limiter.recordFailure(pubgId);
     throw new OpError('wrong_password', 'password does not match with this pubg id');
   }
   deps.limiter.recordSuccess(pubgId);
@@ -67,7 +75,11 @@ export async function login(deps: AccountDeps, pubgId: string, password: string)
   });
 }
 
-export async function changePassword(deps: AccountDeps, pubgId: string, password: string): Promise<void> {
+export async function changePassword(
+  deps: AccountDeps,
+  pubgId: string,
+  password: string,
+): Promise<void> {
   const hash = await hashPassword(password);
   deps.engine.transact((tx) => {
     if (!tx.get(userPath(pubgId))) throw new OpError('not_found', 'User not exists');

@@ -1,0 +1,53 @@
+import type { ReactNode } from 'react';
+import { useNavigator } from '../../platform/navigator';
+import { useScreenState } from '../../platform/screenState';
+import { useServices } from '../../platform/services';
+import { routes } from '../routes';
+import { InitialPageState } from './initialPageState';
+import './initialPage.css';
+
+/**
+ * The start-up screen: the product title on a black page while the app connects, signs in and
+ * routes. A problem that stops the start appears under the title with what the player can do.
+ */
+export function InitialPage(): ReactNode {
+  const services = useServices();
+  const navigator = useNavigator();
+  const state = useScreenState(
+    () => new InitialPageState({ socket: services.socket, navigator, routes }),
+  );
+  const { problem, working } = state;
+  return (
+    <div className="initial-page" data-screen="InitialPage">
+      <h1 className="initial-page__title">Gemroll</h1>
+      {problem && (
+        <div className="initial-page__problem" role="alert">
+          <p className="initial-page__message">{problem.message}</p>
+          <div className="initial-page__actions">
+            {problem.retry && (
+              <button
+                type="button"
+                className="initial-page__button"
+                disabled={working}
+                aria-busy={working}
+                onClick={() => state.retry()}
+              >
+                Retry
+              </button>
+            )}
+            {problem.loginAgain && (
+              <button
+                type="button"
+                className="initial-page__button initial-page__button--plain"
+                disabled={working}
+                onClick={() => void state.logInAgain()}
+              >
+                Log in again
+              </button>
+            )}
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,191 @@
+import type { AllowanceResult } from '../../../protocol/messages';
+import type { Navigator, Route } from '../../platform/navigator';
+import { ScreenState } from '../../platform/screenState';
+import { SecureStore } from '../../platform/secureStore';
+import type { AppSocket } from '../../platform/socket';
+import {
+  readStoredLogin,
+  removeStoredLogin,
+  USER_KEY,
+  type StoredLogin,
+} from '../../platform/storedLogin';
+import {
+  connectProblem,
+  malformedLoginProblem,
+  renewalProblem,
+  storageProblem,
+  type StartupProblem,
+} from './startupProblem';
+
+/** The screens the start-up screen routes to. */
+export interface StartupRoutes {
+  login(): Route;
+  demo(): Route;
+}
+
+/** What the start-up screen uses of the app's socket. */
+export type StartupSocket = Pick<AppSocket, 'connect' | 'setSession' | 'call'>;
+
+export interface InitialPageDeps {
+  socket: StartupSocket;
+  navigator: Navigator;
+  routes: StartupRoutes;
+  /** The device store; a fresh `SecureStore` handle when not given. */
+  storage?: SecureStore;
+  /** The device's IANA time zone, in which the renewal compares calendar dates. */
+  timeZone?: () => string;
+}
+
+/** How the connection appears in the debug console. */
+const APP_NAME = '[DEFAULT]';
+
+export const CLEAR_LOGIN_FAILED = 'Could not remove the saved login. Please try again.';
+
+/** The device's time zone as the browser reports it. */
+export function deviceTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+}
+
+/** A description of an error for the debug console: its kind and message, never its data. */
+function describe(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return `${error.name}${typeof code === 'string' ? ` (${code})` : ''}: ${error.message}`;
+  }
+  return String(error);
+}
+
+/**
+ * The start-up screen's state: connects the app and signs it in with the service account, reads
+ * the stored login and routes to the login screen, or renews the day's spins and opens the wheel
+ * screen. When a step fails it keeps the screen and says why, offering a retry of that step (or,
+ * when the saved login is no longer any good, logging in again).
+ */
+export class InitialPageState extends ScreenState {
+  readonly storage: SecureStore;
+  /** What stops the start, shown under the title; null while all goes well. */
+  problem: StartupProblem | null = null;
+  /** True while a step started from the problem's buttons runs. */
+  working = false;
+  readonly #deps: InitialPageDeps;
+  readonly #timeZone: () => string;
+  #failedStep: (() => Promise<void>) | null = null;
+  #routed = false;
+
+  constructor(deps: InitialPageDeps) {
+    super();
+    this.#deps = deps;
+    this.storage = deps.storage ?? new SecureStore();
+    this.#timeZone = deps.timeZone ?? deviceTimeZone;
+  }
+
+  override init(): void {
+    void this.initializeDefault();
+  }
+
+  /** Connects to the server and signs in with the service account; then reads the stored login. */
+  async initializeDefault(): Promise<void> {
+    try {
+      await this.#deps.socket.connect();
+    } catch (error) {
+      console.debug('error ', describe(error));
+      this.#fail(connectProblem(error), () => this.initializeDefault());
+      return;
+    }
+    console.debug(`Initialized default app ${APP_NAME}`);
+    console.debug('app initialized.......');
+    void this.loadInitialPage();
+  }
+
+  /** Routes by the stored login: none opens the login screen; one binds its session and renews. */
+  async loadInitialPage(): Promise<void> {
+    console.debug('loading......');
+    let text: string | null;
+    try {
+      text = await this.storage.read(USER_KEY);
+    } catch (error) {
+      console.debug('error ', describe(error));
+      this.#fail(storageProblem(), () => this.loadInitialPage());
+      return;
+    }
+    if (text === null) {
+      this.#route(this.#deps.routes.login());
+      return;
+    }
+    let login: StoredLogin;
+    try {
+      login = await readStoredLogin(this.storage);
+    } catch {
+      // The decoder's message may quote the stored text, session token included: not logged.
+      console.debug('error ', 'the stored login could not be decoded');
+      this.#fail(malformedLoginProblem(), null);
+      return;
+    }
+    try {
+      await this.#deps.socket.setSession(login.session);
+    } catch (error) {
+      console.debug('error ', describe(error));
+      this.#fail(renewalProblem(error), () => this.loadInitialPage());
+      return;
+    }
+    void this.setSpin();
+  }
+
+  /**
+   * Renews the day's spins (the server compares the local calendar date of its network time with
+   * that of the allowance's last change) and then opens the wheel screen.
+   */
+  async setSpin(): Promise<void> {
+    try {
+      await this.#deps.socket.call<AllowanceResult, 'renewAllowance'>('renewAllowance', {
+        timeZone: this.#timeZone(),
+      });
+    } catch (error) {
+      console.debug('error ', describe(error));
+      this.#fail(renewalProblem(error), () => this.setSpin());
+      return;
+    }
+    this.#route(this.#deps.routes.demo());
+  }
+
+  /** Runs the step that failed again. */
+  retry(): void {
+    const step = this.#failedStep;
+    if (!step || this.working) return;
+    this.redraw(() => {
+      this.working = true;
+    });
+    void step();
+  }
+
+  /** Forgets the saved login on this device and opens the login screen. */
+  async logInAgain(): Promise<void> {
+    if (this.working) return;
+    this.redraw(() => {
+      this.working = true;
+    });
+    try {
+      await removeStoredLogin(this.storage);
+    } catch (error) {
+      console.debug('error ', describe(error));
+      this.#fail({ message: CLEAR_LOGIN_FAILED, retry: false, loginAgain: true }, null);
+      return;
+    }
+    await this.#deps.socket.setSession(null);
+    this.#route(this.#deps.routes.login());
+  }
+
+  #fail(problem: StartupProblem, step: (() => Promise<void>) | null): void {
+    this.#failedStep = step;
+    this.redraw(() => {
+      this.problem = { ...problem, retry: problem.retry && step !== null };
+      this.working = false;
+    });
+  }
+
+  #route(route: Route): void {
+    if (this.#routed || this.disposed) return;
+    this.#routed = true;
+    this.#deps.navigator.replace(route);
+  }
+}

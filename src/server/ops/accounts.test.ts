@@ -1,0 +1,311 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { DocData, SessionResult } from '../../protocol/messages';
+import { DEFAULTS } from '../../settings/defaults';
+import { ServerError } from '../../app/platform/rpc';
+import {
+  connectClient,
+  rawSocket,
+  startTestServer,
+  type TestServer,
+} from '../../testing/testServer';
+import { LoginLimiter } from '../auth/loginLimiter';
+import { DATA_FILE, type StartOptions } from '../server';
+import { FakeClock } from '../time/clock';
+
+let server: TestServer;
+const closers: (() => void)[] = [];
+
+async function start(options: StartOptions = {}): Promise<void> {
+  server = await startTestServer(options);
+}
+
+afterEach(async () => {
+  for (const close of closers.splice(0)) close();
+  await server?.close();
+});
+
+/** A client signed in with the service account: the app's own socket over a real WebSocket. */
+async function client() {
+  const c = await connectClient(server);
+  closers.push(() => c.socket.close());
+  return c.socket;
+}
+
+const signUp = async (pubgId: string, password: string) =>
+  (await client()).call<SessionResult, 'signUp'>('signUp', { pubgId, password });
+const login = async (pubgId: string, password: string) =>
+  (await client()).call<SessionResult, 'login'>('login', { pubgId, password });
+
+/** The code of the refusal, or 'ok'. */
+async function outcome(run: Promise<unknown>): Promise<string> {
+  try {
+    await run;
+    return 'ok';
+  } catch (error) {
+    if (error instanceof ServerError) return error.code;
+    throw error;
+  }
+}
+
+const user = (id: string): DocData | null => server.context.engine.get(['Users', id]);
+
+/** A record as it may leave the server: without its password hash. */
+function withoutHash(data: DocData | null): DocData {
+  const copy = { ...data };
+  delete copy.password;
+  return copy;
+}
+
+/** The bytes of the database as they are on disk: the main file and its write-ahead log. */
+function databaseBytes(): Buffer {
+  const file = path.join(server.dataDir, DATA_FILE);
+  const parts = [file, `${file}-wal`]
+    .filter((f) => fs.existsSync(f))
+    .map((f) => fs.readFileSync(f));
+  return Buffer.concat(parts);
+}
+
+describe('sign-up', () => {
+  beforeEach(() => start());
+
+  test('creates the eight fields in order, with a slow hash and no allowance yet', async () => {
+    const password = 'Zebra-Kettle-4471';
+    const before = Date.now();
+    const reply = await signUp('5123456789', password);
+
+    const stored = user('5123456789');
+    expect(Object.keys(stored ?? {})).toEqual([
+      'name',
+      'pubgId',
+      'email',
+      'password',
+      'status',
+      'requests',
+      'currentUC',
+      'createdAt',
+    ]);
+    expect(stored).toMatchObject({
+      name: '',
+      pubgId: '5123456789',
+      email: '',
+      status: 0,
+      requests: 0,
+      currentUC: 0,
+    });
+    expect(String(stored?.password)).toMatch(
+      /^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/,
+    );
+    const createdAt = Number(stored?.createdAt);
+    expect(createdAt).toBeGreaterThanOrEqual(before);
+    expect(createdAt).toBeLessThanOrEqual(Date.now());
+
+    // The reply carries the record without its hash, and a session token.
+    expect(reply.record).toEqual(withoutHash(stored));
+    expect(reply.pubgId).toBe('5123456789');
+    expect(reply.token.length).toBeGreaterThanOrEqual(40);
+
+    // On disk: the hash, never the password nor the session token.
+    const bytes = databaseBytes();
+    expect(bytes.includes(String(stored?.password))).toBe(true);
+    expect(bytes.includes(password)).toBe(false);
+    expect(bytes.includes(reply.token)).toBe(false);
+  });
+
+  test('an id that exists is refused and its record stays as it was', async () => {
+    await signUp('taken', 'first-pass');
+    const before = user('taken');
+    expect(await outcome(signUp('taken', 'second-pass'))).toBe('exists');
+    expect(user('taken')).toEqual(before);
+    expect(await outcome(login('taken', 'first-pass'))).toBe('ok');
+  });
+
+  test('two devices signing up one id at once leave one account, the winner’s', async () => {
+    const [a, b] = await Promise.all([client(), client()]);
+    const results = await Promise.allSettled([
+      a.call<SessionResult, 'signUp'>('signUp', { pubgId: 'twin', password: 'pass-a' }),
+      b.call<SessionResult, 'signUp'>('signUp', { pubgId: 'twin', password: 'pass-b' }),
+    ]);
+    const won = results.filter((r) => r.status === 'fulfilled');
+    const lost = results.filter((r) => r.status === 'rejected');
+    expect(won).toHaveLength(1);
+    expect(lost).toHaveLength(1);
+    expect((lost[0]?.reason as ServerError).code).toBe('exists');
+    expect(server.context.engine.query(['Users'], 'pubgId')).toHaveLength(1);
+
+    const winner = results[0]?.status === 'fulfilled' ? 'pass-a' : 'pass-b';
+    const loser = winner === 'pass-a' ? 'pass-b' : 'pass-a';
+    expect(await outcome(login('twin', winner))).toBe('ok');
+    expect(await outcome(login('twin', loser))).toBe('wrong_password');
+  });
+
+  test('ids that differ by a leading blank or by case are separate accounts', async () => {
+    const ids = [' a', 'a', 'A'];
+    for (const id of ids) await signUp(id, `pw-${id}`);
+    expect(ids.map((id) => user(id)?.pubgId)).toEqual(ids);
+    expect(await outcome(login('a', 'pw- a'))).toBe('wrong_password');
+    expect(await outcome(login('A', 'pw-A'))).toBe('ok');
+    expect(await outcome(login(' A', 'pw-A'))).toBe('not_found');
+  });
+});
+
+describe('login', () => {
+  beforeEach(() => start());
+
+  test.each([
+    { name: 'the right password', id: 'p1', password: 'Secret-Pass', expected: 'ok' },
+    {
+      name: 'a password differing in case',
+      id: 'p1',
+      password: 'secret-pass',
+      expected: 'wrong_password',
+    },
+    {
+      name: 'an id without a record',
+      id: 'nobody',
+      password: 'Secret-Pass',
+      expected: 'not_found',
+    },
+    {
+      name: 'the id with a trailing blank',
+      id: 'p1 ',
+      password: 'Secret-Pass',
+      expected: 'not_found',
+    },
+  ])('with $name: $expected', async ({ id, password, expected }) => {
+    await signUp('p1', 'Secret-Pass');
+    expect(await outcome(login(id, password))).toBe(expected);
+  });
+
+  test('returns the record as stored, allowance included, without the hash', async () => {
+    await signUp('p2', 'Secret-Pass');
+    server.context.engine.transact((tx) =>
+      tx.update(['Users', 'p2'], { dailySpin: 7, spinUpdatedTime: '1700000000000' }),
+    );
+    const reply = await login('p2', 'Secret-Pass');
+    expect(reply.record).toEqual(withoutHash(user('p2')));
+    expect(reply.record).toMatchObject({ dailySpin: 7, spinUpdatedTime: '1700000000000' });
+  });
+});
+
+describe('failed logins are capped per id', () => {
+  test('at the limit every attempt is refused until the window has passed', async () => {
+    const clock = new FakeClock(Date.UTC(2025, 0, 1));
+    await start({ loginLimiter: new LoginLimiter(3, 60_000, () => clock.now()) });
+    await signUp('target', 'right-pass');
+    await signUp('other', 'right-pass');
+
+    const tries = [];
+    for (let i = 0; i < 3; i++) tries.push(await outcome(login('target', `guess-${i}`)));
+    expect(tries).toEqual(['wrong_password', 'wrong_password', 'wrong_password']);
+    expect(await outcome(login('target', 'right-pass'))).toBe('too_many_attempts');
+    expect(await outcome(login('other', 'right-pass'))).toBe('ok');
+
+    clock.advance(60_001);
+    expect(await outcome(login('target', 'right-pass'))).toBe('ok');
+  });
+
+  test('guesses sent all at once cannot pass the cap together', async () => {
+    const clock = new FakeClock(Date.UTC(2025, 0, 1));
+    await start({ loginLimiter: new LoginLimiter(3, 60_000, () => clock.now()) });
+    await signUp('target', 'right-pass');
+    const socket = await client();
+    const results = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        outcome(socket.call('login', { pubgId: 'target', password: `guess-${i}` })),
+      ),
+    );
+    expect(results.filter((r) => r === 'wrong_password')).toHaveLength(3);
+    expect(results.filter((r) => r === 'too_many_attempts')).toHaveLength(5);
+  });
+
+  test('the server’s own limit is 100 failures in a sliding hour', async () => {
+    await start();
+    await signUp('target', 'right-pass');
+    for (let i = 0; i < 99; i++) server.context.limiter.recordFailure('target');
+    expect(await outcome(login('target', 'guess'))).toBe('wrong_password');
+    expect(await outcome(login('target', 'right-pass'))).toBe('too_many_attempts');
+
+    let now = 0;
+    const limiter = new LoginLimiter(undefined, undefined, () => now);
+    for (let i = 0; i < 100; i++) limiter.recordFailure('id');
+    now = 60 * 60 * 1000 - 1;
+    expect(limiter.isBlocked('id')).toBe(true);
+    now += 1;
+    expect(limiter.isBlocked('id')).toBe(false);
+  });
+});
+
+describe("a player cannot reach another player's record", () => {
+  beforeEach(() => start());
+
+  test.each([
+    { name: 'get', op: 'get', args: { path: ['Users', 'bob'] } },
+    { name: 'watch', op: 'watch', args: { sub: 1, path: ['Users', 'bob'] } },
+    {
+      name: 'update of name',
+      op: 'transact',
+      args: { writes: [{ kind: 'update', path: ['Users', 'bob'], fields: { name: 'x' } }] },
+    },
+    {
+      name: 'delete',
+      op: 'transact',
+      args: { writes: [{ kind: 'delete', path: ['Users', 'bob'] }] },
+    },
+    {
+      name: 'set',
+      op: 'transact',
+      args: { writes: [{ kind: 'set', path: ['Users', 'bob'], fields: { name: 'x' } }] },
+    },
+  ])('$name is denied', async ({ op, args }) => {
+    await signUp('bob', 'bob-pass');
+    const bob = user('bob');
+    const alice = await client();
+    await alice.call('signUp', { pubgId: 'alice', password: 'alice-pass' });
+    expect(await outcome(alice.call(op as 'get', args as { path: string[] }))).toBe('denied');
+    expect(user('bob')).toEqual(bob);
+  });
+});
+
+describe('the password never leaves the server', () => {
+  beforeEach(() => start());
+
+  test('in no reply or push of sign-up, login, reads, watches and a password change', async () => {
+    const password = 'Hidden-Word-913';
+    const newPassword = 'Other-Word-277';
+    const raw = await rawSocket(server);
+    closers.push(() => raw.close());
+    const frames: string[] = [];
+    raw.ws.on('message', (data) => frames.push(String(data)));
+    let id = 1;
+    const call = async (op: string, args: object = {}) => {
+      const mine = id++;
+      raw.send({ id: mine, op, ...args });
+      for (;;) {
+        const msg = (await raw.next()) as { id?: number; ok?: boolean };
+        if (msg.id === mine) return msg;
+      }
+    };
+    await call('serviceSignIn', {
+      email: DEFAULTS.serviceAccountEmail,
+      password: DEFAULTS.serviceAccountPassword,
+    });
+    expect((await call('signUp', { pubgId: 'quiet', password })).ok).toBe(true);
+    expect((await call('login', { pubgId: 'quiet', password })).ok).toBe(true);
+    expect((await call('get', { path: ['Users', 'quiet'] })).ok).toBe(true);
+    expect((await call('watch', { sub: 7, path: ['Users', 'quiet'] })).ok).toBe(true);
+    const update = { kind: 'update', path: ['Users', 'quiet'], fields: { name: 'Q' } };
+    expect((await call('transact', { writes: [update] })).ok).toBe(true);
+    expect((await call('changePassword', { password: newPassword })).ok).toBe(true);
+    expect((await call('login', { pubgId: 'quiet', password: newPassword })).ok).toBe(true);
+    expect((await call('get', { path: ['Users', 'quiet'] })).ok).toBe(true);
+
+    const hash = String(user('quiet')?.password);
+    const text = frames.join('\n');
+    expect(frames.some((f) => f.includes('"push":"doc"') && f.includes('"name":"Q"'))).toBe(true);
+    for (const secret of [password, newPassword, hash, '"password"', 'scrypt$']) {
+      expect(text.includes(secret)).toBe(false);
+    }
+  });
+});

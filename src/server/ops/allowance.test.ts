@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { AllowanceResult, DocData } from '../../protocol/messages';
+import { ServerError } from '../../app/platform/rpc';
+import type { AppSocket } from '../../app/platform/socket';
+import { connectClient, startTestServer, type TestServer } from '../../testing/testServer';
+import { FakeClock } from '../time/clock';
+
+// Berlin is on UTC+1 (CET) on every date used here, so a Berlin wall time h:mm is (h-1):mm UTC.
+const berlin = (y: number, mo: number, d: number, h: number, mi = 0) =>
+  Date.UTC(y, mo - 1, d, h - 1, mi);
+
+const ID = 'spinner';
+const clock = new FakeClock(0);
+let server: TestServer;
+let socket: AppSocket;
+
+beforeAll(async () => {
+  server = await startTestServer({ clock });
+  ({ socket } = await connectClient(server));
+  await socket.call('signUp', { pubgId: ID, password: 'spin-pass' });
+});
+
+afterAll(async () => {
+  socket?.close();
+  await server?.close();
+});
+
+beforeEach(() => clock.setAvailable(true));
+
+const record = (): DocData | null => server.context.engine.get(['Users', ID]);
+
+/** Puts the allowance fields as a case needs them; undefined removes a field. */
+function setAllowance(dailySpin: number | undefined, spinUpdatedTime: number | undefined): void {
+  server.context.engine.transact((tx) => {
+    const next: DocData = { ...tx.get(['Users', ID]) };
+    delete next.dailySpin;
+    delete next.spinUpdatedTime;
+    if (dailySpin !== undefined) next.dailySpin = dailySpin;
+    if (spinUpdatedTime !== undefined) next.spinUpdatedTime = String(spinUpdatedTime);
+    tx.set(['Users', ID], next);
+  });
+}
+
+const renew = (timeZone = 'Europe/Berlin') =>
+  socket.call<AllowanceResult, 'renewAllowance'>('renewAllowance', { timeZone });
+
+describe('renewal at start-up, by the local calendar date of network time', () => {
+  test.each([
+    {
+      name: 'no allowance yet (a new record)',
+      spins: undefined,
+      last: undefined,
+      now: berlin(2025, 3, 15, 10),
+      renewed: true,
+    },
+    {
+      name: 'earlier today',
+      spins: 4,
+      last: berlin(2025, 3, 15, 8),
+      now: berlin(2025, 3, 15, 10),
+      renewed: false,
+    },
+    {
+      name: 'yesterday, 3 spins left',
+      spins: 3,
+      last: berlin(2025, 3, 14, 18),
+      now: berlin(2025, 3, 15, 10),
+      renewed: true,
+    },
+    {
+      name: 'yesterday, 12 spins left',
+      spins: 12,
+      last: berlin(2025, 3, 14, 18),
+      now: berlin(2025, 3, 15, 10),
+      renewed: true,
+    },
+    {
+      name: 'the same day of the month, a month ago',
+      spins: 2,
+      last: berlin(2025, 2, 15, 10),
+      now: berlin(2025, 3, 15, 10),
+      renewed: true,
+    },
+    {
+      name: 'the same day and month, a year ago',
+      spins: 2,
+      last: berlin(2024, 3, 15, 10),
+      now: berlin(2025, 3, 15, 10),
+      renewed: true,
+    },
+    {
+      // 22:59 and 23:01 UTC: one UTC day, two Berlin days.
+      name: 'just before local midnight, now just after it',
+      spins: 0,
+      last: berlin(2025, 3, 14, 23, 59),
+      now: berlin(2025, 3, 15, 0, 1),
+      renewed: true,
+    },
+    {
+      // 23:30 UTC on the 14th and 09:00 UTC on the 15th: two UTC days, one Berlin day.
+      name: 'just after local midnight today',
+      spins: 5,
+      last: berlin(2025, 3, 15, 0, 30),
+      now: berlin(2025, 3, 15, 10),
+      renewed: false,
+    },
+  ])('$name: renewed $renewed', async ({ spins, last, now, renewed }) => {
+    setAllowance(spins, last);
+    const before = record();
+    clock.set(now);
+
+    const result = await renew();
+
+    expect(result.renewed).toBe(renewed);
+    if (renewed) {
+      expect(result.dailySpin).toBe(10);
+      expect(record()).toEqual({ ...before, dailySpin: 10, spinUpdatedTime: String(now) });
+    } else {
+      expect(result.dailySpin).toBe(spins);
+      expect(record()).toEqual(before);
+    }
+  });
+
+  test('the device’s time zone decides which day it is', async () => {
+    // 23:30 UTC on the 14th, now 09:00 UTC on the 15th: the same day in Berlin, not in UTC.
+    setAllowance(5, berlin(2025, 3, 15, 0, 30));
+    clock.set(berlin(2025, 3, 15, 10));
+    expect((await renew('Europe/Berlin')).renewed).toBe(false);
+    expect((await renew('UTC')).renewed).toBe(true);
+  });
+
+  test('a renewal writes network time as whole milliseconds', async () => {
+    setAllowance(1, berlin(2025, 3, 14, 12));
+    clock.set(berlin(2025, 3, 15, 12) + 0.75);
+    await renew();
+    expect(record()?.spinUpdatedTime).toBe(String(berlin(2025, 3, 15, 12)));
+  });
+});
+
+describe('when the renewal cannot run it says why and writes nothing', () => {
+  async function code(run: Promise<unknown>): Promise<string> {
+    try {
+      await run;
+      return 'ok';
+    } catch (error) {
+      return error instanceof ServerError ? error.code : String(error);
+    }
+  }
+
+  test('network time unavailable', async () => {
+    setAllowance(3, berlin(2025, 3, 14, 18));
+    const before = record();
+    clock.set(berlin(2025, 3, 15, 10));
+    clock.setAvailable(false);
+    expect(await code(renew())).toBe('time_unavailable');
+    expect(record()).toEqual(before);
+  });
+
+  test('an unknown time zone', async () => {
+    setAllowance(3, berlin(2025, 3, 14, 18));
+    const before = record();
+    expect(await code(renew('Mars/Olympus_Mons'))).toBe('bad_request');
+    expect(record()).toEqual(before);
+  });
+
+  test('no session, and a record that has gone', async () => {
+    const anonymous = await connectClient(server);
+    expect(await code(anonymous.socket.call('renewAllowance', { timeZone: 'UTC' }))).toBe(
+      'unauthenticated',
+    );
+    anonymous.socket.close();
+
+    const other = await connectClient(server);
+    const { token } = await other.socket.call<{ token: string }, 'signUp'>('signUp', {
+      pubgId: 'leaving',
+      password: 'leave-pass',
+    });
+    // The record is removed behind the session's back (as by an operator), the session stays.
+    server.context.engine.transact((tx) => tx.delete(['Users', 'leaving']));
+    await other.socket.setSession(token);
+    expect(await code(other.socket.call('renewAllowance', { timeZone: 'UTC' }))).toBe('not_found');
+    expect(server.context.engine.get(['Users', 'leaving'])).toBeNull();
+    other.socket.close();
+  });
+});
