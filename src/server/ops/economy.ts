@@ -36,7 +36,11 @@ const whole = (v: unknown): number => (typeof v === 'number' && Number.isInteger
  * Renews the day's spins when the record's last change of the allowance fell on another local
  * calendar date (year, month and day in the player's time zone) than today's network time.
  */
-export function renewAllowance(deps: EconomyDeps, pubgId: string, timeZone: string): AllowanceResult {
+export function renewAllowance(
+  deps: EconomyDeps,
+  pubgId: string,
+  timeZone: string,
+): AllowanceResult {
   if (!isValidTimeZone(timeZone)) throw new OpError('bad_request', 'unknown time zone');
   return deps.engine.transact((tx) => {
     const data = record(tx, pubgId);
@@ -44,7 +48,10 @@ export function renewAllowance(deps: EconomyDeps, pubgId: string, timeZone: stri
     const last = typeof data.spinUpdatedTime === 'string' ? Number(data.spinUpdatedTime) : NaN;
     const due = !Number.isSafeInteger(last) || !sameLocalDate(last, now, timeZone);
     if (!due) return { dailySpin: whole(data.dailySpin), renewed: false };
-    tx.update(userPath(pubgId), { dailySpin: DAILY_SPINS, spinUpdatedTime: String(Math.trunc(now)) });
+    tx.update(userPath(pubgId), {
+      dailySpin: DAILY_SPINS,
+      spinUpdatedTime: String(Math.trunc(now)),
+    });
     return { dailySpin: DAILY_SPINS, renewed: true };
   });
 }
@@ -55,7 +62,10 @@ export function firstAllowance(deps: EconomyDeps, pubgId: string): AllowanceResu
     const data = record(tx, pubgId);
     if (typeof data.dailySpin === 'number') return { dailySpin: data.dailySpin, renewed: false };
     const now = deps.clock.now();
-    tx.update(userPath(pubgId), { dailySpin: DAILY_SPINS, spinUpdatedTime: String(Math.trunc(now)) });
+    tx.update(userPath(pubgId), {
+      dailySpin: DAILY_SPINS,
+      spinUpdatedTime: String(Math.trunc(now)),
+    });
     return { dailySpin: DAILY_SPINS, renewed: true };
   });
 }
@@ -81,16 +91,18 @@ export function spinDraw(deps: EconomyDeps, pubgId: string): SpinDrawResult {
  * network time and the slice's payout added, in one step. A second stop finds nothing pending.
  */
 export function spinSettle(deps: EconomyDeps, pubgId: string): SpinSettleResult {
-  return deps.engine.transact((tx) => {
+  const outcome = deps.engine.transact((tx): SpinSettleResult | 'no_spins' => {
     const pending = tx.db
       .prepare<[string], { slice: number }>('SELECT slice FROM pending_spins WHERE pubg_id = ?')
       .get(pubgId);
     if (!pending) throw new OpError('not_found', 'no spin is pending');
     const data = record(tx, pubgId);
-    const now = deps.clock.now();
-    tx.db.prepare('DELETE FROM pending_spins WHERE pubg_id = ?').run(pubgId);
     const spins = whole(data.dailySpin);
-    if (spins <= 0) throw new OpError('no_spins', "Opps! You don't have any other spin left");
+    tx.db.prepare('DELETE FROM pending_spins WHERE pubg_id = ?').run(pubgId);
+    // A draw left over with no spin to count is dropped, and the drop must be committed: a
+    // refusal thrown here would roll it back and keep the stale draw for a later settle.
+    if (spins <= 0) return 'no_spins';
+    const now = deps.clock.now();
     const payout = payoutOf(pending.slice);
     const fields: DocData = { dailySpin: spins - 1, spinUpdatedTime: String(Math.trunc(now)) };
     const currentUC = whole(data.currentUC) + payout;
@@ -98,6 +110,9 @@ export function spinSettle(deps: EconomyDeps, pubgId: string): SpinSettleResult 
     tx.update(userPath(pubgId), fields);
     return { slice: pending.slice, payout, dailySpin: spins - 1, currentUC };
   });
+  if (outcome === 'no_spins')
+    throw new OpError('no_spins', "Opps! You don't have any other spin left");
+  return outcome;
 }
 
 /** One more spin, and the allowance's time moved to now. */

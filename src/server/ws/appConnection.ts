@@ -232,6 +232,7 @@ const HANDLERS: { [K in ClientMessage['op']]: Handler<K> } = {
           if (w.path[0] === USERS && w.path.length === 2) {
             deletedSelf = w.path[1] ?? null;
             conn.context.sessions.endAll(deletedSelf ?? '');
+            tx.db.prepare('DELETE FROM pending_spins WHERE pubg_id = ?').run(deletedSelf ?? '');
           }
         }
       }

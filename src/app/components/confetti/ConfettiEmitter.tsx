@@ -1,0 +1,63 @@
+import confetti from 'canvas-confetti';
+import { useEffect, useRef, type ReactNode } from 'react';
+import type { ConfettiController, ConfettiEmitterFn } from './ConfettiController';
+import './confetti.css';
+
+const COLORS = ['#4CAF50', '#2196F3', '#E91E63', '#FF9800', '#9C27B0'];
+/** About two emissions a second, 50 pieces each. */
+const EMISSION_EVERY_MS = 500;
+const PARTICLES = 50;
+
+const between = (low: number, high: number) => low + Math.random() * (high - low);
+
+/**
+ * The canvas that draws `controller`'s bursts: pieces of 20 to 30 px fired straight up from the
+ * bottom centre with a blast of varying force, drifting down slowly. With reduced motion it draws
+ * nothing.
+ */
+export function ConfettiEmitter({
+  controller,
+  reducedMotion,
+}: {
+  controller: ConfettiController;
+  reducedMotion: boolean;
+}): ReactNode {
+  const canvas = useRef<HTMLCanvasElement>(null);
+
+  useEffect(() => {
+    const element = canvas.current;
+    if (!element || reducedMotion) return undefined;
+    const fire = confetti.create(element, { resize: true, useWorker: false });
+    const emit = () =>
+      void fire({
+        particleCount: PARTICLES,
+        angle: 90,
+        spread: 24,
+        origin: { x: 0.5, y: 1 },
+        startVelocity: 30 + between(5, 20) * 1.5,
+        gravity: 0.6,
+        decay: 0.95,
+        ticks: 260,
+        scalar: between(2, 3),
+        shapes: ['square'],
+        colors: COLORS,
+        disableForReducedMotion: true,
+      });
+    const emitter: ConfettiEmitterFn = (durationMs) => {
+      emit();
+      const timer = setInterval(emit, EMISSION_EVERY_MS);
+      const end = setTimeout(() => clearInterval(timer), durationMs - EMISSION_EVERY_MS / 2);
+      return () => {
+        clearInterval(timer);
+        clearTimeout(end);
+      };
+    };
+    const detach = controller.attach(emitter);
+    return () => {
+      detach();
+      fire.reset();
+    };
+  }, [controller, reducedMotion]);
+
+  return <canvas ref={canvas} className="confetti-emitter" aria-hidden="true" />;
+}

@@ -1,0 +1,102 @@
+import { useCallback, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import type { Slice } from '../../../game/slices';
+import type { SelectionStream } from './selectionStream';
+import { sliceAtTop } from './spinMotion';
+import type { FrameClock } from './turnDriver';
+import { useTurnDriver } from './useTurnDriver';
+import { WHEEL_RADIUS, WheelFace } from './WheelFace';
+import './wheel.css';
+
+export interface PrizeWheelProps {
+  slices: readonly Slice[];
+  /** Index of the slice to stop at; an index during a turn re-aims it. */
+  selection: SelectionStream<number>;
+  /** Called once after each turn has ended. */
+  onSpinEnd: () => void;
+  /** A tap, the end of a horizontal swipe or the end of a vertical swipe on the wheel. */
+  onRequestSpin: () => void;
+  /** Size of the round box, in CSS pixels; the box animates to a new size. */
+  width: number;
+  height: number;
+  reducedMotion: boolean;
+  clock?: FrameClock;
+}
+
+/** How long after a pointer gesture a click event counts as part of that same gesture. */
+const SAME_GESTURE_MS = 600;
+
+/**
+ * The prize wheel: an SVG wheel of slices in a round, amber-glowing box with the pointer at its
+ * centre. Every finished gesture on it asks for a spin; the turn itself follows `selection`.
+ */
+export function PrizeWheel(props: PrizeWheelProps): ReactNode {
+  const { slices, selection, onSpinEnd, onRequestSpin, width, height, reducedMotion, clock } =
+    props;
+  const box = useRef<HTMLDivElement>(null);
+  const face = useRef<SVGGElement>(null);
+  const lastPointerUp = useRef(-Infinity);
+
+  const draw = useCallback(
+    (angle: number, turning: boolean) => {
+      face.current?.setAttribute('transform', `rotate(${angle.toFixed(3)})`);
+      const element = box.current;
+      if (element) {
+        element.dataset.state = turning ? 'turning' : 'resting';
+        element.dataset.sliceAtTop = String(sliceAtTop(angle, slices.length));
+      }
+    },
+    [slices.length],
+  );
+  useTurnDriver({ selection, onSpinEnd, reducedMotion, draw, clock });
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      onRequestSpin();
+    }
+  };
+
+  return (
+    <div
+      ref={box}
+      className="prize-wheel"
+      style={{ width, height }}
+      role="button"
+      tabIndex={0}
+      aria-label="Spin the wheel"
+      data-state="resting"
+      data-slice-at-top="0"
+      onPointerDown={(event) => {
+        // Keep the gesture's end on the wheel even when a swipe leaves it.
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+      }}
+      onPointerUp={(event) => {
+        if (event.pointerType === 'mouse' && event.button !== 0) return;
+        lastPointerUp.current = performance.now();
+        onRequestSpin();
+      }}
+      onClick={() => {
+        // A click that ends a pointer gesture was handled at pointer-up; others (assistive
+        // technology) ask for the spin here.
+        if (performance.now() - lastPointerUp.current > SAME_GESTURE_MS) onRequestSpin();
+      }}
+      onKeyDown={onKeyDown}
+    >
+      <svg
+        className="prize-wheel__svg"
+        viewBox={`${-WHEEL_RADIUS - 2} ${-WHEEL_RADIUS - 2} ${2 * WHEEL_RADIUS + 4} ${2 * WHEEL_RADIUS + 4}`}
+        aria-hidden="true"
+      >
+        <g ref={face}>
+          <WheelFace slices={slices} />
+        </g>
+      </svg>
+      <img
+        className="prize-wheel__indicator"
+        src="/assets/indicator.png"
+        alt=""
+        draggable={false}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,8 @@
+export {
+  EditProfileDialog,
+  editProfileDialogRoute,
+  SAVE_FAILED_MESSAGE,
+  type EditProfileDialogProps,
+  type EditProfileVariant,
+} from './EditProfileDialog';
+export { FormKey, TextController, type EditProfileForm } from './formControllers';

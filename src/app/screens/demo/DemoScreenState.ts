@@ -1,0 +1,321 @@
+import { SLICES, type Slice } from '../../../game/slices';
+import type {
+  AllowanceResult,
+  FreeSpinResult,
+  SpinDrawResult,
+  SpinSettleResult,
+} from '../../../protocol/messages';
+import { USERS } from '../../../protocol/paths';
+import { ConfettiController } from '../../components/confetti/ConfettiController';
+import { SelectionStream } from '../../components/wheel/selectionStream';
+import { FormKey, TextController, type EditProfileForm } from '../../dialogs/formControllers';
+import { AdMob } from '../../platform/ads/AdMob';
+import type { FullScreenAd } from '../../platform/ads/FullScreenAd';
+import { ScreenState } from '../../platform/screenState';
+import { SecureStore } from '../../platform/secureStore';
+import { readStoredLogin } from '../../platform/storedLogin';
+import { decideDailyReward } from './dailyReward';
+import { isPassing, isRefusal, logFailure, retryDelayMs } from './failures';
+import * as text from './messages';
+import type { DemoScreenServices, DemoScreenUi, DeviceStorage } from './screenPorts';
+
+export type { DemoScreenServices, DemoScreenUi, DeviceStorage } from './screenPorts';
+
+export interface DemoScreenOptions {
+  services: DemoScreenServices;
+  ui: DemoScreenUi;
+  /** The device store; a new `SecureStore` handle when not given. */
+  storage?: DeviceStorage;
+}
+
+export const CONFETTI_MS = 2000;
+export const WHEEL_GROWN = 300;
+const GROW_AFTER_MS = 200;
+
+/**
+ * The wheel screen's state: its fields, the ad-gated actions (a spin, a free spin, the daily
+ * reward) and the first load of the player's data. Every change of spins or coins is one atomic
+ * operation on the server; the screen shows what the server answers.
+ */
+export class DemoScreenState extends ScreenState implements EditProfileForm {
+  readonly storage: DeviceStorage;
+  readonly selectedSlice = new SelectionStream<number>();
+  random: number | null = null;
+  showResult = false;
+  readonly editProfileFormKey = new FormKey();
+  readonly nameController = new TextController();
+  readonly emailController = new TextController();
+  /** Starts the confetti burst of a win; stopped until then. */
+  readonly _controllerCenter = new ConfettiController(CONFETTI_MS);
+  readonly spinAd: FullScreenAd;
+  readonly rewardAd: FullScreenAd;
+  pubgId: string | null = null;
+  dailySpin = 0;
+  wheelHeight = 20;
+  wheelWidth = 20;
+  freeSpinPending = false;
+  dailyRewardPending = false;
+  spinPending = false;
+  readonly slices: readonly Slice[] = SLICES;
+
+  readonly #services: DemoScreenServices;
+  readonly #ui: DemoScreenUi;
+  readonly #unsubscribes: (() => void)[] = [];
+  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The recording of the last stop, while it runs; a new draw waits for it. */
+  #settlement: Promise<void> | null = null;
+  /** Counts stops: a draw whose answer comes after a later stop was paid by that stop. */
+  #stops = 0;
+  #decidingReward = false;
+  #firstLoad: Promise<void> = Promise.resolve();
+
+  constructor({ services, ui, storage }: DemoScreenOptions) {
+    super();
+    this.#services = services;
+    this.#ui = ui;
+    this.storage = storage ?? new SecureStore();
+    this.spinAd = services.ads.createInterstitial();
+    this.rewardAd = services.ads.createRewardedInterstitial(AdMob.rewardedUnit);
+  }
+
+  override init(): void {
+    void this.spinAd.load(AdMob.interstitialUnit);
+    void this.rewardAd.load();
+    if (!this.spinAd.isLoaded) void this.spinAd.load();
+    this.#unsubscribes.push(
+      this.spinAd.events.listen((event) => {
+        if (event.kind !== 'closed') return;
+        this.runPendingActions();
+        void this.spinAd.load();
+      }),
+      this.rewardAd.events.listen((event) => {
+        if (event.kind !== 'closed') return;
+        this.runPendingActions();
+        void this.rewardAd.load();
+      }),
+    );
+    this.#later(GROW_AFTER_MS, () =>
+      this.redraw(() => {
+        this.wheelHeight = WHEEL_GROWN;
+        this.wheelWidth = WHEEL_GROWN;
+      }),
+    );
+    this.#firstLoad = this.getData();
+  }
+
+  /** Completes when the first load of the player's data has ended, loaded or given up. */
+  loaded(): Promise<void> {
+    return this.#firstLoad;
+  }
+
+  /** Runs every action whose flag is raised; no flag is cleared here, and none is awaited. */
+  runPendingActions(): void {
+    const started = (what: string, run: Promise<void>) =>
+      void run.catch((error: unknown) => logFailure(what, error));
+    if (this.freeSpinPending) started('the free spin', this.getFreeGemroll());
+    if (this.dailyRewardPending) started('the daily reward', this.getDailyReward());
+    if (this.spinPending) started('the spin', this.onSpin());
+  }
+
+  /** Loads the player's id and spins; asks for name and e-mail when the record's name is empty. */
+  async getData(): Promise<void> {
+    for (let attempt = 0; !this.disposed; attempt += 1) {
+      try {
+        await this.#loadData();
+        return;
+      } catch (error) {
+        logFailure('loading the wheel screen', error);
+        if (!isPassing(error) || this.disposed) return;
+        if (attempt === 0) this.#ui.toast(text.LOAD_RETRYING_MESSAGE);
+        await this.#delay(retryDelayMs(attempt));
+      }
+    }
+  }
+
+  async #loadData(): Promise<void> {
+    const { pubgId } = await readStoredLogin(this.storage);
+    this.pubgId = pubgId;
+    const snapshot = await this.#services.store.collection(USERS).doc(pubgId).get();
+    const data = snapshot.data();
+    if (data === null) throw new Error('the player has no record');
+    if (typeof data.dailySpin === 'number') {
+      this.dailySpin = data.dailySpin;
+    } else {
+      const first = await this.#services.socket.call<AllowanceResult>('firstAllowance', {});
+      this.dailySpin = first.dailySpin;
+    }
+    this.redraw();
+    if (data.name === '' && !this.disposed) this._editProfileDialog();
+  }
+
+  /** Opens "Please add your Info" over the wheel screen. */
+  _editProfileDialog(): void {
+    if (this.pubgId !== null) this.#ui.openEditProfile(this, this.pubgId);
+  }
+
+  /** A tap or swipe on the wheel: raises `spinPending` and shows the interstitial. */
+  async requestSpin(): Promise<void> {
+    this.spinPending = true;
+    await this.#showSpinAd();
+  }
+
+  /** "Get Free Spin": raises `freeSpinPending` and shows the interstitial. */
+  async requestFreeSpin(): Promise<void> {
+    this.freeSpinPending = true;
+    await this.#showSpinAd();
+  }
+
+  async #showSpinAd(): Promise<void> {
+    if (!this.spinAd.isReady) await this.spinAd.load(AdMob.interstitialUnit);
+    if (this.spinAd.isReady) {
+      await this.spinAd.show();
+      void this.spinAd.load(AdMob.interstitialUnit);
+    }
+  }
+
+  /** "DAILY REWARD": raises `dailyRewardPending` and shows the rewarded interstitial. */
+  async requestDailyReward(): Promise<void> {
+    this.dailyRewardPending = true;
+    if (!this.rewardAd.isReady) await this.rewardAd.load();
+    await this.rewardAd.show();
+    void this.rewardAd.load();
+  }
+
+  /**
+   * Draws the slice on the server (which checks that a spin is left and keeps the draw until the
+   * wheel stops) and sends it to the wheel; during a turn the new slice re-aims it.
+   */
+  async onSpin(): Promise<void> {
+    if (this.#settlement) await this.#settlement;
+    if (this.disposed || !this.spinPending) return;
+    if (this.dailySpin <= 0) {
+      this.#ui.toast(text.NO_SPINS_MESSAGE);
+      return;
+    }
+    this.showResult = false;
+    const stops = this.#stops;
+    let drawn: SpinDrawResult;
+    try {
+      drawn = await this.#services.socket.call<SpinDrawResult>('spinDraw', {});
+    } catch (error) {
+      if (this.disposed) return;
+      if (isRefusal(error, 'no_spins')) {
+        this.redraw(() => (this.dailySpin = 0));
+        this.#ui.toast(text.NO_SPINS_MESSAGE);
+      } else {
+        logFailure('the spin draw', error);
+        this.redraw();
+        this.#ui.toast(text.DRAW_FAILED_MESSAGE);
+      }
+      return;
+    }
+    // A stop made while this draw was on its way has already been paid with it.
+    if (this.disposed || stops !== this.#stops) return;
+    this.random = drawn.slice;
+    this.redraw();
+    this.selectedSlice.add(drawn.slice);
+  }
+
+  /** The wheel has stopped: the server counts the spin and pays the slice it drew, at once. */
+  async onSpinEnd(): Promise<void> {
+    this.spinPending = false;
+    this.#stops += 1;
+    const settlement = this.#settle();
+    this.#settlement = settlement;
+    await settlement;
+    if (this.#settlement === settlement) this.#settlement = null;
+  }
+
+  async #settle(): Promise<void> {
+    for (let attempt = 0; !this.disposed; attempt += 1) {
+      try {
+        const result = await this.#services.socket.call<SpinSettleResult>('spinSettle', {});
+        this.redraw(() => {
+          this.random = result.slice;
+          this.showResult = true;
+          this.dailySpin = result.dailySpin;
+        });
+        if (result.payout > 0) this._controllerCenter.play();
+        return;
+      } catch (error) {
+        if (this.disposed) return;
+        if (isRefusal(error, 'not_found') || isRefusal(error, 'no_spins')) {
+          // Nothing is pending any more: another device's stop counted the draw.
+          this.#ui.toast(text.SETTLED_ELSEWHERE_MESSAGE);
+          await this.#refreshSpins();
+          return;
+        }
+        logFailure('recording the spin', error);
+        if (attempt === 0) this.#ui.toast(text.SETTLE_RETRYING_MESSAGE);
+        await this.#delay(retryDelayMs(attempt));
+      }
+    }
+  }
+
+  async #refreshSpins(): Promise<void> {
+    if (this.pubgId === null) return;
+    try {
+      const snapshot = await this.#services.store.collection(USERS).doc(this.pubgId).get();
+      const spins = snapshot.data()?.dailySpin;
+      if (typeof spins === 'number') this.redraw(() => (this.dailySpin = spins));
+    } catch (error) {
+      logFailure('reading the spins left', error);
+    }
+  }
+
+  /** One more spin, added by the server; the screen counts it once the server has committed it. */
+  async getFreeGemroll(): Promise<void> {
+    this.freeSpinPending = true;
+    let result: FreeSpinResult;
+    try {
+      result = await this.#services.socket.call<FreeSpinResult>('freeSpin', {});
+    } catch (error) {
+      logFailure('the free spin', error);
+      if (!this.disposed) this.#ui.toast(text.FREE_SPIN_FAILED_MESSAGE);
+      return;
+    }
+    this.redraw(() => {
+      this.dailySpin = result.dailySpin;
+      this.freeSpinPending = false;
+    });
+  }
+
+  /** Pays 10 coins when this device's last reward is at least a whole day old by network time. */
+  async getDailyReward(): Promise<void> {
+    // One decision at a time: a second closed ad must not open a second reward dialog.
+    if (this.#decidingReward) return;
+    this.#decidingReward = true;
+    try {
+      await decideDailyReward({
+        services: this.#services,
+        storage: this.storage,
+        ui: this.#ui,
+        closed: () => this.disposed,
+        decided: () => (this.dailyRewardPending = false),
+      });
+    } finally {
+      this.#decidingReward = false;
+    }
+  }
+
+  /** Runs `fn` after `ms` unless the screen has closed by then. */
+  #later(ms: number, fn: () => void): void {
+    const timer = setTimeout(() => {
+      this.#timers.delete(timer);
+      fn();
+    }, ms);
+    this.#timers.add(timer);
+  }
+
+  #delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.#later(ms, resolve));
+  }
+
+  protected override onDispose(): void {
+    this._controllerCenter.dispose();
+    this.selectedSlice.close();
+    for (const unsubscribe of this.#unsubscribes.splice(0)) unsubscribe();
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.clear();
+  }
+}

@@ -1,0 +1,317 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { DAILY_SPINS, payoutOf } from '../../game/slices';
+import type {
+  DailyRewardResult,
+  DocData,
+  SessionResult,
+  SpinDrawResult,
+  SpinSettleResult,
+} from '../../protocol/messages';
+import { userPath } from '../../protocol/paths';
+import { ServerError } from '../../app/platform/rpc';
+import { DEFAULTS } from '../../settings/defaults';
+import {
+  connectClient,
+  rawSocket,
+  startTestServer,
+  type TestServer,
+} from '../../testing/testServer';
+import { FakeClock } from '../time/clock';
+import * as economy from './economy';
+
+const START = Date.UTC(2025, 2, 10, 9, 30, 0);
+const HOUR = 3_600_000;
+const clock = new FakeClock(START);
+/** A fixed draw for the next spins, or the real Math.random when null. */
+let forced: number | null = null;
+let server: TestServer;
+let ids = 0;
+
+beforeAll(async () => {
+  server = await startTestServer({ clock, random: () => forced ?? Math.random() });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+/** A new player signed up on a fresh connection (one device). */
+async function newPlayer() {
+  const pubgId = `51000${(ids += 1)}`;
+  const device = await connectClient(server);
+  const session = await device.socket.call<SessionResult>('signUp', {
+    pubgId,
+    password: 'pw-secret',
+  });
+  return { pubgId, device, token: session.token };
+}
+
+/** Another device of the same player. */
+async function secondDevice(token: string) {
+  const device = await connectClient(server);
+  await device.socket.setSession(token);
+  return device;
+}
+
+const recordOf = (pubgId: string): DocData => server.context.engine.get(userPath(pubgId)) ?? {};
+const setFields = (pubgId: string, fields: DocData) =>
+  server.context.engine.transact((tx) => tx.update(userPath(pubgId), fields));
+
+/** The draw value that lands on `slice` in a range of `n`. */
+const drawFor = (slice: number, n: number) => (slice + 0.5) / n;
+
+async function refusal(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof ServerError) return error.code;
+    throw error;
+  }
+  throw new Error('expected a refusal');
+}
+
+// Critical values of chi-square at p = 0.0001 for n - 1 degrees of freedom: a fair draw fails
+// this check about once in 10 000 runs, a draw that favours or skips a slice fails every time.
+const CHI_SQUARE_LIMIT: Record<number, number> = { 7: 27.86, 8: 29.88, 9: 31.83 };
+const DRAWS = 9000;
+
+describe('the slice draw', () => {
+  let drawer: string;
+  beforeAll(async () => {
+    drawer = (await newPlayer()).pubgId;
+  });
+
+  test.each([
+    { spins: 1, n: 9 },
+    { spins: 3, n: 9 },
+    { spins: 4, n: 8 },
+    { spins: 6, n: 8 },
+    { spins: 7, n: 7 },
+    { spins: 10, n: 7 },
+  ])('with $spins spins left it is uniform over the first $n slices', async ({ spins, n }) => {
+    forced = null;
+    const pubgId = drawer;
+    setFields(pubgId, { dailySpin: spins });
+    const counts = new Array<number>(9).fill(0);
+    for (let i = 0; i < DRAWS; i += 1) {
+      const { slice } = economy.spinDraw(server.context, pubgId);
+      counts[slice] = (counts[slice] ?? 0) + 1;
+    }
+    // Outside the range nothing ever comes up: "9" needs 6 spins or fewer, "10" 3 or fewer.
+    expect(counts.slice(n).every((c) => c === 0)).toBe(true);
+    const expected = DRAWS / n;
+    const chiSquare = counts
+      .slice(0, n)
+      .reduce((sum, observed) => sum + (observed - expected) ** 2 / expected, 0);
+    expect(chiSquare).toBeLessThan(CHI_SQUARE_LIMIT[n] ?? 0);
+    // Drawing does not spend a spin; only the stop does.
+    expect(recordOf(pubgId).dailySpin).toBe(spins);
+  });
+
+  test('at 0 spins the server refuses a draw asked for directly, and writes nothing', async () => {
+    const raw = await rawSocket(server);
+    raw.send({
+      id: 1,
+      op: 'serviceSignIn',
+      email: DEFAULTS.serviceAccountEmail,
+      password: DEFAULTS.serviceAccountPassword,
+    });
+    expect(await raw.next()).toMatchObject({ id: 1, ok: true });
+    raw.send({ id: 2, op: 'signUp', pubgId: '5109990001', password: 'pw-secret' });
+    expect(await raw.next()).toMatchObject({ id: 2, ok: true });
+
+    // A new record has no allowance yet, then one spent down to 0.
+    for (const [id, dailySpin] of [
+      [3, undefined],
+      [4, 0],
+    ] as const) {
+      if (dailySpin !== undefined) setFields('5109990001', { dailySpin });
+      const before = recordOf('5109990001');
+      raw.send({ id, op: 'spinDraw' });
+      expect(await raw.next()).toMatchObject({ id, ok: false, error: { code: 'no_spins' } });
+      raw.send({ id: id + 10, op: 'spinSettle' });
+      expect(await raw.next()).toMatchObject({ ok: false, error: { code: 'not_found' } });
+      expect(recordOf('5109990001')).toEqual(before);
+    }
+    raw.close();
+  });
+});
+
+describe('settling a spin', () => {
+  test.each([
+    { name: '"7" on 20 coins', slice: 5, balance: 20, paid: 7 },
+    { name: 'an egg', slice: 0, balance: 20, paid: 0 },
+    { name: 'an egg on an empty balance', slice: 3, balance: 0, paid: 0 },
+  ])(
+    '$name: one spin counted, the slice paid once, network time stamped',
+    async ({ slice, balance, paid }) => {
+      const { pubgId, device } = await newPlayer();
+      setFields(pubgId, { dailySpin: DAILY_SPINS, currentUC: balance, spinUpdatedTime: '1' });
+      forced = drawFor(slice, 7);
+      clock.advance(HOUR);
+      expect(await device.socket.call<SpinDrawResult>('spinDraw', {})).toEqual({ slice });
+
+      const settled = await device.socket.call<SpinSettleResult>('spinSettle', {});
+      expect(settled).toEqual({ slice, payout: paid, dailySpin: 9, currentUC: balance + paid });
+      expect(recordOf(pubgId)).toMatchObject({
+        dailySpin: 9,
+        currentUC: balance + paid,
+        spinUpdatedTime: String(clock.now()),
+      });
+      // One stop pays once.
+      expect(await refusal(device.socket.call('spinSettle', {}))).toBe('not_found');
+      expect(recordOf(pubgId).currentUC).toBe(balance + paid);
+    },
+  );
+
+  test('a draw during the turn replaces the pending one: the stop pays the new slice once', async () => {
+    const { pubgId, device } = await newPlayer();
+    setFields(pubgId, { dailySpin: 5, currentUC: 100 });
+    forced = drawFor(1, 8);
+    expect(await device.socket.call<SpinDrawResult>('spinDraw', {})).toEqual({ slice: 1 });
+    forced = drawFor(7, 8);
+    expect(await device.socket.call<SpinDrawResult>('spinDraw', {})).toEqual({ slice: 7 });
+
+    expect(await device.socket.call<SpinSettleResult>('spinSettle', {})).toMatchObject({
+      slice: 7,
+      payout: 9,
+      dailySpin: 4,
+    });
+    expect(await refusal(device.socket.call('spinSettle', {}))).toBe('not_found');
+    expect(recordOf(pubgId)).toMatchObject({ dailySpin: 4, currentUC: 109 });
+  });
+
+  test('without network time nothing is written and the draw waits; it settles once time is back', async () => {
+    const { pubgId, device } = await newPlayer();
+    setFields(pubgId, { dailySpin: 2, currentUC: 0 });
+    forced = drawFor(8, 9);
+    await device.socket.call('spinDraw', {});
+    const before = recordOf(pubgId);
+    clock.setAvailable(false);
+    try {
+      expect(await refusal(device.socket.call('spinSettle', {}))).toBe('time_unavailable');
+      expect(recordOf(pubgId)).toEqual(before);
+    } finally {
+      clock.setAvailable(true);
+    }
+    expect(await device.socket.call<SpinSettleResult>('spinSettle', {})).toMatchObject({
+      slice: 8,
+      payout: 10,
+      dailySpin: 1,
+      currentUC: 10,
+    });
+  });
+
+  test('a draw left with no spin to count is refused and dropped, never paid later', async () => {
+    const { pubgId, device } = await newPlayer();
+    setFields(pubgId, { dailySpin: 1, currentUC: 0 });
+    forced = drawFor(8, 9);
+    await device.socket.call('spinDraw', {});
+    setFields(pubgId, { dailySpin: 0 });
+    expect(await refusal(device.socket.call('spinSettle', {}))).toBe('no_spins');
+
+    await device.socket.call('freeSpin', {});
+    expect(await refusal(device.socket.call('spinSettle', {}))).toBe('not_found');
+    expect(recordOf(pubgId)).toMatchObject({ dailySpin: 1, currentUC: 0 });
+  });
+});
+
+describe('allowance, free spin and daily reward', () => {
+  test('the first allowance gives 10 spins to a record without any, and leaves others alone', async () => {
+    const { pubgId, device } = await newPlayer();
+    expect(recordOf(pubgId).dailySpin).toBeUndefined();
+    expect(await device.socket.call('firstAllowance', {})).toEqual({
+      dailySpin: 10,
+      renewed: true,
+    });
+    expect(recordOf(pubgId)).toMatchObject({ dailySpin: 10, spinUpdatedTime: String(clock.now()) });
+    setFields(pubgId, { dailySpin: 3 });
+    expect(await device.socket.call('firstAllowance', {})).toEqual({
+      dailySpin: 3,
+      renewed: false,
+    });
+  });
+
+  test('a free spin at 0 gives 1 and moves the allowance time to network time', async () => {
+    const { pubgId, device } = await newPlayer();
+    setFields(pubgId, { dailySpin: 0, spinUpdatedTime: '1' });
+    clock.advance(HOUR);
+    expect(await device.socket.call('freeSpin', {})).toEqual({ dailySpin: 1 });
+    expect(await device.socket.call('freeSpin', {})).toEqual({ dailySpin: 2 });
+    expect(recordOf(pubgId)).toMatchObject({ dailySpin: 2, spinUpdatedTime: String(clock.now()) });
+  });
+
+  test('the daily reward pays 10 coins once per 24 hours of network time per account', async () => {
+    const { pubgId, device } = await newPlayer();
+    const paidAt = clock.now();
+    const reward = () => device.socket.call<DailyRewardResult>('dailyReward', {});
+    expect(await reward()).toEqual({ currentUC: 10 });
+
+    const cases = [
+      { at: paidAt, expected: 'too_soon' },
+      { at: paidAt + 23 * HOUR + 59 * 60_000, expected: 'too_soon' },
+      { at: paidAt + 24 * HOUR - 1, expected: 'too_soon' },
+      // A clock that reads earlier than the last reward waits for 24 hours after it.
+      { at: paidAt - HOUR, expected: 'too_soon' },
+      { at: paidAt + 24 * HOUR, expected: 'paid' },
+    ];
+    for (const { at, expected } of cases) {
+      clock.set(at);
+      const outcome = await reward().then(
+        () => 'paid',
+        (error: unknown) => (error instanceof ServerError ? error.code : 'error'),
+      );
+      expect({ at: at - paidAt, outcome }).toEqual({ at: at - paidAt, outcome: expected });
+    }
+    expect(recordOf(pubgId).currentUC).toBe(20);
+    clock.set(START);
+  });
+});
+
+describe('one account on two devices at once', () => {
+  test('spins, free spins, rewards and a redeem interleaved lose no coin and no spin', async () => {
+    forced = null;
+    clock.set(START + 100 * 24 * HOUR);
+    const { pubgId, device: a, token } = await newPlayer();
+    const b = await secondDevice(token);
+    setFields(pubgId, { dailySpin: DAILY_SPINS, currentUC: 800 });
+
+    const settles: SpinSettleResult[] = [];
+    const spinLoop = async (device: typeof a, times: number) => {
+      for (let i = 0; i < times; i += 1) {
+        const drawn = await device.socket.call('spinDraw', {}).then(
+          () => true,
+          () => false,
+        );
+        if (!drawn) continue;
+        await device.socket.call<SpinSettleResult>('spinSettle', {}).then(
+          (result) => settles.push(result),
+          // The other device's stop may have settled the shared pending draw first.
+          () => undefined,
+        );
+      }
+    };
+    const freeSpins = async () => {
+      for (let i = 0; i < 5; i += 1) await b.socket.call('freeSpin', {});
+    };
+    const outcomes = await Promise.allSettled([
+      spinLoop(a, 6),
+      spinLoop(b, 4),
+      freeSpins(),
+      a.socket.call('dailyReward', {}),
+      b.socket.call('dailyReward', {}),
+      b.socket.call('redeem', { pack: 0 }),
+    ]);
+
+    const rewardsPaid = outcomes.slice(3, 5).filter((o) => o.status === 'fulfilled').length;
+    expect(rewardsPaid).toBe(1);
+    expect(outcomes[5]?.status).toBe('fulfilled');
+    const coinsWon = settles.reduce((sum, s) => sum + s.payout, 0);
+    expect(settles.every((s) => s.payout === payoutOf(s.slice))).toBe(true);
+    expect(recordOf(pubgId)).toMatchObject({
+      currentUC: 800 - 750 + coinsWon + 10 * rewardsPaid,
+      dailySpin: DAILY_SPINS + 5 - settles.length,
+      requests: 1,
+    });
+    clock.set(START);
+  });
+});
