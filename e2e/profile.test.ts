@@ -1,0 +1,402 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import { connectClient, type TestServer } from '../src/testing/testServer';
+import { startAppServer } from './support/app';
+import { launchBrowser, phoneContext, screenshot } from './support/browser';
+
+// A page outside the app, so that leaving the app by Back shows in page.url().
+const START_PAGE = 'data:text/html,<title>start</title>';
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/**
+ * Control over the app's socket: `failOp` answers one operation with a server error instead of
+ * passing it on, `setOffline` cuts every connection and refuses new ones until it is lifted.
+ */
+interface SocketControl {
+  failOp: string | null;
+  setOffline(offline: boolean): void;
+}
+
+/** A new device (browser context) with the app open, reached after the start page. */
+async function openDevice(): Promise<{ page: Page; socket: SocketControl }> {
+  context = await phoneContext(browser);
+  const routes = new Set<WebSocketRoute>();
+  let offline = false;
+  const socket: SocketControl = {
+    failOp: null,
+    setOffline(value) {
+      offline = value;
+      if (offline) for (const route of routes) void route.close();
+    },
+  };
+  await context.routeWebSocket(/\/ws$/, (ws) => {
+    if (offline) {
+      void ws.close();
+      return;
+    }
+    routes.add(ws);
+    const upstream = ws.connectToServer();
+    ws.onMessage((frame) => {
+      const msg = JSON.parse(String(frame)) as { id: number; op: string };
+      if (msg.op === socket.failOp) {
+        ws.send(
+          JSON.stringify({
+            id: msg.id,
+            ok: false,
+            error: { code: 'internal', message: 'the server could not complete the request' },
+          }),
+        );
+      } else upstream.send(frame);
+    });
+    ws.onClose(() => routes.delete(ws));
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  await page.goto(START_PAGE);
+  await page.goto(server.url);
+  return { page, socket };
+}
+
+let nextId = 5_100_000_000;
+
+/** Signs a player up on the server, with a name so that the wheel screen does not ask for one. */
+async function createPlayer(password: string, name = 'Ann', email = 'ann@example.com') {
+  const pubgId = String(nextId++);
+  const { socket } = await connectClient(server);
+  await socket.call('signUp', { pubgId, password });
+  await socket.call('logout', {});
+  socket.close();
+  server.context.engine.transact((tx) => tx.update(['Users', pubgId], { name, email }));
+  return pubgId;
+}
+
+const user = (pubgId: string) => server.context.engine.get(['Users', pubgId]);
+const sessionsOf = (pubgId: string) =>
+  (
+    server.context.engine.db
+      .prepare('SELECT COUNT(*) AS n FROM sessions WHERE pubg_id = ?')
+      .get(pubgId) as { n: number }
+  ).n;
+const stackNames = (page: Page) =>
+  page.locator('[data-route]').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')));
+
+async function logIn(page: Page, pubgId: string, password: string): Promise<void> {
+  await page.getByLabel('Pubg Id').fill(pubgId);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'LOGIN', exact: true }).first().click();
+}
+
+async function openProfile(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('heading', { name: 'Account Info' }).waitFor();
+}
+
+async function chooseFromMenu(page: Page, item: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+/** Back in the browser when the app has a single route: it must leave the app. */
+async function expectBackLeavesApp(page: Page): Promise<void> {
+  await expect.poll(() => stackNames(page)).toEqual(['LoginScreen']);
+  // The navigator takes its own history entry back when the stack shrinks to one route.
+  await expect
+    .poll(() => page.evaluate(() => JSON.stringify(history.state ?? null)))
+    .not.toContain('gemrollBackGuard');
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe(START_PAGE);
+}
+
+/** A screenshot once every running entrance animation has ended. */
+async function settledScreenshot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  await screenshot(page, name);
+}
+
+const card = (page: Page) => page.getByRole('region', { name: 'Account' });
+const balance = (page: Page) => card(page).locator('.account-card__balance');
+
+describe('the profile screen', () => {
+  test('opens from the wheel, follows the record live, edits name and e-mail, and Back returns to the same wheel', async () => {
+    const { page } = await openDevice();
+    const pubgId = String(nextId++);
+    // As a new player: sign up, then give the name the wheel screen asks for.
+    await page.getByRole('button', { name: 'SIGNUP', exact: true }).first().click();
+    await page.getByLabel('Pubg Id').fill(pubgId);
+    await page.getByLabel('Password', { exact: true }).fill('first-pw');
+    await page.getByLabel('Confirm Password').fill('first-pw');
+    await page.getByRole('button', { name: 'SIGNUP', exact: true }).first().click();
+    const addInfo = page.getByRole('dialog', { name: 'Please add your Info' });
+    await addInfo.getByLabel('Name').fill('Ann');
+    await addInfo.getByLabel('Email').fill('ann@example.com');
+    await addInfo.getByRole('button', { name: 'Submit' }).click();
+    await addInfo.waitFor({ state: 'detached' });
+
+    const wheel = page.locator('[data-screen="DemoScreen"]');
+    await expect.poll(() => wheel.getByText('spin left :').textContent()).toBe('spin left : 10');
+    await wheel.evaluate((el) => el.setAttribute('data-test-mark', 'before-profile'));
+    await openProfile(page);
+
+    await expect.poll(() => balance(page).textContent()).toBe('Current balance: 0 Coins');
+    await expect
+      .poll(() => card(page).locator('dd').allTextContents())
+      .toEqual([`${pubgId}Pending`, 'Ann', 'ann@example.com']);
+    const status = card(page).getByText('Pending', { exact: true });
+    expect(await status.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 67, 54)');
+    await page.locator('[data-screen="ProfilePage"]').getByLabel('Advertisement').waitFor();
+    await settledScreenshot(page, 'profile-screen');
+
+    // A change made elsewhere reaches the open card by itself.
+    server.context.engine.transact((tx) =>
+      tx.update(['Users', pubgId], { currentUC: 37, status: 1 }),
+    );
+    await expect.poll(() => balance(page).textContent()).toBe('Current balance: 37 Coins');
+    const verified = card(page).getByText('Verified', { exact: true });
+    expect(await verified.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(76, 175, 80)');
+
+    // The menu, in its order.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual([
+      'Redeem your UC',
+      'Change password',
+      'Delete account',
+      'Logout',
+    ]);
+    await settledScreenshot(page, 'profile-menu');
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    expect(await stackNames(page)).toEqual(['DemoScreen', 'ProfilePage']);
+
+    // Edit: the dialog opens with the record's values; a closed dialog writes nothing and the
+    // next opening starts from the record again.
+    await card(page).getByRole('button', { name: 'Edit Profile' }).click();
+    const editDialog = page.getByRole('dialog', { name: 'Change your Info' });
+    expect(await editDialog.getByLabel('Name').inputValue()).toBe('Ann');
+    expect(await editDialog.getByLabel('Email').inputValue()).toBe('ann@example.com');
+    await editDialog.getByLabel('Name').fill('Not kept');
+    await editDialog.getByRole('button', { name: 'Close' }).click();
+    await editDialog.waitFor({ state: 'detached' });
+    await card(page).getByRole('button', { name: 'Edit Profile' }).click();
+    expect(await editDialog.getByLabel('Name').inputValue()).toBe('Ann');
+    await editDialog.getByLabel('Name').fill('   ');
+    await editDialog.getByLabel('Email').fill('');
+    await editDialog.getByRole('button', { name: 'Submit' }).click();
+    expect(await editDialog.locator('.edit-profile__error').allTextContents()).toEqual([
+      'please enter your name',
+      'please enter email',
+    ]);
+    await settledScreenshot(page, 'profile-edit-dialog');
+    await editDialog.getByLabel('Name').fill('  Bob ');
+    await editDialog.getByLabel('Email').fill('bob at home');
+    await editDialog.getByRole('button', { name: 'Submit' }).click();
+    await editDialog.waitFor({ state: 'detached' });
+    await expect.poll(() => card(page).locator('dd').nth(1).textContent()).toBe('  Bob ');
+    expect(user(pubgId)).toMatchObject({ name: '  Bob ', email: 'bob at home', currentUC: 37 });
+
+    // "Redeem your UC" opens the redeem screen on top; Back returns here.
+    await chooseFromMenu(page, 'Redeem your UC');
+    await expect.poll(() => stackNames(page)).toEqual(['DemoScreen', 'ProfilePage', 'RedeemPage']);
+    // One opening in two starts with an interstitial, which Back does not close.
+    const redeemShown = page.getByRole('heading', { name: 'Available Coins : 37' });
+    const closeAd = page.getByRole('button', { name: 'Close ad' });
+    await redeemShown.or(closeAd).first().waitFor();
+    if (await closeAd.isVisible()) await closeAd.click();
+    await redeemShown.waitFor();
+    await page.goBack();
+    await expect.poll(() => stackNames(page)).toEqual(['DemoScreen', 'ProfilePage']);
+
+    // Back returns to the wheel screen that was left, not a new one.
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Account Info' }).waitFor({ state: 'hidden' });
+    expect(await stackNames(page)).toEqual(['DemoScreen']);
+    expect(await wheel.getAttribute('data-test-mark')).toBe('before-profile');
+    expect(await wheel.getByText('spin left :').textContent()).toBe('spin left : 10');
+  });
+
+  test('the password dialog checks its fields, then the new password is needed at the next login', async () => {
+    const pubgId = await createPlayer('old-pw');
+    const { page } = await openDevice();
+    await logIn(page, pubgId, 'old-pw');
+    await openProfile(page);
+
+    await chooseFromMenu(page, 'Change password');
+    const dialog = page.getByRole('dialog', { name: 'Change your password' });
+    const messages = () => dialog.locator('.profile-field__message').allTextContents();
+    expect(await dialog.getByLabel('New password').getAttribute('type')).toBe('password');
+    expect(await dialog.getByLabel('Confirm password').getAttribute('type')).toBe('password');
+    await dialog.getByRole('button', { name: 'Submit' }).click();
+    expect(await messages()).toEqual(['please enter password', 'please enter confirm password']);
+    await settledScreenshot(page, 'profile-password-dialog');
+
+    // Back closes it; what was typed is still there when it opens again.
+    await dialog.getByLabel('New password').fill('new-pw');
+    await dialog.getByLabel('Confirm password').fill('new-pwx');
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await chooseFromMenu(page, 'Change password');
+    expect(await dialog.getByLabel('New password').inputValue()).toBe('new-pw');
+    expect(await messages()).toEqual([]);
+    await dialog.getByRole('button', { name: 'Submit' }).click();
+    expect(await messages()).toEqual(['Password does not match']);
+    // A confirmation that differs only by blanks at its ends is accepted.
+    await dialog.getByLabel('Confirm password').fill('  new-pw ');
+    await dialog.getByRole('button', { name: 'Submit' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await stackNames(page)).toEqual(['DemoScreen', 'ProfilePage']);
+
+    // Still signed in: the card goes on following the record.
+    server.context.engine.transact((tx) => tx.update(['Users', pubgId], { currentUC: 5 }));
+    await expect.poll(() => balance(page).textContent()).toBe('Current balance: 5 Coins');
+
+    expect(sessionsOf(pubgId)).toBe(1);
+    await chooseFromMenu(page, 'Logout');
+    await page.getByLabel('Pubg Id').waitFor();
+    await expectBackLeavesApp(page);
+    expect(user(pubgId)).not.toBeNull();
+    await expect.poll(() => sessionsOf(pubgId)).toBe(0);
+
+    await page.goto(server.url);
+    await logIn(page, pubgId, 'old-pw');
+    await page.getByText('password does not match with this pubg id').waitFor();
+    await logIn(page, pubgId, 'new-pw');
+    await page.getByRole('button', { name: 'Profile' }).waitFor();
+  });
+
+  test('a failed password change keeps the dialog with what was typed and says so', async () => {
+    const pubgId = await createPlayer('old-pw');
+    const { page, socket } = await openDevice();
+    await logIn(page, pubgId, 'old-pw');
+    await openProfile(page);
+    await chooseFromMenu(page, 'Change password');
+    const dialog = page.getByRole('dialog', { name: 'Change your password' });
+    await dialog.getByLabel('New password').fill('new-pw');
+    await dialog.getByLabel('Confirm password').fill('new-pw');
+    socket.failOp = 'changePassword';
+    await dialog.getByRole('button', { name: 'Submit' }).click();
+    await page.getByText('Could not change your password', { exact: false }).waitFor();
+    expect(await stackNames(page)).toEqual(['DemoScreen', 'ProfilePage', 'ChangePasswordDialog']);
+    expect(await dialog.getByLabel('Confirm password').inputValue()).toBe('new-pw');
+
+    socket.failOp = null;
+    await dialog.getByRole('button', { name: 'Submit' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const { socket: check } = await connectClient(server);
+    await expect(check.call('login', { pubgId, password: 'new-pw' })).resolves.toMatchObject({
+      pubgId,
+    });
+    check.close();
+  });
+
+  test('logging out while offline still logs out on the device', async () => {
+    const pubgId = await createPlayer('secret');
+    const { page, socket } = await openDevice();
+    await logIn(page, pubgId, 'secret');
+    await openProfile(page);
+    socket.setOffline(true);
+    await chooseFromMenu(page, 'Logout');
+    await page.getByLabel('Pubg Id').waitFor();
+    expect(await stackNames(page)).toEqual(['LoginScreen']);
+
+    socket.setOffline(false);
+    await page.reload();
+    await page.getByLabel('Pubg Id').waitFor();
+    expect(await stackNames(page)).toEqual(['LoginScreen']);
+  });
+});
+
+describe('deleting the account', () => {
+  test('"No" and Back change nothing; a failed deletion keeps everything; "Yes" deletes the record but not the requests', async () => {
+    const pubgId = await createPlayer('secret');
+    server.context.engine.transact((tx) =>
+      tx.set(['Requests', pubgId, pubgId, 'r1'], { requestedUc: 60, status: 0, timeStamp: 1 }),
+    );
+    const { page, socket } = await openDevice();
+    await logIn(page, pubgId, 'secret');
+    await openProfile(page);
+    const before = user(pubgId);
+    const question = page.getByRole('alertdialog', {
+      name: 'Are you sure you want to delete your account?',
+    });
+
+    await chooseFromMenu(page, 'Delete account');
+    await settledScreenshot(page, 'profile-delete-confirmation');
+    await question.getByRole('button', { name: 'No' }).click();
+    await question.waitFor({ state: 'detached' });
+    await chooseFromMenu(page, 'Delete account');
+    await page.goBack();
+    await question.waitFor({ state: 'detached' });
+    expect(await stackNames(page)).toEqual(['DemoScreen', 'ProfilePage']);
+
+    // A deletion the server does not carry out: the loader goes, the question stays.
+    socket.failOp = 'deleteAccount';
+    await chooseFromMenu(page, 'Delete account');
+    await question.getByRole('button', { name: 'Yes' }).click();
+    await page.getByText('Could not delete your account. Please try again.').waitFor();
+    expect(await stackNames(page)).toEqual(['DemoScreen', 'ProfilePage', 'confirmation']);
+    await question.getByRole('button', { name: 'No' }).click();
+    socket.failOp = null;
+
+    // None of it changed the account, and the device still holds the login: a reload opens
+    // the wheel, not the login screen.
+    expect(user(pubgId)).toEqual(before);
+    expect(sessionsOf(pubgId)).toBe(1);
+    await page.reload();
+    await page.getByRole('button', { name: 'Profile' }).waitFor();
+    await openProfile(page);
+
+    await chooseFromMenu(page, 'Delete account');
+    await question.getByRole('button', { name: 'Yes' }).click();
+    await page.getByLabel('Pubg Id').waitFor();
+    expect(user(pubgId)).toBeNull();
+    expect(sessionsOf(pubgId)).toBe(0);
+    expect(server.context.engine.get(['Requests', pubgId, pubgId, 'r1'])).toMatchObject({
+      requestedUc: 60,
+    });
+    await expectBackLeavesApp(page);
+
+    await page.goto(server.url);
+    await logIn(page, pubgId, 'secret');
+    await page.getByText('User not exists').waitFor();
+  });
+
+  test('when the session has ended elsewhere, "Yes" logs the device out and says why', async () => {
+    const pubgId = await createPlayer('secret');
+    const { page } = await openDevice();
+    await logIn(page, pubgId, 'secret');
+    await openProfile(page);
+    server.context.sessions.endAll(pubgId);
+    server.context.endConnectionsOf(pubgId, null);
+
+    await chooseFromMenu(page, 'Delete account');
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.getByText('Your session has ended. Please log in again.').waitFor();
+    expect(await stackNames(page)).toEqual(['LoginScreen']);
+    // Nothing could be deleted without a session, and the device no longer claims one.
+    expect(user(pubgId)).not.toBeNull();
+    await page.reload();
+    await page.getByLabel('Pubg Id').waitFor();
+  });
+});

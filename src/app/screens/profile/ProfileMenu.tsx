@@ -1,0 +1,94 @@
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { MenuValue } from './profileState';
+
+/** The menu's items, top to bottom, each with the value the selection handler acts on. */
+export const MENU_ITEMS: readonly { text: string; value: MenuValue }[] = [
+  { text: 'Redeem your UC', value: MenuValue.redeem },
+  { text: 'Change password', value: MenuValue.changePassword },
+  { text: 'Delete account', value: MenuValue.deleteAccount },
+  { text: 'Logout', value: MenuValue.logout },
+];
+
+/**
+ * The three-dots menu button of the header and its popup menu. A tap beside the open menu or
+ * Escape closes it without choosing; choosing an item closes it and reports the item's value.
+ */
+export function ProfileMenu({ onSelect }: { onSelect: (value: MenuValue) => void }): ReactNode {
+  const [open, setOpen] = useState(false);
+  const menuId = useId();
+  const button = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLUListElement>(null);
+
+  useEffect(() => {
+    if (open) menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  }, [open]);
+
+  const close = () => {
+    setOpen(false);
+    button.current?.focus();
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLUListElement>) => {
+    const items = [...(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    const step = { ArrowDown: 1, ArrowUp: -1 }[event.key];
+    if (event.key === 'Escape') {
+      // Handled here, so the screen underneath does not take it as the back action.
+      event.preventDefault();
+      close();
+    } else if (step !== undefined) {
+      event.preventDefault();
+      items[(at + step + items.length) % items.length]?.focus();
+    }
+  };
+
+  return (
+    <div className="profile-menu">
+      <button
+        ref={button}
+        type="button"
+        className="profile-menu__button"
+        aria-label="Menu"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        aria-controls={open ? menuId : undefined}
+        onClick={() => setOpen((was) => !was)}
+      >
+        <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+          <circle cx="12" cy="5" r="2" fill="currentColor" />
+          <circle cx="12" cy="12" r="2" fill="currentColor" />
+          <circle cx="12" cy="19" r="2" fill="currentColor" />
+        </svg>
+      </button>
+      {open && (
+        <>
+          <div className="profile-menu__scrim" onClick={close} />
+          <ul
+            ref={menu}
+            id={menuId}
+            className="profile-menu__list"
+            role="menu"
+            aria-label="Menu"
+            onKeyDown={onKeyDown}
+          >
+            {MENU_ITEMS.map((item) => (
+              <li key={item.value} role="none">
+                <button
+                  type="button"
+                  role="menuitem"
+                  className="profile-menu__item"
+                  onClick={() => {
+                    setOpen(false);
+                    onSelect(item.value);
+                  }}
+                >
+                  {item.text}
+                </button>
+              </li>
+            ))}
+          </ul>
+        </>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,39 @@
+import type { ReactNode } from 'react';
+import { BannerView, BlackBannerWrapper } from '../../platform/ads';
+import { useNavigator } from '../../platform/navigator';
+import { useScreenState } from '../../platform/screenState';
+import { useServices } from '../../platform/services';
+import { AccountCard } from './AccountCard';
+import { ProfileMenu } from './ProfileMenu';
+import { ProfileState } from './profileState';
+import './profile.css';
+
+/**
+ * The account screen: header with the menu, the live account card, and the banner at the
+ * bottom. It has no back control of its own; the back action returns to the wheel screen.
+ */
+export function ProfilePage(): ReactNode {
+  const { store, socket } = useServices();
+  const navigator = useNavigator();
+  const state = useScreenState(() => new ProfileState({ store, socket, navigator }));
+  const { record } = state;
+  return (
+    <div className="profile" data-screen="ProfilePage">
+      <header className="profile__header">
+        <h1 className="profile__title">Account Info</h1>
+        <ProfileMenu onSelect={(value) => void state.onMenuSelected(value)} />
+      </header>
+      {state.pubgId !== undefined && record && (
+        <AccountCard record={record} onEdit={() => state.onEditProfile()} />
+      )}
+      <div className="profile__banner-area">
+        <BannerView
+          unit={state.adMob.bannerUnit}
+          loadingText="loading"
+          errorText="error"
+          wrapper={BlackBannerWrapper}
+        />
+      </div>
+    </div>
+  );
+}
