@@ -1,3 +1,4 @@
+import { MemoryStore } from '../../../testing/memoryStore';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { parseBonusTimeMicros } from '../../../game/bonusTime';
 import { payoutOf } from '../../../game/slices';
@@ -14,7 +15,7 @@ import { NetworkTime } from '../../platform/networkTime';
 import type { OpArgs, ServerCaller } from '../../platform/rpc';
 import type { AppSocket } from '../../platform/socket';
 import { BONUS_TIME_KEY, writeStoredLogin } from '../../platform/storedLogin';
-import { DemoScreenState, type DemoScreenUi, type DeviceStorage } from './DemoScreenState';
+import { DemoScreenState, type DemoScreenUi } from './DemoScreenState';
 import * as text from './messages';
 
 const START = Date.UTC(2025, 5, 2, 8, 0, 0);
@@ -49,20 +50,6 @@ afterAll(async () => {
   await server.close();
   await rewardedOnly.close();
 });
-
-/** The device's key-value store, in memory: the browser's IndexedDB is not there in Node. */
-class MemoryStorage implements DeviceStorage {
-  readonly values = new Map<string, string>();
-  async read(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async delete(key: string) {
-    this.values.delete(key);
-  }
-}
 
 class RecordingUi implements DemoScreenUi {
   readonly toasts: string[] = [];
@@ -103,13 +90,13 @@ interface OpenOptions {
   fields?: DocData;
   /** An existing player, for a second device of the same account. */
   player?: Player;
-  storage?: MemoryStorage;
+  storage?: MemoryStore;
   timeMaxAgeMs?: number;
 }
 
 /** Opens the wheel screen's state on a fresh device, for a new player unless one is given. */
 async function openScreen(options: OpenOptions = {}) {
-  const { on = server, fields, storage = new MemoryStorage(), timeMaxAgeMs = 0 } = options;
+  const { on = server, fields, storage = new MemoryStore(), timeMaxAgeMs = 0 } = options;
   const player = options.player ?? (await signUp(on, fields));
   const { socket, store } = await connectClient(on);
   await socket.setSession(player.token);

@@ -5,6 +5,7 @@ import { FakeClock } from '../../../server/time/clock';
 import { connectClient, startTestServer, type TestServer } from '../../../testing/testServer';
 import { Navigator, type Route } from '../../platform/navigator';
 import type { SecureStore } from '../../platform/secureStore';
+import { MemoryStore } from '../../../testing/memoryStore';
 import type { AppSocket } from '../../platform/socket';
 import { InitialPageState } from './initialPageState';
 import {
@@ -14,22 +15,6 @@ import {
   SIGN_IN_REFUSED,
   TIME_UNAVAILABLE,
 } from './startupProblem';
-
-/** The device store in memory, counting its reads; it has the same three operations. */
-class MemoryStore {
-  readonly values = new Map<string, string>();
-  reads = 0;
-  async read(key: string): Promise<string | null> {
-    this.reads++;
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, text: string): Promise<void> {
-    this.values.set(key, text);
-  }
-  async delete(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
 
 const screen = (name: string): Route => ({
   kind: 'screen',

@@ -8,25 +8,10 @@ import { startTestServer, type TestServer } from '../../../testing/testServer';
 import { Navigator, type Route } from '../../platform/navigator';
 import { ServerError } from '../../platform/rpc';
 import type { SecureStore } from '../../platform/secureStore';
+import { MemoryStore } from '../../../testing/memoryStore';
 import { AppSocket, type SocketLike } from '../../platform/socket';
 import { NOT_SAVED, TOO_MANY_ATTEMPTS, UNREACHABLE } from './authMessages';
 import { LoginScreenState, type LoginField, type LoginMode } from './loginScreenState';
-
-/** The device store in memory; `failWrites` makes it refuse to store, as a full disk would. */
-class MemoryStore {
-  readonly values = new Map<string, string>();
-  failWrites = false;
-  async read(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, text: string): Promise<void> {
-    if (this.failWrites) throw new Error('QuotaExceededError');
-    this.values.set(key, text);
-  }
-  async delete(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
 
 const screen = (name: string): Route => ({
   kind: 'screen',

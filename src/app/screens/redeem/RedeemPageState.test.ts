@@ -1,3 +1,4 @@
+import { MemoryStore } from '../../../testing/memoryStore';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import type { DocData, RedeemResult, SessionResult } from '../../../protocol/messages';
@@ -33,15 +34,7 @@ afterAll(async () => {
   await server.close();
 });
 
-/** The device's storage: IndexedDB does not exist in Node, so a map stands in for it. */
-function memoryStorage(): SecureStore {
-  const values = new Map<string, string>();
-  return {
-    read: async (key: string) => values.get(key) ?? null,
-    write: async (key: string, text: string) => void values.set(key, text),
-    delete: async (key: string) => void values.delete(key),
-  } as SecureStore;
-}
+const memoryStorage = (): SecureStore => new MemoryStore();
 
 /** The pack dialog answers from a script; toasts are collected. */
 function scriptedUi(choices: (number | null)[]) {
