@@ -1,0 +1,111 @@
+import WebSocket from 'ws';
+import type { Reply } from '../src/protocol/messages';
+import { DEFAULTS } from '../src/settings/defaults';
+import { userPath } from '../src/protocol/paths';
+
+/**
+ * A bare protocol client over the `ws` package: lighter than the app's socket (no reconnection,
+ * no timers per call), so that thousands of them fit in one process.
+ */
+export class BenchSocket {
+  private nextId = 1;
+  private readonly pending = new Map<number, (reply: Reply) => void>();
+  /** Called with each push frame as received, before it is parsed. */
+  onPush: ((text: string) => void) | null = null;
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const text = String(data);
+      if (text.startsWith('{"push"')) {
+        this.onPush?.(text);
+        return;
+      }
+      const reply = JSON.parse(text) as Reply;
+      if (reply.id === null) throw new Error(`server error: ${text}`);
+      const done = this.pending.get(reply.id);
+      this.pending.delete(reply.id);
+      done?.(reply);
+    });
+  }
+
+  static open(url: string): Promise<BenchSocket> {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new BenchSocket(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  /** Sends one request and resolves with its reply, whether it succeeded or not. */
+  send(op: string, args: object): Promise<Reply> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.pending.set(id, resolve);
+      this.ws.send(JSON.stringify({ id, op, ...args }));
+    });
+  }
+
+  /** Sends one request and resolves with its result; rejects on an error reply. */
+  async call(op: string, args: object): Promise<unknown> {
+    const reply = await this.send(op, args);
+    if (!reply.ok) throw new Error(`${op} failed: ${reply.error.code} ${reply.error.message}`);
+    return reply.result;
+  }
+
+  close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.ws.once('close', () => resolve());
+      this.ws.close();
+    });
+  }
+}
+
+/**
+ * Opens a socket as the app does: service sign-in, then the player's session, then (when asked)
+ * a watch of the player's own record as sub 1. Resolves once the first snapshot has arrived.
+ */
+export async function openPlayer(
+  url: string,
+  token: string,
+  watchOf: string | null,
+): Promise<BenchSocket> {
+  const socket = await BenchSocket.open(url);
+  await socket.call('serviceSignIn', {
+    email: DEFAULTS.serviceAccountEmail,
+    password: DEFAULTS.serviceAccountPassword,
+  });
+  await socket.call('resume', { token });
+  if (watchOf !== null) {
+    const snapshot = new Promise<void>((resolve) => {
+      socket.onPush = () => resolve();
+    });
+    await socket.call('watch', { sub: 1, path: userPath(watchOf) });
+    await snapshot;
+    socket.onPush = null;
+  }
+  return socket;
+}
+
+/** Runs `open(i)` for i in [0, count) with at most `parallel` at a time, keeping the order. */
+export async function openMany<T>(
+  count: number,
+  parallel: number,
+  open: (i: number) => Promise<T>,
+): Promise<T[]> {
+  const out = new Array<T>(count);
+  let next = 0;
+  const lane = async () => {
+    while (next < count) {
+      const i = next++;
+      out[i] = await open(i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, count) }, lane));
+  return out;
+}
+
+/** Closes sockets, a batch at a time. */
+export async function closeAll(sockets: readonly BenchSocket[]): Promise<void> {
+  await openMany(sockets.length, 500, (i) => sockets[i]?.close() ?? Promise.resolve());
+}

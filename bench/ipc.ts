@@ -1,0 +1,111 @@
+import type { ChildProcess } from 'node:child_process';
+import type { Seeded } from './seed';
+
+/** What the server child does on request; each entry is [arguments, result]. */
+export interface ServerCommands {
+  seed: [{ prefix: string; count: number; sessionsEach: number }, Seeded];
+  /** One update of a player's name; `at` is taken just before the commit, `sent` after its pushes. */
+  commit: [{ pubgId: string; name: string }, { at: number; sent: number }];
+  /** Memory after forced garbage collection. */
+  memory: [Record<string, never>, NodeJS.MemoryUsage];
+  cpu: [Record<string, never>, NodeJS.CpuUsage];
+  close: [Record<string, never>, null];
+}
+
+export interface IpcRequest<C extends CommandMap<C> = ServerCommands> {
+  id: number;
+  cmd: keyof C & string;
+  args: unknown;
+}
+/** The usual answer to a request: what the command returned, or why it failed. */
+export type IpcReply =
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
+export interface IpcReady {
+  ready: true;
+  port: number;
+}
+
+/** Commands of a child process: for each name, [arguments, result]. */
+export type CommandMap<C> = { [K in keyof C]: [unknown, unknown] };
+
+/**
+ * Calls a child's commands over its IPC channel and pairs the replies with the calls. Messages
+ * without an `id` are events, handed to `onEvent`.
+ */
+export class IpcCaller<C extends CommandMap<C>> {
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: Error) => void }
+  >();
+  onEvent: ((event: unknown) => void) | null = null;
+
+  constructor(private readonly child: ChildProcess) {
+    child.on('message', (msg: IpcReply | object) => {
+      if (!('id' in msg)) {
+        this.onEvent?.(msg);
+        return;
+      }
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      this.pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.result);
+      else p.reject(new Error(msg.error));
+    });
+    child.on('exit', () => {
+      for (const p of this.pending.values()) p.reject(new Error('child process exited'));
+      this.pending.clear();
+    });
+  }
+
+  call<K extends keyof C & string>(cmd: K, args: C[K][0]): Promise<C[K][1]> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      const request: IpcRequest<C> = { id, cmd, args };
+      this.child.send(request);
+    });
+  }
+}
+
+export type Handlers<C extends CommandMap<C>> = {
+  [K in keyof C]: (args: C[K][0]) => C[K][1] | Promise<C[K][1]>;
+};
+
+/**
+ * In a child process: answers the parent's requests with `handlers`. After the answer to
+ * `close` the channel is let go; when the channel goes (that way or because the parent died),
+ * `onGone` runs and the process ends.
+ */
+export function serveCommands<C extends CommandMap<C>>(
+  handlers: Handlers<C>,
+  onGone: () => Promise<void>,
+): void {
+  const answer = (msg: IpcReply, last: boolean) => {
+    if (!process.connected) return;
+    process.send?.(msg, () => {
+      if (last) process.disconnect();
+    });
+  };
+  process.on('message', (msg: IpcRequest<C>) => {
+    const handler = handlers[msg.cmd] as (args: unknown) => unknown;
+    Promise.resolve()
+      .then(() => handler(msg.args))
+      .then(
+        (result) => answer({ id: msg.id, ok: true, result }, msg.cmd === 'close'),
+        (err: unknown) =>
+          answer(
+            { id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) },
+            false,
+          ),
+      );
+  });
+  process.on('disconnect', () => {
+    void onGone().finally(() => process.exit(0));
+  });
+}
+
+/** In a child process: tells the parent something without being asked. */
+export function sendEvent(event: object): void {
+  if (process.connected) process.send?.(event);
+}

@@ -1,0 +1,64 @@
+import type { WebSocket } from 'ws';
+import { userPath } from '../src/protocol/paths';
+import { AppConnection } from '../src/server/ws/appConnection';
+import { startTestServer } from '../src/testing/testServer';
+import { DEFAULTS } from '../src/settings/defaults';
+import { WARMUP_STEPS } from './direct';
+import { seedPlayers } from './seed';
+import { cpuShare, monoMs } from './stats';
+
+export interface FrameCost {
+  /** Microseconds of CPU per update, and updates per second, with no socket in the way. */
+  cpuMicros: number;
+  perSecond: number;
+}
+
+/**
+ * The server's handling of an update frame without the network: the connection's own code
+ * (JSON, validation, access rules, engine commit, watch push and reply text) fed frames
+ * directly, with a socket stand-in that drops what it is given. Set beside the full stack, it
+ * shows what the sockets and the WebSocket layer cost.
+ */
+export async function runFrameCost(players: number, updates: number): Promise<FrameCost> {
+  const server = await startTestServer();
+  try {
+    const { engine, sessions } = server.context;
+    const { pubgIds, tokens } = seedPlayers({ engine, sessions }, 'frame', players);
+    let sent = 0;
+    const dropping = { send: () => void sent++ } as unknown as WebSocket;
+    const conns = pubgIds.map(() => new AppConnection(dropping, server.context));
+    const frame = (op: string, args: object) => Buffer.from(JSON.stringify({ id: 1, op, ...args }));
+    for (const [i, conn] of conns.entries()) {
+      const signIn = {
+        email: DEFAULTS.serviceAccountEmail,
+        password: DEFAULTS.serviceAccountPassword,
+      };
+      await conn.onFrame(frame('serviceSignIn', signIn), false);
+      await conn.onFrame(frame('resume', { token: tokens[i] ?? '' }), false);
+      await conn.onFrame(frame('watch', { sub: 1, path: userPath(pubgIds[i] ?? '') }), false);
+    }
+    // The frames are made up front: building them is the client's work.
+    const frames = pubgIds.map((id) =>
+      Array.from({ length: 10 }, (_, n) =>
+        frame('transact', {
+          writes: [{ kind: 'update', path: userPath(id), fields: { name: `f${n}` } }],
+        }),
+      ),
+    );
+    const step = (n: number) =>
+      conns[n % players]?.onFrame(frames[n % players]?.[n % 10] ?? Buffer.alloc(0), false);
+    for (let n = 0; n < WARMUP_STEPS; n++) await step(n);
+    const before = process.cpuUsage();
+    sent = 0;
+    const t0 = monoMs();
+    for (let n = 0; n < updates; n++) await step(n);
+    const wall = monoMs() - t0;
+    const cpu = cpuShare(before, process.cpuUsage(), wall) * wall * 1000;
+    // Each update is answered with its watch push and its reply.
+    if (sent !== updates * 2) throw new Error(`expected ${updates * 2} frames out, got ${sent}`);
+    for (const conn of conns) conn.close();
+    return { cpuMicros: cpu / updates, perSecond: (updates / wall) * 1000 };
+  } finally {
+    await server.close();
+  }
+}

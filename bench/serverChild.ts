@@ -1,0 +1,68 @@
+// The server under test, alone in its own process so that the clients' work is not counted
+// against it. The parent drives it over the IPC channel (see ipc.ts).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { userPath } from '../src/protocol/paths';
+import { startServer } from '../src/server/server';
+import { sendEvent, serveCommands, type IpcReady, type ServerCommands } from './ipc';
+import { seedPlayers } from './seed';
+import { monoMs } from './stats';
+
+function collectGarbage(): void {
+  if (!globalThis.gc) throw new Error('start the server child with --expose-gc');
+  // Several passes: one pass can leave finalised objects for the next.
+  for (let i = 0; i < 4; i++) globalThis.gc();
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gemroll-bench-'));
+  const perSecond = Number(process.env.BENCH_RATE_LIMIT ?? 0);
+  const server = await startServer({
+    settings: {
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      timeServer: null,
+      staticDir: null,
+      adMinViewMs: 0,
+    },
+    ...(perSecond > 0 ? { rateLimit: { perSecond, burst: perSecond * 2 } } : {}),
+  });
+  const { engine, sessions } = server.context;
+
+  let stopping: Promise<void> | null = null;
+  const stop = () =>
+    (stopping ??= server
+      .close()
+      .finally(() => fs.rmSync(dataDir, { recursive: true, force: true })));
+
+  serveCommands<ServerCommands>(
+    {
+      seed: ({ prefix, count, sessionsEach }) =>
+        seedPlayers({ engine, sessions }, prefix, count, sessionsEach),
+      commit: ({ pubgId, name }) => {
+        const at = monoMs();
+        engine.transact((tx) => tx.update(userPath(pubgId), { name }));
+        return { at, sent: monoMs() };
+      },
+      memory: () => {
+        collectGarbage();
+        return process.memoryUsage();
+      },
+      cpu: () => process.cpuUsage(),
+      close: async () => {
+        await stop();
+        return null;
+      },
+    },
+    stop,
+  );
+  const ready: IpcReady = { ready: true, port: server.port };
+  sendEvent(ready);
+}
+
+main().catch((err: unknown) => {
+  console.error('bench server could not start:', err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});

@@ -1,0 +1,37 @@
+// A client process for the fan-out run: holds a share of the watching connections and notes when
+// each push arrives, on the monotonic clock the server child also reads.
+import { closeAll, openMany, openPlayer, type BenchSocket } from './client';
+import { sendEvent, serveCommands } from './ipc';
+import type { WatcherCommands } from './fanout';
+import { monoMs } from './stats';
+
+let sockets: BenchSocket[] = [];
+/** Arrival times of every push, by commit number. */
+const arrivals: number[][] = [];
+const NAME = /"name":"c(\d+)"/;
+
+function onPush(text: string): void {
+  const at = monoMs();
+  const k = Number(NAME.exec(text)?.[1] ?? -1);
+  if (k < 0) return;
+  const list = (arrivals[k] ??= []);
+  list.push(at);
+  if (list.length === sockets.length) sendEvent({ delivered: k });
+}
+
+serveCommands<WatcherCommands>(
+  {
+    async open({ url, token, pubgId, count, parallel }) {
+      sockets = await openMany(count, parallel, () => openPlayer(url, token, pubgId));
+      for (const s of sockets) s.onPush = onPush;
+      return sockets.length;
+    },
+    report: () => arrivals,
+    async close() {
+      await closeAll(sockets);
+      return null;
+    },
+  },
+  () => closeAll(sockets),
+);
+sendEvent({ ready: true });
