@@ -40,7 +40,7 @@ export interface RunningServer {
 /** Starts the backend: HTTP (app, health, operator API) and the app's WebSocket at /ws. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings: ServerSettings = { ...settingsFromEnv(), ...options.settings };
-  const engine = new DocumentEngine(path.join(settings.dataDir, DATA_FILE));
+  const engine = new DocumentEngine(path.join(settings.dataDir, DATA_FILE), { groupCommit: true });
   let sntp: SntpClock | null = null;
   let clock: NetworkClock;
   if (options.clock) clock = options.clock;
@@ -106,8 +106,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new AppConnection(ws, context);
       live.add(conn);
+      // The frames answering one turn's requests (pushes and replies) leave in one write.
+      let corked = false;
+      const uncork = () => {
+        corked = false;
+        socket.uncork();
+      };
       ws.on('message', (data, isBinary) => {
-        void conn.onFrame(data as Buffer, isBinary);
+        if (!corked) {
+          corked = true;
+          socket.cork();
+        }
+        void conn.onFrame(data as Buffer, isBinary).finally(() => setImmediate(uncork));
       });
       ws.on('close', () => {
         conn.close();

@@ -146,7 +146,10 @@ export async function handleOperator(
       throw new OperatorError(401, 'unauthorized', 'missing or wrong operator token');
     }
     const url = new URL(req.url ?? '/', 'http://operator.invalid');
-    sendJson(res, 200, await route(ctx, req, url));
+    const result = await route(ctx, req, url);
+    // Answer only once the change is committed.
+    await ctx.engine.committed();
+    sendJson(res, 200, result);
   } catch (err) {
     if (err instanceof OperatorError) {
       sendError(res, err);

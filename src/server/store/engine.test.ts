@@ -80,4 +80,33 @@ describe('document engine', () => {
     expect(engine.db.pragma('user_version', { simple: true })).toBe(1);
     expect(engine.db.pragma('journal_mode', { simple: true })).toBe('wal');
   });
+
+  test('group commit: the transactions of one turn commit together; a failed one rolls back alone', async () => {
+    const grouped = new DocumentEngine(path.join(dir, 'grouped.sqlite'), { groupCommit: true });
+    const heard: (DocChange['after'] | undefined)[][] = [];
+    grouped.onCommit((c) => heard.push(c.map((x) => x.after)));
+    grouped.transact((tx) => tx.set(['Users', 'a'], { v: 1 }));
+    expect(() =>
+      grouped.transact((tx) => {
+        tx.set(['Users', 'b'], { v: 2 });
+        throw new Error('abort');
+      }),
+    ).toThrow('abort');
+    grouped.transact((tx) => tx.update(['Users', 'a'], { v: 3 }));
+    // Nothing is announced before the batch commits.
+    expect(heard).toEqual([]);
+    expect(grouped.batchOpen).toBe(true);
+    await grouped.committed();
+    expect(heard).toEqual([[{ v: 1 }, { v: 3 }]]);
+    expect(grouped.get(['Users', 'b'])).toBeNull();
+    // Another connection to the file sees the committed data.
+    const reader = new DocumentEngine(path.join(dir, 'grouped.sqlite'));
+    expect(reader.get(['Users', 'a'])).toEqual({ v: 3 });
+    reader.close();
+    grouped.transact((tx) => tx.set(['Users', 'c'], { v: 4 }));
+    grouped.close(); // closing commits what is still open
+    const again = new DocumentEngine(path.join(dir, 'grouped.sqlite'));
+    expect(again.get(['Users', 'c'])).toEqual({ v: 4 });
+    again.close();
+  });
 });

@@ -49,8 +49,16 @@ export class DocumentEngine {
   private readonly listeners = new Set<(changes: readonly DocChange[]) => void>();
   private readonly stmts;
   private closed = false;
+  private readonly groupCommit: boolean;
+  private batch: {
+    changes: DocChange[];
+    promise: Promise<void>;
+    resolve: () => void;
+    reject: (e: Error) => void;
+  } | null = null;
 
-  constructor(file: string) {
+  constructor(file: string, options: { groupCommit?: boolean } = {}) {
+    this.groupCommit = options.groupCommit ?? false;
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -98,6 +106,10 @@ export class DocumentEngine {
   /**
    * Runs `fn` as one transaction: all its writes are applied or none. Listeners hear of the
    * changes after the commit, never of a transaction that threw.
+   *
+   * With group commit, the transactions of one turn of the event loop share one SQLite commit:
+   * each runs in its own savepoint (so a failing one rolls back alone) and the batch commits on
+   * the next turn. Callers that tell anyone about a result wait for `committed()` first.
    */
   transact<T>(fn: (tx: Tx) => T): T {
     if (this.closed) throw new Error('store is closed');
@@ -139,16 +151,61 @@ export class DocumentEngine {
         touch(p, null, before);
       },
     };
+    if (this.groupCommit && !this.batch) this.openBatch();
     const result = this.db.transaction(() => fn(tx))();
-    const committed = [...changes.values()].filter((c) => c.before !== null || c.after !== null);
-    if (committed.length > 0) {
-      for (const listener of this.listeners) listener(committed);
-    }
+    const done = [...changes.values()].filter((c) => c.before !== null || c.after !== null);
+    if (this.batch) this.batch.changes.push(...done);
+    else if (done.length > 0) this.notify(done);
     return result;
+  }
+
+  /** True while transactions wait for their batch's commit. */
+  get batchOpen(): boolean {
+    return this.batch !== null;
+  }
+
+  /** Completes when every transaction run so far has been committed (at once without a batch). */
+  committed(): Promise<void> {
+    return this.batch?.promise ?? Promise.resolve();
+  }
+
+  private openBatch(): void {
+    this.db.exec('BEGIN IMMEDIATE');
+    let resolve!: () => void;
+    let reject!: (e: Error) => void;
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    // A failed batch is reported to every caller that waits on it; none may go unhandled.
+    promise.catch(() => undefined);
+    this.batch = { changes: [], promise, resolve, reject };
+    setImmediate(() => this.flush());
+  }
+
+  /** Commits the open batch, then tells the listeners; a failed commit tells no one of it. */
+  flush(): void {
+    const batch = this.batch;
+    if (!batch) return;
+    this.batch = null;
+    try {
+      this.db.exec('COMMIT');
+    } catch (err) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      batch.reject(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    if (batch.changes.length > 0) this.notify(batch.changes);
+    batch.resolve();
+  }
+
+  private notify(changes: readonly DocChange[]): void {
+    for (const listener of this.listeners) listener(changes);
   }
 
   close(): void {
     if (this.closed) return;
+    this.flush();
     this.closed = true;
     this.db.close();
   }

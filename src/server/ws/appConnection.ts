@@ -90,6 +90,8 @@ export class AppConnection implements PushTarget {
     try {
       const handler = HANDLERS[msg.op] as Handler<typeof msg.op>;
       const result = await handler(this, msg);
+      // A reply means the change is committed (transactions of one turn commit together).
+      await this.ctx.engine.committed();
       this.reply(msg.id, result);
     } catch (err) {
       const [code, message] = describeError(err);

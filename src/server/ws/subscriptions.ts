@@ -36,8 +36,40 @@ export class SubscriptionHub {
     engine.onCommit((changes) => this.deliver(changes));
   }
 
+  /**
+   * Runs `start` once no batch of transactions waits for its commit, so a first snapshot never
+   * shows a change that could still roll back. Returns the function that ends the subscription.
+   */
+  private afterCommit(start: () => () => void): () => void {
+    if (!this.engine.batchOpen) return start();
+    let end: (() => void) | null = null;
+    let ended = false;
+    const begin = () => {
+      if (!ended) end = start();
+    };
+    this.engine.committed().then(begin, begin);
+    return () => {
+      ended = true;
+      end?.();
+    };
+  }
+
   /** Starts a watch and pushes the current snapshot; returns the function that ends it. */
   watchDoc(target: PushTarget, sub: number, path: readonly string[]): () => void {
+    return this.afterCommit(() => this.startDocWatch(target, sub, path));
+  }
+
+  /** Starts a live query ordered by a field, largest first, and pushes its first result. */
+  watchQuery(
+    target: PushTarget,
+    sub: number,
+    collection: readonly string[],
+    orderBy: string,
+  ): () => void {
+    return this.afterCommit(() => this.startQuery(target, sub, collection, orderBy));
+  }
+
+  private startDocWatch(target: PushTarget, sub: number, path: readonly string[]): () => void {
     const key = docKey(pathKey(path.slice(0, -1)), path[path.length - 1] ?? '');
     const watch: DocWatch = { target, sub };
     let set = this.docWatches.get(key);
@@ -51,8 +83,7 @@ export class SubscriptionHub {
     };
   }
 
-  /** Starts a live query ordered by a field, largest first, and pushes its first result. */
-  watchQuery(
+  private startQuery(
     target: PushTarget,
     sub: number,
     collection: readonly string[],
