@@ -1,9 +1,22 @@
+import { DEFAULTS } from '../settings/defaults';
 import { startServer } from './server';
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
 /** The server's process entry: starts on the settings of the environment and stops on a signal. */
 async function main(): Promise<void> {
   const server = await startServer();
   console.log(`Gemroll is listening on ${server.url}`);
+  const { settings } = server.context;
+  const defaults =
+    settings.operatorToken === DEFAULTS.operatorToken ||
+    settings.serviceAccountPassword === DEFAULTS.serviceAccountPassword;
+  if (defaults && !LOOPBACK.has(settings.host)) {
+    console.warn(
+      'Warning: the service account or operator credential is still the local-use default; ' +
+        'set GEMROLL_SERVICE_ACCOUNT_PASSWORD and GEMROLL_OPERATOR_TOKEN before exposing the server.',
+    );
+  }
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

@@ -24,6 +24,9 @@ export class AdLoadError extends OpError {
   }
 }
 
+/** How many test-device registrations the inventory remembers. */
+const MAX_REGISTRATIONS = 64;
+
 const KINDS: readonly AdKind[] = ['banner', 'interstitial', 'rewarded'];
 
 /**
@@ -81,7 +84,10 @@ export class AdInventory {
     if (devices.some((d) => !TEST_DEVICE_PATTERN.test(d))) {
       throw new OpError('bad_request', 'a test device id must be 32 upper-case hex digits');
     }
+    // Every app registers at start, so the log keeps only the latest registrations: enough to
+    // see what arrived and in which order, without growing with every connection.
     this.registrationLog.push(Object.freeze([...devices]));
+    if (this.registrationLog.length > MAX_REGISTRATIONS) this.registrationLog.shift();
   }
 
   /** Every registration so far, in arrival order, each as the list it was given. */

@@ -46,5 +46,8 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     'x-content-type-options': 'nosniff',
   });
-  fs.createReadStream(file).pipe(res);
+  // A file that disappears between the check and the read ends this response, not the server.
+  const stream = fs.createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
 }

@@ -25,6 +25,9 @@ type Handler<K extends ClientMessage['op']> = (
   msg: Extract<ClientMessage, { op: K }>,
 ) => unknown;
 
+/** Live watches and queries one connection may hold at once. */
+export const MAX_SUBS = 64;
+
 /** Operations open before the service sign-in. */
 const BEFORE_SIGN_IN: ReadonlySet<string> = new Set(['serviceSignIn']);
 
@@ -111,12 +114,24 @@ export class AppConnection implements PushTarget {
     this.sessionHash = hash;
   }
 
-  /** Stops acting for the player: their live views end at once. */
+  /** Stops acting for the player: their live views end at once, and the app is told so. */
   unbindPlayer(): void {
-    for (const end of this.subs.values()) end();
+    const hadPlayer = this.actor.kind === 'player';
+    for (const [sub, end] of this.subs) {
+      end();
+      if (hadPlayer) {
+        const error: ErrorBody = { code: 'unauthenticated', message: 'session has ended' };
+        this.sendRaw(JSON.stringify({ push: 'subError', sub, error }));
+      }
+    }
     this.subs.clear();
     if (this.actor.kind === 'player') this.actor = { kind: 'service' };
     this.sessionHash = null;
+  }
+
+  /** Whether one more live subscription may start: each connection has at most MAX_SUBS. */
+  canSubscribe(sub: number): boolean {
+    return this.subs.has(sub) || this.subs.size < MAX_SUBS;
   }
 
   addSub(sub: number, end: () => void): void {
@@ -206,11 +221,13 @@ const HANDLERS: { [K in ClientMessage['op']]: Handler<K> } = {
   },
   watch(conn, msg) {
     if (!isDocPath(msg.path) || !canAccess(conn.actor, 'watch', msg.path)) deny();
+    if (!conn.canSubscribe(msg.sub)) throw new OpError('bad_request', 'too many live views');
     conn.addSub(msg.sub, conn.context.hub.watchDoc(conn, msg.sub, msg.path));
     return null;
   },
   query(conn, msg) {
     if (!isCollectionPath(msg.path) || !canAccess(conn.actor, 'query', msg.path)) deny();
+    if (!conn.canSubscribe(msg.sub)) throw new OpError('bad_request', 'too many live views');
     conn.addSub(msg.sub, conn.context.hub.watchQuery(conn, msg.sub, msg.path, msg.orderBy));
     return null;
   },

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { MAX_FRAME_BYTES } from '../../protocol/messages';
 import { DEFAULTS } from '../../settings/defaults';
 import { rawSocket, startTestServer, type TestServer } from '../../testing/testServer';
+import { MAX_SUBS } from './appConnection';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -128,6 +129,44 @@ describe('the socket edge', () => {
     s.send({ id: 4, op: 'spinDraw' });
     expect(await s.next()).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
     expect(server.context.engine.get(['Users', 'a'])).toEqual({ name: '', currentUC: 5 });
+    s.close();
+  });
+
+  test('live views are capped per connection, and end with a notice when the session ends', async () => {
+    // The default rate limit, so the burst of watches below is not refused for speed.
+    await server.close();
+    server = await startTestServer();
+    const s = await signedIn();
+    s.send({ id: 2, op: 'signUp', pubgId: 'w', password: 'secret1' });
+    expect(await s.next()).toMatchObject({ id: 2, ok: true });
+    for (let sub = 1; sub <= MAX_SUBS; sub++)
+      s.send({ id: 100 + sub, op: 'watch', sub, path: ['Users', 'w'] });
+    let acks = 0;
+    while (acks < MAX_SUBS) {
+      const m = (await s.next()) as Reply & { push?: string };
+      if (typeof m.id === 'number' && m.id >= 100) acks++;
+    }
+    s.send({ id: 999, op: 'watch', sub: MAX_SUBS + 1, path: ['Users', 'w'] });
+    let refused: Reply | undefined;
+    while (!refused) {
+      const m = (await s.next()) as Reply;
+      if (m.id === 999) refused = m;
+    }
+    expect(refused).toMatchObject({ ok: false, error: { code: 'bad_request' } });
+
+    s.send({ id: 1000, op: 'logout' });
+    const ended = new Set<number>();
+    for (;;) {
+      const m = (await s.next()) as {
+        id?: number;
+        push?: string;
+        sub?: number;
+        error?: { code: string };
+      };
+      if (m.push === 'subError' && m.error?.code === 'unauthenticated' && m.sub) ended.add(m.sub);
+      if (m.id === 1000) break;
+    }
+    expect(ended.size).toBe(MAX_SUBS);
     s.close();
   });
 });

@@ -246,6 +246,12 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
           return;
         }
         logFailure('recording the spin', error);
+        if (!isPassing(error)) {
+          // A refusal that will not pass by itself (the session ended, the record is gone):
+          // retrying would only hold back every later spin.
+          this.#ui.toast(text.SETTLE_FAILED_MESSAGE);
+          return;
+        }
         if (attempt === 0) this.#ui.toast(text.SETTLE_RETRYING_MESSAGE);
         await this.#delay(retryDelayMs(attempt));
       }

@@ -9,6 +9,7 @@ export const winResult = (text: string): string => `Congrats, You have won ${tex
 export const LOAD_RETRYING_MESSAGE = 'Could not load your spins. Trying again…';
 export const DRAW_FAILED_MESSAGE = 'Could not start the spin. Check your connection and try again.';
 export const SETTLE_RETRYING_MESSAGE = 'Could not record your spin yet. Trying again…';
+export const SETTLE_FAILED_MESSAGE = 'Your spin could not be recorded. Please log in again.';
 export const SETTLED_ELSEWHERE_MESSAGE = 'This spin was already counted on another device.';
 export const FREE_SPIN_FAILED_MESSAGE =
   'Could not add your free spin yet. It will be added after your next ad.';

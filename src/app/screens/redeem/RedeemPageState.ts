@@ -11,6 +11,7 @@ import { RequestHistory } from './RequestHistory';
 export const INSUFFICIENT_BALANCE = 'Insufficient balance!';
 export const OFFLINE_MESSAGE = 'Could not reach the server. Please try again.';
 export const FAILED_MESSAGE = 'The request could not be filed. Please try again.';
+export const LOAD_FAILED_MESSAGE = 'Could not load your balance. Please try again.';
 
 /** What the screen's operations need from the views: the pack dialog, toasts, the loader. */
 export interface RedeemUi {
@@ -56,6 +57,8 @@ export class RedeemPageState extends ScreenState {
   history: RequestHistory | null = null;
   #stopAdEvents: (() => void) | null = null;
   #requesting = false;
+  /** The first read of the record failed; the next request reads it again first. */
+  #loadFailed = false;
 
   constructor(private readonly deps: RedeemDeps) {
     super();
@@ -69,7 +72,11 @@ export class RedeemPageState extends ScreenState {
     this.#stopAdEvents = this.interstitial.events.listen((event) => {
       if (event.kind === 'closed') void this.interstitial.load();
     });
-    void this.getData().catch(report('redeem screen data'));
+    void this.getData().catch((err: unknown) => {
+      report('redeem screen data')(err);
+      this.#loadFailed = true;
+      if (!this.disposed) this.deps.ui.toast(LOAD_FAILED_MESSAGE);
+    });
   }
 
   /**
@@ -120,6 +127,8 @@ export class RedeemPageState extends ScreenState {
     if (choice === null) return;
     const uc = this.packs[choice];
     if (uc === undefined) return;
+    // The first read failed: try it again, rather than judge the pack against a balance of 0.
+    if (this.#loadFailed) await this.#reloadBalance().catch(report('balance reload'));
     if (this.currentUC < priceOf(uc)) {
       ui.toast(INSUFFICIENT_BALANCE);
       return;
@@ -149,7 +158,10 @@ export class RedeemPageState extends ScreenState {
     const value = (await this.deps.store.collection('Users').doc(this.pubgId).get()).get(
       'currentUC',
     );
-    if (typeof value === 'number') this.redraw(() => (this.currentUC = value));
+    if (typeof value === 'number') {
+      this.redraw(() => (this.currentUC = value));
+      this.#loadFailed = false;
+    }
   }
 
   /** Shows the interstitial if one is ready or can be loaded, and starts loading the next. */
