@@ -189,6 +189,12 @@ describe('the profile screen', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
     expect(await stackNames(page)).toEqual(['DemoScreen', 'ProfilePage']);
+    // Back closes an open menu, not the screen.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menu').waitFor();
+    await page.goBack();
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    expect(await stackNames(page)).toEqual(['DemoScreen', 'ProfilePage']);
 
     // Edit: the dialog opens with the record's values; a closed dialog writes nothing and the
     // next opening starts from the record again.

@@ -170,6 +170,7 @@ describe('the wheel screen', () => {
     ).toBe(300);
     await settled(page);
     expect(await sliceDrawnAtTop(page)).toBe(0);
+    await page.locator('.toast-host__toast').waitFor({ state: 'detached' });
     await screenshot(page, 'wheel-rest');
 
     // A win: "7" (slice 5) with 10 spins left.

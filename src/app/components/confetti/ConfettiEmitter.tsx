@@ -28,6 +28,13 @@ export function ConfettiEmitter({
     const element = canvas.current;
     if (!element || reducedMotion) return undefined;
     const fire = confetti.create(element, { resize: true, useWorker: false });
+    // Particles are 2:1 rectangles, from 20 × 10 px to 30 × 15 px with the scalar below.
+    const strip = confetti.shapeFromPath({
+      path: 'M0 0h10v5H0z',
+      // The library draws a path shape only when its matrix is a plain array (its own form),
+      // although its typings name DOMMatrix; centring the strip on the particle's position.
+      matrix: [1, 0, 0, 1, -5, -2.5] as unknown as DOMMatrix,
+    });
     const emit = () =>
       void fire({
         particleCount: PARTICLES,
@@ -39,7 +46,7 @@ export function ConfettiEmitter({
         decay: 0.95,
         ticks: 260,
         scalar: between(2, 3),
-        shapes: ['square'],
+        shapes: [strip],
         colors: COLORS,
         disableForReducedMotion: true,
       });

@@ -38,7 +38,7 @@ export function LoginForm({ state }: { state: LoginScreenState }): ReactNode {
           input={{
             type: 'text',
             inputMode: 'email',
-            autoComplete: 'username',
+            autoComplete: 'email',
             autoCapitalize: 'none',
             autoCorrect: 'off',
             spellCheck: false,

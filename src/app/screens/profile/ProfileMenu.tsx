@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useNavigator } from '../../platform/navigator';
 import { MenuValue } from './profileState';
 
 /** The menu's items, top to bottom, each with the value the selection handler acts on. */
@@ -11,7 +12,7 @@ export const MENU_ITEMS: readonly { text: string; value: MenuValue }[] = [
 
 /**
  * The three-dots menu button of the header and its popup menu. A tap beside the open menu or
- * Escape closes it without choosing; choosing an item closes it and reports the item's value.
+ * Escape or Back closes it without choosing; choosing an item closes it and reports the value.
  */
 export function ProfileMenu({ onSelect }: { onSelect: (value: MenuValue) => void }): ReactNode {
   const [open, setOpen] = useState(false);
@@ -22,6 +23,16 @@ export function ProfileMenu({ onSelect }: { onSelect: (value: MenuValue) => void
   useEffect(() => {
     if (open) menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
   }, [open]);
+
+  // While the menu is open, the back action closes the menu and not the screen.
+  const navigator = useNavigator();
+  useEffect(() => {
+    if (!open) return undefined;
+    return navigator.blockBack(() => {
+      setOpen(false);
+      return true;
+    });
+  }, [navigator, open]);
 
   const close = () => {
     setOpen(false);
