@@ -93,12 +93,16 @@ export function deleteAccount(deps: AccountDeps, pubgId: string): void {
     if (!tx.get(userPath(pubgId))) throw new OpError('not_found', 'User not exists');
     tx.delete(userPath(pubgId));
     deps.sessions.endAll(pubgId);
-    tx.db.prepare('DELETE FROM pending_spins WHERE pubg_id = ?').run(pubgId);
+    tx.db.prepare('DELETE FROM pending_draws WHERE pubg_id = ?').run(pubgId);
   });
   deps.onSessionsEnded(pubgId, null);
 }
 
 export function logout(deps: AccountDeps, pubgId: string, tokenHash: string): void {
-  deps.sessions.end(tokenHash);
+  deps.engine.transact((tx) => {
+    deps.sessions.end(tokenHash);
+    // A draw the device left pending can no longer be settled by anyone.
+    tx.db.prepare('DELETE FROM pending_draws WHERE device = ?').run(tokenHash);
+  });
   deps.onSessionsEnded(pubgId, tokenHash);
 }

@@ -180,6 +180,28 @@ describe('settling a spin', () => {
     expect(recordOf(pubgId)).toMatchObject({ dailySpin: 4, currentUC: 109 });
   });
 
+  test('two devices that spin at once each stop on, and are paid, their own draw', async () => {
+    const { pubgId, device: phone } = await newPlayer();
+    const tablet = await connectClient(server);
+    await tablet.socket.call('login', { pubgId, password: 'pw-secret' });
+    setFields(pubgId, { dailySpin: 10, currentUC: 0 });
+    forced = drawFor(1, 7);
+    expect(await phone.socket.call<SpinDrawResult>('spinDraw', {})).toEqual({ slice: 1 });
+    forced = drawFor(4, 7);
+    expect(await tablet.socket.call<SpinDrawResult>('spinDraw', {})).toEqual({ slice: 4 });
+
+    expect(await phone.socket.call<SpinSettleResult>('spinSettle', {})).toMatchObject({
+      slice: 1,
+      payout: 1,
+    });
+    expect(await tablet.socket.call<SpinSettleResult>('spinSettle', {})).toMatchObject({
+      slice: 4,
+      payout: 5,
+    });
+    expect(recordOf(pubgId)).toMatchObject({ dailySpin: 8, currentUC: 6 });
+    tablet.socket.close();
+  });
+
   test('without network time nothing is written and the draw waits; it settles once time is back', async () => {
     const { pubgId, device } = await newPlayer();
     setFields(pubgId, { dailySpin: 2, currentUC: 0 });

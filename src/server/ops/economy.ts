@@ -70,18 +70,21 @@ export function firstAllowance(deps: EconomyDeps, pubgId: string): AllowanceResu
   });
 }
 
-/** Draws the slice of a spin and keeps it as the pending draw; a later draw replaces it. */
-export function spinDraw(deps: EconomyDeps, pubgId: string): SpinDrawResult {
+/**
+ * Draws the slice of a spin and keeps it as the device's pending draw; a later draw of the same
+ * device replaces it. `device` names the app (its session), so each device settles its own draw.
+ */
+export function spinDraw(deps: EconomyDeps, pubgId: string, device = ''): SpinDrawResult {
   return deps.engine.transact((tx) => {
     const spins = whole(record(tx, pubgId).dailySpin);
     if (spins <= 0) throw new OpError('no_spins', "Opps! You don't have any other spin left");
     const slice = drawSlice(spins, deps.random);
     tx.db
       .prepare(
-        'INSERT INTO pending_spins (pubg_id, slice) VALUES (?, ?) ' +
-          'ON CONFLICT (pubg_id) DO UPDATE SET slice = excluded.slice',
+        'INSERT INTO pending_draws (pubg_id, device, slice) VALUES (?, ?, ?) ' +
+          'ON CONFLICT (pubg_id, device) DO UPDATE SET slice = excluded.slice',
       )
-      .run(pubgId, slice);
+      .run(pubgId, device, slice);
     return { slice };
   });
 }
@@ -90,15 +93,17 @@ export function spinDraw(deps: EconomyDeps, pubgId: string): SpinDrawResult {
  * Settles the pending draw when the wheel stops: one spin counted, `spinUpdatedTime` moved to
  * network time and the slice's payout added, in one step. A second stop finds nothing pending.
  */
-export function spinSettle(deps: EconomyDeps, pubgId: string): SpinSettleResult {
+export function spinSettle(deps: EconomyDeps, pubgId: string, device = ''): SpinSettleResult {
   const outcome = deps.engine.transact((tx): SpinSettleResult | 'no_spins' => {
     const pending = tx.db
-      .prepare<[string], { slice: number }>('SELECT slice FROM pending_spins WHERE pubg_id = ?')
-      .get(pubgId);
+      .prepare<[string, string], { slice: number }>(
+        'SELECT slice FROM pending_draws WHERE pubg_id = ? AND device = ?',
+      )
+      .get(pubgId, device);
     if (!pending) throw new OpError('not_found', 'no spin is pending');
     const data = record(tx, pubgId);
     const spins = whole(data.dailySpin);
-    tx.db.prepare('DELETE FROM pending_spins WHERE pubg_id = ?').run(pubgId);
+    tx.db.prepare('DELETE FROM pending_draws WHERE pubg_id = ? AND device = ?').run(pubgId, device);
     // A draw left over with no spin to count is dropped, and the drop must be committed: a
     // refusal thrown here would roll it back and keep the stale draw for a later settle.
     if (spins <= 0) return 'no_spins';

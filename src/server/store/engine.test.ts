@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import Database from 'better-sqlite3';
 import { DocumentEngine, type DocChange } from './engine';
+import { MIGRATIONS, SCHEMA_VERSION } from './schema';
 
 let dir: string;
 let engine: DocumentEngine;
@@ -77,7 +79,7 @@ describe('document engine', () => {
     engine.close();
     engine = new DocumentEngine(path.join(dir, 'store.sqlite'));
     expect(engine.get(['Users', 'u'])).toEqual({ v: 1 });
-    expect(engine.db.pragma('user_version', { simple: true })).toBe(1);
+    expect(engine.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(engine.db.pragma('journal_mode', { simple: true })).toBe('wal');
   });
 
@@ -108,5 +110,22 @@ describe('document engine', () => {
     const again = new DocumentEngine(path.join(dir, 'grouped.sqlite'));
     expect(again.get(['Users', 'c'])).toEqual({ v: 4 });
     again.close();
+  });
+
+  test('a file of the first schema is upgraded in place, keeping its data', () => {
+    const file = path.join(dir, 'old.sqlite');
+    const old = new Database(file);
+    old.exec(MIGRATIONS[0] ?? '');
+    old.pragma('user_version = 1');
+    old.prepare('INSERT INTO documents VALUES (?, ?, ?)').run('["Users"]', 'u', '{"v":1}');
+    old.prepare('INSERT INTO pending_spins VALUES (?, ?)').run('u', 4);
+    old.close();
+    const upgraded = new DocumentEngine(file);
+    expect(upgraded.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(upgraded.get(['Users', 'u'])).toEqual({ v: 1 });
+    expect(upgraded.db.prepare('SELECT pubg_id, device, slice FROM pending_draws').all()).toEqual([
+      { pubg_id: 'u', device: '', slice: 4 },
+    ]);
+    upgraded.close();
   });
 });

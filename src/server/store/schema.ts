@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
  * Versioned schema. Each entry moves the file from version i to i + 1; `user_version` records
  * how far a file has come, so an older file is upgraded in place when the server opens it.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `CREATE TABLE documents (
      collection TEXT NOT NULL,
      id TEXT NOT NULL,
@@ -33,6 +33,16 @@ const MIGRATIONS: readonly string[] = [
      coins INTEGER,
      reason TEXT NOT NULL
    );`,
+  // Pending spin draws are kept per device (session), so two devices of one player that spin at
+  // once each stop on, and are paid, their own slice.
+  `CREATE TABLE pending_draws (
+     pubg_id TEXT NOT NULL,
+     device TEXT NOT NULL,
+     slice INTEGER NOT NULL,
+     PRIMARY KEY (pubg_id, device)
+   ) WITHOUT ROWID;
+   INSERT INTO pending_draws (pubg_id, device, slice) SELECT pubg_id, '', slice FROM pending_spins;
+   DROP TABLE pending_spins;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

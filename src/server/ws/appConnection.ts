@@ -251,7 +251,7 @@ const HANDLERS: { [K in ClientMessage['op']]: Handler<K> } = {
           if (w.path[0] === USERS && w.path.length === 2) {
             deletedSelf = w.path[1] ?? null;
             conn.context.sessions.endAll(deletedSelf ?? '');
-            tx.db.prepare('DELETE FROM pending_spins WHERE pubg_id = ?').run(deletedSelf ?? '');
+            tx.db.prepare('DELETE FROM pending_draws WHERE pubg_id = ?').run(deletedSelf ?? '');
           }
         }
       }
@@ -262,8 +262,9 @@ const HANDLERS: { [K in ClientMessage['op']]: Handler<K> } = {
   renewAllowance: (conn, msg) =>
     economy.renewAllowance(economyDeps(conn), conn.player(), msg.timeZone),
   firstAllowance: (conn) => economy.firstAllowance(economyDeps(conn), conn.player()),
-  spinDraw: (conn) => economy.spinDraw(economyDeps(conn), conn.player()),
-  spinSettle: (conn) => economy.spinSettle(economyDeps(conn), conn.player()),
+  spinDraw: (conn) => economy.spinDraw(economyDeps(conn), conn.player(), conn.sessionHash ?? ''),
+  spinSettle: (conn) =>
+    economy.spinSettle(economyDeps(conn), conn.player(), conn.sessionHash ?? ''),
   freeSpin: (conn) => economy.freeSpin(economyDeps(conn), conn.player()),
   dailyReward: (conn) => economy.dailyReward(economyDeps(conn), conn.player()),
   redeem: (conn, msg) => economy.redeem(economyDeps(conn), conn.player(), msg.pack),
