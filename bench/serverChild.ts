@@ -44,6 +44,8 @@ async function main(): Promise<void> {
       commit: ({ pubgId, name }) => {
         const at = monoMs();
         engine.transact((tx) => tx.update(userPath(pubgId), { name }));
+        // Commit the batch now: the pushes to every watcher go out inside this call.
+        engine.flush();
         return { at, sent: monoMs() };
       },
       memory: () => {
