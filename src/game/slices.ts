@@ -32,10 +32,6 @@ export function payoutOf(index: number): number {
   return slice.text === 'egg' ? 0 : Number.parseInt(slice.text, 10);
 }
 
-export function isEgg(index: number): boolean {
-  return payoutOf(index) === 0;
-}
-
 /**
  * How many slices (from index 0) a draw may land on, by spins left before the spin:
  * the two best payouts only come up when few spins remain.

@@ -114,14 +114,14 @@ function parse(argv: readonly string[]): Parsed {
 }
 
 function check({ command, args, values }: Parsed): Command {
-  const spec = COMMANDS[command];
-  if (!spec) throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
-  if (args.length !== spec.args.length) {
-    const wanted = spec.args.map((a) => `<${a}>`).join(' ') || 'no arguments';
+  const shape = COMMANDS[command];
+  if (!shape) throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
+  if (args.length !== shape.args.length) {
+    const wanted = shape.args.map((a) => `<${a}>`).join(' ') || 'no arguments';
     throw new UsageError(`${command} takes ${wanted}`);
   }
   for (const name of ['all', 'reason'] as const) {
-    if (values[name] !== undefined && !spec.options.includes(name)) {
+    if (values[name] !== undefined && !shape.options.includes(name)) {
       throw new UsageError(`${command} does not take --${name}`);
     }
   }

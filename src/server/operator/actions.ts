@@ -10,6 +10,7 @@ import type {
   OperatorRequest,
   VerifyResult,
 } from './types';
+import { statement } from '../store/statements';
 
 /** A refusal of an operator call, with the HTTP status it is answered with. */
 export class OperatorError extends Error {
@@ -54,9 +55,10 @@ function requestOwner(collectionKey: string): string | null {
 }
 
 function audit(tx: Tx, pubgId: string, action: AuditAction, coins: number | null, reason: string) {
-  tx.db
-    .prepare('INSERT INTO audit_log (at, pubg_id, action, coins, reason) VALUES (?, ?, ?, ?, ?)')
-    .run(Date.now(), pubgId, action, coins, reason);
+  statement(
+    tx.db,
+    'INSERT INTO audit_log (at, pubg_id, action, coins, reason) VALUES (?, ?, ?, ?, ?)',
+  ).run(Date.now(), pubgId, action, coins, reason);
 }
 
 /**
@@ -66,11 +68,10 @@ function audit(tx: Tx, pubgId: string, action: AuditAction, coins: number | null
 export function listRequests(engine: DocumentEngine, all: boolean): OperatorRequest[] {
   // The collection column holds the path as JSON text, so one prefix finds every player's
   // request collection; the exact shape is checked after parsing.
-  const rows = engine.db
-    .prepare<[], { collection: string; id: string; data: string }>(
-      `SELECT collection, id, data FROM documents WHERE collection LIKE '["Requests",%'`,
-    )
-    .all();
+  const rows = statement<[], { collection: string; id: string; data: string }>(
+    engine.db,
+    `SELECT collection, id, data FROM documents WHERE collection LIKE '["Requests",%'`,
+  ).all();
   const requests: OperatorRequest[] = [];
   for (const row of rows) {
     const owner = requestOwner(row.collection);
@@ -152,18 +153,20 @@ export function grantCoins(
 
 /** The audit log, newest first. */
 export function auditLog(engine: DocumentEngine, limit = 1000): AuditEntry[] {
-  return engine.db
-    .prepare<
-      [number],
-      {
-        id: number;
-        at: number;
-        pubg_id: string;
-        action: string;
-        coins: number | null;
-        reason: string;
-      }
-    >('SELECT id, at, pubg_id, action, coins, reason FROM audit_log ORDER BY id DESC LIMIT ?')
+  return statement<
+    [number],
+    {
+      id: number;
+      at: number;
+      pubg_id: string;
+      action: string;
+      coins: number | null;
+      reason: string;
+    }
+  >(
+    engine.db,
+    'SELECT id, at, pubg_id, action, coins, reason FROM audit_log ORDER BY id DESC LIMIT ?',
+  )
     .all(limit)
     .map((r) => ({
       id: r.id,

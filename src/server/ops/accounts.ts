@@ -4,8 +4,9 @@ import { publicView } from '../access/rules';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import type { LoginLimiter } from '../auth/loginLimiter';
 import type { SessionTable } from '../auth/sessions';
-import type { DocumentEngine } from '../store/engine';
+import type { DocumentEngine, Tx } from '../store/engine';
 import { OpError } from './errors';
+import { statement } from '../store/statements';
 
 export interface AccountDeps {
   engine: DocumentEngine;
@@ -87,13 +88,21 @@ export async function changePassword(
   });
 }
 
+/**
+ * What goes with a player's record, inside the transaction that deletes it: every session of the
+ * player and any spin draw left pending. Callers then end the player's live connections.
+ */
+export function forgetPlayer(tx: Tx, sessions: SessionTable, pubgId: string): void {
+  sessions.endAll(pubgId);
+  statement(tx.db, 'DELETE FROM pending_draws WHERE pubg_id = ?').run(pubgId);
+}
+
 /** Deletes the record and ends every session of the player; their redeem requests stay. */
 export function deleteAccount(deps: AccountDeps, pubgId: string): void {
   deps.engine.transact((tx) => {
     if (!tx.get(userPath(pubgId))) throw new OpError('not_found', 'User not exists');
     tx.delete(userPath(pubgId));
-    deps.sessions.endAll(pubgId);
-    tx.db.prepare('DELETE FROM pending_draws WHERE pubg_id = ?').run(pubgId);
+    forgetPlayer(tx, deps.sessions, pubgId);
   });
   deps.onSessionsEnded(pubgId, null);
 }
@@ -102,7 +111,7 @@ export function logout(deps: AccountDeps, pubgId: string, tokenHash: string): vo
   deps.engine.transact((tx) => {
     deps.sessions.end(tokenHash);
     // A draw the device left pending can no longer be settled by anyone.
-    tx.db.prepare('DELETE FROM pending_draws WHERE device = ?').run(tokenHash);
+    statement(tx.db, 'DELETE FROM pending_draws WHERE device = ?').run(tokenHash);
   });
   deps.onSessionsEnded(pubgId, tokenHash);
 }

@@ -16,6 +16,7 @@ import { requestsPath, userPath } from '../../protocol/paths';
 import type { DocumentEngine, Tx } from '../store/engine';
 import type { NetworkClock } from '../time/clock';
 import { OpError } from './errors';
+import { statement } from '../store/statements';
 
 export interface EconomyDeps {
   engine: DocumentEngine;
@@ -79,12 +80,11 @@ export function spinDraw(deps: EconomyDeps, pubgId: string, device = ''): SpinDr
     const spins = whole(record(tx, pubgId).dailySpin);
     if (spins <= 0) throw new OpError('no_spins', "Opps! You don't have any other spin left");
     const slice = drawSlice(spins, deps.random);
-    tx.db
-      .prepare(
-        'INSERT INTO pending_draws (pubg_id, device, slice) VALUES (?, ?, ?) ' +
-          'ON CONFLICT (pubg_id, device) DO UPDATE SET slice = excluded.slice',
-      )
-      .run(pubgId, device, slice);
+    statement(
+      tx.db,
+      'INSERT INTO pending_draws (pubg_id, device, slice) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (pubg_id, device) DO UPDATE SET slice = excluded.slice',
+    ).run(pubgId, device, slice);
     return { slice };
   });
 }
@@ -95,15 +95,17 @@ export function spinDraw(deps: EconomyDeps, pubgId: string, device = ''): SpinDr
  */
 export function spinSettle(deps: EconomyDeps, pubgId: string, device = ''): SpinSettleResult {
   const outcome = deps.engine.transact((tx): SpinSettleResult | 'no_spins' => {
-    const pending = tx.db
-      .prepare<[string, string], { slice: number }>(
-        'SELECT slice FROM pending_draws WHERE pubg_id = ? AND device = ?',
-      )
-      .get(pubgId, device);
+    const pending = statement<[string, string], { slice: number }>(
+      tx.db,
+      'SELECT slice FROM pending_draws WHERE pubg_id = ? AND device = ?',
+    ).get(pubgId, device);
     if (!pending) throw new OpError('not_found', 'no spin is pending');
     const data = record(tx, pubgId);
     const spins = whole(data.dailySpin);
-    tx.db.prepare('DELETE FROM pending_draws WHERE pubg_id = ? AND device = ?').run(pubgId, device);
+    statement(tx.db, 'DELETE FROM pending_draws WHERE pubg_id = ? AND device = ?').run(
+      pubgId,
+      device,
+    );
     // A draw left over with no spin to count is dropped, and the drop must be committed: a
     // refusal thrown here would roll it back and keep the stale draw for a later settle.
     if (spins <= 0) return 'no_spins';
@@ -136,20 +138,20 @@ export function dailyReward(deps: EconomyDeps, pubgId: string): DailyRewardResul
   return deps.engine.transact((tx) => {
     const data = record(tx, pubgId);
     const now = Math.trunc(deps.clock.now());
-    const last = tx.db
-      .prepare<[string], { paid_at: number }>('SELECT paid_at FROM daily_rewards WHERE pubg_id = ?')
-      .get(pubgId);
+    const last = statement<[string], { paid_at: number }>(
+      tx.db,
+      'SELECT paid_at FROM daily_rewards WHERE pubg_id = ?',
+    ).get(pubgId);
     if (last && now - last.paid_at < DAILY_REWARD_MS) {
       throw new OpError('too_soon', 'Opps! sorry come tomorrow');
     }
     const currentUC = whole(data.currentUC) + DAILY_REWARD_COINS;
     tx.update(userPath(pubgId), { currentUC });
-    tx.db
-      .prepare(
-        'INSERT INTO daily_rewards (pubg_id, paid_at) VALUES (?, ?) ' +
-          'ON CONFLICT (pubg_id) DO UPDATE SET paid_at = excluded.paid_at',
-      )
-      .run(pubgId, now);
+    statement(
+      tx.db,
+      'INSERT INTO daily_rewards (pubg_id, paid_at) VALUES (?, ?) ' +
+        'ON CONFLICT (pubg_id) DO UPDATE SET paid_at = excluded.paid_at',
+    ).run(pubgId, now);
     return { currentUC };
   });
 }

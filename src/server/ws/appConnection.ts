@@ -248,10 +248,9 @@ const HANDLERS: { [K in ClientMessage['op']]: Handler<K> } = {
         else {
           tx.delete(w.path);
           // Deleting one's own record ends the player's sessions in the same commit.
-          if (w.path[0] === USERS && w.path.length === 2) {
-            deletedSelf = w.path[1] ?? null;
-            conn.context.sessions.endAll(deletedSelf ?? '');
-            tx.db.prepare('DELETE FROM pending_draws WHERE pubg_id = ?').run(deletedSelf ?? '');
+          if (w.path[0] === USERS && w.path.length === 2 && w.path[1] !== undefined) {
+            deletedSelf = w.path[1];
+            accounts.forgetPlayer(tx, conn.context.sessions, deletedSelf);
           }
         }
       }

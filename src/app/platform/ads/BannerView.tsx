@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { AdMob } from './AdMob';
 import type { AdService } from './AdService';
 import { useAdService } from './context';
 import type { AdCreative, LoadOutcome } from './types';
@@ -91,4 +92,11 @@ export function BannerView({ unit, loadingText, errorText, wrapper: Wrapper }: B
     );
   const banner = <Banner creative={outcome.creative} />;
   return Wrapper ? <Wrapper>{banner}</Wrapper> : banner;
+}
+
+/** The banner at the bottom of a screen: `bannerUnit`, "loading", "error", on black. */
+export function ScreenBanner({ unit = AdMob.bannerUnit }: { unit?: string }): ReactNode {
+  return (
+    <BannerView unit={unit} loadingText="loading" errorText="error" wrapper={BlackBannerWrapper} />
+  );
 }

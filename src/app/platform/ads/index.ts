@@ -7,6 +7,7 @@ export {
   Banner,
   BannerView,
   BlackBannerWrapper,
+  ScreenBanner,
   BANNER_HEIGHT,
   type BannerViewProps,
 } from './BannerView';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ConfettiEmitter } from '../../components/confetti/ConfettiEmitter';
 import { PrizeWheel } from '../../components/wheel/PrizeWheel';
-import { AdMob, BannerView, BlackBannerWrapper } from '../../platform/ads';
+import { ScreenBanner } from '../../platform/ads';
 import { BalanceLine } from './BalanceLine';
 import type { DemoScreenState } from './DemoScreenState';
 import { AccountIcon, CelebrationIcon } from './icons';
@@ -61,12 +61,7 @@ export function DemoScreenView({
         <ConfettiEmitter controller={state._controllerCenter} reducedMotion={reducedMotion} />
       </main>
       <footer className="demo__banner">
-        <BannerView
-          unit={AdMob.bannerUnit}
-          loadingText="loading"
-          errorText="error"
-          wrapper={BlackBannerWrapper}
-        />
+        <ScreenBanner />
       </footer>
     </div>
   );

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { BannerView, BlackBannerWrapper } from '../../platform/ads';
+import { ScreenBanner } from '../../platform/ads';
 import { useNavigator } from '../../platform/navigator';
 import { useScreenState } from '../../platform/screenState';
 import { useServices } from '../../platform/services';
@@ -27,12 +27,7 @@ export function ProfilePage(): ReactNode {
         <AccountCard record={record} onEdit={() => state.onEditProfile()} />
       )}
       <div className="profile__banner-area">
-        <BannerView
-          unit={state.adMob.bannerUnit}
-          loadingText="loading"
-          errorText="error"
-          wrapper={BlackBannerWrapper}
-        />
+        <ScreenBanner unit={state.adMob.bannerUnit} />
       </div>
     </div>
   );

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { AdMob, BannerView, BlackBannerWrapper } from '../../platform/ads';
+import { ScreenBanner } from '../../platform/ads';
 import { useNavigator, type Navigator } from '../../platform/navigator';
 import { useScreenState } from '../../platform/screenState';
 import { SecureStore } from '../../platform/secureStore';
@@ -65,12 +65,7 @@ export function RedeemPage(): ReactNode {
         </button>
       </div>
       <div className="redeem__banner">
-        <BannerView
-          unit={AdMob.bannerUnit}
-          loadingText="loading"
-          errorText="error"
-          wrapper={BlackBannerWrapper}
-        />
+        <ScreenBanner />
       </div>
     </div>
   );
