@@ -1,4 +1,5 @@
 import { DEFAULTS } from '../settings/defaults';
+import { DEFAULT_HASH_COST, MAX_HASH_COST, MIN_HASH_COST } from './auth/passwords';
 
 export interface ServerSettings {
   host: string;
@@ -15,6 +16,8 @@ export interface ServerSettings {
   rewardedUnit: string;
   /** Folder of the built app to serve at "/", or null to serve none. */
   staticDir: string | null;
+  /** log2 of scrypt's N for new password hashes; tests lower it, production keeps the default. */
+  passwordHashCost: number;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -22,6 +25,16 @@ function int(value: string | undefined, fallback: number, name: string): number 
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number`);
   return n;
+}
+
+function hashCost(value: string | undefined): number {
+  const cost = int(value, DEFAULT_HASH_COST, 'GEMROLL_PASSWORD_HASH_COST');
+  if (cost < MIN_HASH_COST || cost > MAX_HASH_COST) {
+    throw new Error(
+      `GEMROLL_PASSWORD_HASH_COST must be between ${MIN_HASH_COST} and ${MAX_HASH_COST}`,
+    );
+  }
+  return cost;
 }
 
 /** Reads the settings once from the environment, with defaults that work on a fresh machine. */
@@ -39,5 +52,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     interstitialUnit: env.GEMROLL_INTERSTITIAL_UNIT || DEFAULTS.interstitialUnit,
     rewardedUnit: env.GEMROLL_REWARDED_UNIT || DEFAULTS.rewardedUnit,
     staticDir: env.GEMROLL_STATIC_DIR || 'dist',
+    passwordHashCost: hashCost(env.GEMROLL_PASSWORD_HASH_COST),
   };
 }

@@ -7,6 +7,9 @@ import { AppSocket, type SocketLike } from '../app/platform/socket';
 import { DocumentStore } from '../app/platform/store';
 import { startServer, type RunningServer, type StartOptions } from '../server/server';
 
+/** log2 of scrypt's N in test servers (4 MiB and a few milliseconds a hash). */
+export const TEST_HASH_COST = 12;
+
 export interface TestServer extends RunningServer {
   dataDir: string;
 }
@@ -23,6 +26,8 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       timeServer: null,
       adMinViewMs: 0,
       staticDir: null,
+      // Hashes at a fraction of the production cost: sign-ups are many in tests.
+      passwordHashCost: TEST_HASH_COST,
       ...options.settings,
     },
   });

@@ -3,6 +3,11 @@ import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } 
 /** scrypt at the OWASP recommendation: N = 2^17, r = 8, p = 1 (128 MiB, about 0.3 s a hash). */
 export const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keyLength: 32 } as const;
 
+/** The cost setting is log2 of N; the production default is the recommendation above. */
+export const DEFAULT_HASH_COST = Math.log2(SCRYPT.N);
+export const MIN_HASH_COST = 10;
+export const MAX_HASH_COST = 20;
+
 function scrypt(password: string, salt: Buffer, len: number, opts: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) =>
     scryptCb(password, salt, len, opts, (err, key) => (err ? reject(err) : resolve(key))),
@@ -16,10 +21,14 @@ const options = (N: number, r: number, p: number): ScryptOptions => ({
   maxmem: 256 * N * r + 1024 * 1024,
 });
 
-/** A slow salted hash, stored as "scrypt$N$r$p$salt$hash" so the cost can rise later. */
-export async function hashPassword(password: string): Promise<string> {
+/**
+ * A slow salted hash, stored as "scrypt$N$r$p$salt$hash" so the cost can rise later. `cost` is
+ * log2 of N; a stored hash carries its own N, so hashes of any cost keep verifying.
+ */
+export async function hashPassword(password: string, cost = DEFAULT_HASH_COST): Promise<string> {
   const salt = randomBytes(16);
-  const { N, r, p, keyLength } = SCRYPT;
+  const N = 2 ** cost;
+  const { r, p, keyLength } = SCRYPT;
   const key = await scrypt(password, salt, keyLength, options(N, r, p));
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
@@ -29,7 +38,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
-  if (!N || !r || !p || N > 2 ** 20) return false;
+  if (!N || !r || !p || N > 2 ** MAX_HASH_COST) return false;
   const salt = Buffer.from(parts[4] ?? '', 'base64');
   const expected = Buffer.from(parts[5] ?? '', 'base64');
   if (expected.length === 0) return false;

@@ -8,6 +8,7 @@ import {
   connectClient,
   rawSocket,
   startTestServer,
+  TEST_HASH_COST,
   type TestServer,
 } from '../../testing/testServer';
 import { LoginLimiter } from '../auth/loginLimiter';
@@ -95,7 +96,7 @@ describe('sign-up', () => {
       currentUC: 0,
     });
     expect(String(stored?.password)).toMatch(
-      /^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/,
+      new RegExp(`^scrypt\\$${2 ** TEST_HASH_COST}\\$8\\$1\\$[A-Za-z0-9+/=]+\\$[A-Za-z0-9+/=]+$`),
     );
     const createdAt = Number(stored?.createdAt);
     expect(createdAt).toBeGreaterThanOrEqual(before);

@@ -12,6 +12,8 @@ export interface AccountDeps {
   engine: DocumentEngine;
   sessions: SessionTable;
   limiter: LoginLimiter;
+  /** log2 of scrypt's N for new hashes. */
+  hashCost: number;
   /** Called after a player's sessions have ended, so live connections stop acting for them. */
   onSessionsEnded: (pubgId: string, tokenHash: string | null) => void;
 }
@@ -41,7 +43,7 @@ export async function signUp(
   password: string,
 ): Promise<Session> {
   if (deps.engine.get(userPath(pubgId))) throw new OpError('exists', 'user already exist');
-  const hash = await hashPassword(password);
+  const hash = await hashPassword(password, deps.hashCost);
   return deps.engine.transact((tx) => {
     if (tx.get(userPath(pubgId))) throw new OpError('exists', 'user already exist');
     const record = newUserRecord(pubgId, hash, Date.now());
@@ -81,7 +83,7 @@ export async function changePassword(
   pubgId: string,
   password: string,
 ): Promise<void> {
-  const hash = await hashPassword(password);
+  const hash = await hashPassword(password, deps.hashCost);
   deps.engine.transact((tx) => {
     if (!tx.get(userPath(pubgId))) throw new OpError('not_found', 'User not exists');
     tx.update(userPath(pubgId), { password: hash });

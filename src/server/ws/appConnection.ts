@@ -172,6 +172,7 @@ const accountDeps = (conn: AppConnection): accounts.AccountDeps => ({
   engine: conn.context.engine,
   sessions: conn.context.sessions,
   limiter: conn.context.limiter,
+  hashCost: conn.context.settings.passwordHashCost,
   onSessionsEnded: (pubgId, hash) => conn.context.endConnectionsOf(pubgId, hash),
 });
 
