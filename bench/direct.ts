@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathKey, userPath, USERS } from '../src/protocol/paths';
+import Database from 'better-sqlite3';
 import { DATA_FILE } from '../src/server/server';
-import { SessionTable } from '../src/server/auth/sessions';
-import { DocumentEngine } from '../src/server/store/engine';
+import { SqliteStore } from '../src/server/store/sqlite/engine';
 import { seedPlayers } from './seed';
 import { monoMs } from './stats';
 
@@ -24,11 +24,11 @@ export interface DirectResult {
 export const WARMUP_STEPS = 2000;
 
 /** Times `count` runs of `step`, by the wall clock and by this process's CPU time. */
-function timed(count: number, step: (n: number) => void): Rate {
-  for (let n = 0; n < WARMUP_STEPS; n++) step(n);
+async function timed(count: number, step: (n: number) => unknown): Promise<Rate> {
+  for (let n = 0; n < WARMUP_STEPS; n++) await step(n);
   const cpu = process.cpuUsage();
   const t = monoMs();
-  for (let n = 0; n < count; n++) step(n);
+  for (let n = 0; n < count; n++) await step(n);
   const wall = monoMs() - t;
   const used = process.cpuUsage(cpu);
   return { perSecond: (count / wall) * 1000, cpuMicros: (used.user + used.system) / count };
@@ -39,41 +39,41 @@ function timed(count: number, step: (n: number) => void): Rate {
  * the same number of player records: first through the engine (read, merge, write, commit
  * listeners), then as a prepared UPDATE of the stored JSON.
  */
-export function runDirect(players: number, updates: number): DirectResult {
+export async function runDirect(players: number, updates: number): Promise<DirectResult> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gemroll-bench-direct-'));
-  const engine = new DocumentEngine(path.join(dir, DATA_FILE));
+  const file = path.join(dir, DATA_FILE);
+  const store = new SqliteStore(file);
   try {
-    const { pubgIds } = seedPlayers(
-      { engine, sessions: new SessionTable(engine.db) },
-      'direct',
-      players,
-      0,
-    );
-    // A listener like the subscription hub's, with no watchers to serve.
-    engine.onCommit(() => undefined);
+    const { pubgIds } = await seedPlayers(store, 'direct', players, 0);
+    // A listener like the live hub's, with no watchers to serve.
+    store.onChanges(() => undefined);
 
-    const engineRate = timed(updates, (n) => {
+    // One transaction at a time, each awaited: the store's own cost per commit.
+    const engineRate = await timed(updates, (n) => {
       const docPath = userPath(pubgIds[n % players] ?? '');
-      engine.transact((tx) => tx.update(docPath, { name: `d${n % 1000}` }));
+      return store.transact((tx) => tx.update(docPath, { name: `d${n % 1000}` }));
     });
 
-    const docs = pubgIds.map((id) => engine.get(userPath(id)) ?? {});
+    const docs = await Promise.all(
+      pubgIds.map(async (id) => (await store.get(userPath(id))).data ?? {}),
+    );
+    await store.close();
+    const db = new Database(file);
     const collection = pathKey([USERS]);
-    const update = engine.db.prepare<[string, string, string]>(
+    const update = db.prepare<[string, string, string]>(
       'UPDATE documents SET data = ? WHERE collection = ? AND id = ?',
     );
-    const one = engine.db.transaction((data: string, id: string) =>
-      update.run(data, collection, id),
-    );
-    const rawRate = timed(updates, (n) => {
+    const one = db.transaction((data: string, id: string) => update.run(data, collection, id));
+    const rawRate = await timed(updates, (n) => {
       const i = n % players;
       const doc = docs[i] ?? {};
       doc.name = `r${n % 1000}`;
       one(JSON.stringify(doc), pubgIds[i] ?? '');
     });
+    db.close();
     return { engine: engineRate, raw: rawRate };
   } finally {
-    engine.close();
+    await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

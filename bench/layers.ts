@@ -22,8 +22,7 @@ export interface FrameCost {
 export async function runFrameCost(players: number, updates: number): Promise<FrameCost> {
   const server = await startTestServer();
   try {
-    const { engine, sessions } = server.context;
-    const { pubgIds, tokens } = seedPlayers({ engine, sessions }, 'frame', players);
+    const { pubgIds, tokens } = await seedPlayers(server.context.store, 'frame', players);
     let sent = 0;
     const dropping = { send: () => void sent++ } as unknown as WebSocket;
     const conns = pubgIds.map(() => new AppConnection(dropping, server.context));

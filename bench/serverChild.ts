@@ -29,7 +29,7 @@ async function main(): Promise<void> {
     },
     ...(perSecond > 0 ? { rateLimit: { perSecond, burst: perSecond * 2 } } : {}),
   });
-  const { engine, sessions } = server.context;
+  const { store } = server.context;
 
   let stopping: Promise<void> | null = null;
   const stop = () =>
@@ -39,13 +39,11 @@ async function main(): Promise<void> {
 
   serveCommands<ServerCommands>(
     {
-      seed: ({ prefix, count, sessionsEach }) =>
-        seedPlayers({ engine, sessions }, prefix, count, sessionsEach),
-      commit: ({ pubgId, name }) => {
+      seed: ({ prefix, count, sessionsEach }) => seedPlayers(store, prefix, count, sessionsEach),
+      commit: async ({ pubgId, name }) => {
         const at = monoMs();
-        engine.transact((tx) => tx.update(userPath(pubgId), { name }));
-        // Commit the batch now: the pushes to every watcher go out inside this call.
-        engine.flush();
+        // The pushes to this process's watchers have gone out when the commit resolves.
+        await store.transact((tx) => tx.update(userPath(pubgId), { name }));
         return { at, sent: monoMs() };
       },
       memory: () => {

@@ -53,15 +53,14 @@ export async function startChildServer(options: ChildOptions = {}): Promise<Benc
 /** Starts the server in this process, beside the clients. */
 export async function startInProcessServer(): Promise<BenchServer> {
   const server = await startTestServer();
-  const { engine, sessions } = server.context;
+  const { store } = server.context;
   return {
     where: 'in-process',
     wsUrl: server.wsUrl,
-    seed: async (prefix, count, sessionsEach = 1) =>
-      seedPlayers({ engine, sessions }, prefix, count, sessionsEach),
+    seed: (prefix, count, sessionsEach = 1) => seedPlayers(store, prefix, count, sessionsEach),
     async commit(pubgId, name) {
       const at = monoMs();
-      engine.transact((tx) => tx.update(userPath(pubgId), { name }));
+      await store.transact((tx) => tx.update(userPath(pubgId), { name }));
       return { at, sent: monoMs() };
     },
     memory: () => Promise.reject(new Error('memory is measured in the server child only')),

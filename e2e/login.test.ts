@@ -141,7 +141,7 @@ describe('the login form', () => {
     expect(await page.getByText('invalid id').count()).toBe(0);
     expect(await page.getByText('Password is too short!').count()).toBe(0);
     await screenshot(page, 'signup-validation');
-    expect(server.context.engine.get(['Users', '  spaced id '])).toBeNull();
+    expect(await server.db.get(['Users', '  spaced id '])).toBeNull();
 
     // Back to login mode: the confirm field closes again.
     await button(page, 'LOGIN').click();
@@ -177,7 +177,7 @@ describe('accounts end to end', () => {
     expect(typeof stored?.session).toBe('string');
     expect(stored).not.toHaveProperty('password');
     expect(JSON.stringify(stored)).not.toContain('secret-1');
-    expect(server.context.engine.get(['Users', 'Player One'])?.pubgId).toBe('Player One');
+    expect((await server.db.get(['Users', 'Player One']))?.pubgId).toBe('Player One');
   });
 
   test('another device logs in with the same id and password; wrong ones are told apart', async () => {

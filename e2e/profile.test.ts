@@ -82,17 +82,13 @@ async function createPlayer(password: string, name = 'Ann', email = 'ann@example
   await socket.call('signUp', { pubgId, password });
   await socket.call('logout', {});
   socket.close();
-  server.context.engine.transact((tx) => tx.update(['Users', pubgId], { name, email }));
+  await server.db.update(['Users', pubgId], { name, email });
   return pubgId;
 }
 
-const user = (pubgId: string) => server.context.engine.get(['Users', pubgId]);
+const user = (pubgId: string) => server.db.get(['Users', pubgId]);
 const sessionsOf = (pubgId: string) =>
-  (
-    server.context.engine.db
-      .prepare('SELECT COUNT(*) AS n FROM sessions WHERE pubg_id = ?')
-      .get(pubgId) as { n: number }
-  ).n;
+  server.context.store.transact((tx) => tx.sessions.countOf(pubgId));
 const stackNames = (page: Page) =>
   page.locator('[data-route]').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')));
 
@@ -170,9 +166,7 @@ describe('the profile screen', () => {
     await settledScreenshot(page, 'profile-screen');
 
     // A change made elsewhere reaches the open card by itself.
-    server.context.engine.transact((tx) =>
-      tx.update(['Users', pubgId], { currentUC: 37, status: 1 }),
-    );
+    await server.db.update(['Users', pubgId], { currentUC: 37, status: 1 });
     await expect.poll(() => balance(page).textContent()).toBe('Current balance: 37 Coins');
     const verified = card(page).getByText('Verified', { exact: true });
     expect(await verified.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(76, 175, 80)');
@@ -220,7 +214,11 @@ describe('the profile screen', () => {
     await editDialog.getByRole('button', { name: 'Submit' }).click();
     await editDialog.waitFor({ state: 'detached' });
     await expect.poll(() => card(page).locator('dd').nth(1).textContent()).toBe('  Bob ');
-    expect(user(pubgId)).toMatchObject({ name: '  Bob ', email: 'bob at home', currentUC: 37 });
+    expect(await user(pubgId)).toMatchObject({
+      name: '  Bob ',
+      email: 'bob at home',
+      currentUC: 37,
+    });
 
     // "Redeem your UC" opens the redeem screen on top; Back returns here.
     await chooseFromMenu(page, 'Redeem your UC');
@@ -274,14 +272,14 @@ describe('the profile screen', () => {
     expect(await stackNames(page)).toEqual(['DemoScreen', 'ProfilePage']);
 
     // Still signed in: the card goes on following the record.
-    server.context.engine.transact((tx) => tx.update(['Users', pubgId], { currentUC: 5 }));
+    await server.db.update(['Users', pubgId], { currentUC: 5 });
     await expect.poll(() => balance(page).textContent()).toBe('Current balance: 5 Coins');
 
-    expect(sessionsOf(pubgId)).toBe(1);
+    expect(await sessionsOf(pubgId)).toBe(1);
     await chooseFromMenu(page, 'Logout');
     await page.getByLabel('Pubg Id').waitFor();
     await expectBackLeavesApp(page);
-    expect(user(pubgId)).not.toBeNull();
+    expect(await user(pubgId)).not.toBeNull();
     await expect.poll(() => sessionsOf(pubgId)).toBe(0);
 
     await page.goto(server.url);
@@ -336,13 +334,15 @@ describe('the profile screen', () => {
 describe('deleting the account', () => {
   test('"No" and Back change nothing; a failed deletion keeps everything; "Yes" deletes the record but not the requests', async () => {
     const pubgId = await createPlayer('secret');
-    server.context.engine.transact((tx) =>
-      tx.set(['Requests', pubgId, pubgId, 'r1'], { requestedUc: 60, status: 0, timeStamp: 1 }),
-    );
+    await server.db.set(['Requests', pubgId, pubgId, 'r1'], {
+      requestedUc: 60,
+      status: 0,
+      timeStamp: 1,
+    });
     const { page, socket } = await openDevice();
     await logIn(page, pubgId, 'secret');
     await openProfile(page);
-    const before = user(pubgId);
+    const before = await user(pubgId);
     const question = page.getByRole('alertdialog', {
       name: 'Are you sure you want to delete your account?',
     });
@@ -367,8 +367,8 @@ describe('deleting the account', () => {
 
     // None of it changed the account, and the device still holds the login: a reload opens
     // the wheel, not the login screen.
-    expect(user(pubgId)).toEqual(before);
-    expect(sessionsOf(pubgId)).toBe(1);
+    expect(await user(pubgId)).toEqual(before);
+    expect(await sessionsOf(pubgId)).toBe(1);
     await page.reload();
     await page.getByRole('button', { name: 'Profile' }).waitFor();
     await openProfile(page);
@@ -376,9 +376,9 @@ describe('deleting the account', () => {
     await chooseFromMenu(page, 'Delete account');
     await question.getByRole('button', { name: 'Yes' }).click();
     await page.getByLabel('Pubg Id').waitFor();
-    expect(user(pubgId)).toBeNull();
-    expect(sessionsOf(pubgId)).toBe(0);
-    expect(server.context.engine.get(['Requests', pubgId, pubgId, 'r1'])).toMatchObject({
+    expect(await user(pubgId)).toBeNull();
+    expect(await sessionsOf(pubgId)).toBe(0);
+    expect(await server.db.get(['Requests', pubgId, pubgId, 'r1'])).toMatchObject({
       requestedUc: 60,
     });
     await expectBackLeavesApp(page);
@@ -393,15 +393,16 @@ describe('deleting the account', () => {
     const { page } = await openDevice();
     await logIn(page, pubgId, 'secret');
     await openProfile(page);
-    server.context.sessions.endAll(pubgId);
-    server.context.endConnectionsOf(pubgId, null);
+    const { store } = server.context;
+    await store.transact((tx) => tx.sessions.endAll(pubgId));
+    await store.publishSessionsEnded({ pubgId, tokenHash: null });
 
     await chooseFromMenu(page, 'Delete account');
     await page.getByRole('button', { name: 'Yes' }).click();
     await page.getByText('Your session has ended. Please log in again.').waitFor();
     expect(await stackNames(page)).toEqual(['LoginScreen']);
     // Nothing could be deleted without a session, and the device no longer claims one.
-    expect(user(pubgId)).not.toBeNull();
+    expect(await user(pubgId)).not.toBeNull();
     await page.reload();
     await page.getByLabel('Pubg Id').waitFor();
   });

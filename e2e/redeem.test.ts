@@ -118,7 +118,7 @@ describe('the redeem screen', () => {
     await addInfo.waitFor({ state: 'detached' });
     await recordToasts(page);
 
-    server.context.engine.transact((tx) => tx.update(['Users', pubgId], { currentUC: 749 }));
+    await server.db.update(['Users', pubgId], { currentUC: 749 });
     await page.getByRole('button', { name: 'Profile' }).click();
     await page.getByRole('heading', { name: 'Account Info' }).waitFor();
     await openRedeem(page, 749);
@@ -161,7 +161,7 @@ describe('the redeem screen', () => {
     await page.keyboard.press('Escape');
     await packDialog(page).waitFor({ state: 'detached' });
     expect(await toasts(page)).toHaveLength(8);
-    expect(server.context.engine.get(['Users', pubgId])).toMatchObject({
+    expect(await server.db.get(['Users', pubgId])).toMatchObject({
       currentUC: 749,
       requests: 0,
     });
@@ -184,7 +184,7 @@ describe('the redeem screen', () => {
       .toEqual(['Requested Coins : 750 (60 UC)Pending']);
     const pending = entry.getByText('Pending', { exact: true });
     expect(await pending.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 67, 54)');
-    expect(server.context.engine.get(['Users', pubgId])).toMatchObject({
+    expect(await server.db.get(['Users', pubgId])).toMatchObject({
       currentUC: 0,
       requests: 1,
     });
@@ -224,9 +224,7 @@ describe('the redeem screen', () => {
         `Requested Coins : 750 (60 UC)${code}Accepted`,
       ]);
     await settledScreenshot(page, 'redeem-pending-and-accepted');
-    server.context.engine.transact((tx) =>
-      tx.delete(['Requests', pubgId, pubgId, second.requestId]),
-    );
+    await server.db.delete(['Requests', pubgId, pubgId, second.requestId]);
     await expect.poll(() => entry.count()).toBe(1);
   });
 });

@@ -135,16 +135,17 @@ describe('start-up screen', () => {
 
     // Two days later, with spins left over from the last day of play.
     const lastPlay = clock.now();
-    server.context.engine.transact((tx) =>
-      tx.update(['Users', 'returning'], { dailySpin: 3, spinUpdatedTime: String(lastPlay) }),
-    );
+    await server.db.update(['Users', 'returning'], {
+      dailySpin: 3,
+      spinUpdatedTime: String(lastPlay),
+    });
     clock.set(lastPlay + 2 * DAY);
     await page.reload();
     await page.locator('[data-route="DemoScreen"]').waitFor();
     const seen = await routesSeen(page);
     expect(seen.slice(0, 2)).toEqual(['InitialPage', 'DemoScreen']);
     expect(seen).not.toContain('LoginScreen');
-    expect(server.context.engine.get(['Users', 'returning'])).toMatchObject({
+    expect(await server.db.get(['Users', 'returning'])).toMatchObject({
       dailySpin: 10,
       spinUpdatedTime: String(lastPlay + 2 * DAY),
     });

@@ -70,7 +70,7 @@ async function signUpNewPlayer(page: Page): Promise<string> {
   return pubgId;
 }
 
-const record = (pubgId: string) => server.context.engine.get(['Users', pubgId]) ?? {};
+const record = async (pubgId: string) => (await server.db.get(['Users', pubgId])) ?? {};
 const infoDialog = (page: Page) => page.getByRole('dialog', { name: 'Please add your Info' });
 const wheel = (page: Page) => page.getByRole('button', { name: 'Spin the wheel' });
 const toast = (page: Page, text: string) =>
@@ -122,7 +122,7 @@ async function spin(page: Page, midTurnShot?: string): Promise<void> {
 
 /** What the screen shows and what the record holds agree. */
 async function expectScreenMatchesRecord(page: Page, pubgId: string): Promise<void> {
-  const held = record(pubgId);
+  const held = await record(pubgId);
   await page.getByText(`Current balance: ${held.currentUC} Coins`, { exact: true }).waitFor();
   await page.getByText(`spin left : ${held.dailySpin}`, { exact: true }).waitFor();
 }
@@ -159,9 +159,9 @@ describe('the wheel screen', () => {
     await toast(page, 'Could not save your info');
     await page.locator('[data-route="loader"]').waitFor({ state: 'detached' });
     expect(await dialog.getByLabel('Name').inputValue()).toBe(tooLong);
-    expect(record(pubgId).name).toBe('');
+    expect((await record(pubgId)).name).toBe('');
     await answerInfoDialog(page, '  Ana  ', 'ana@example');
-    expect(record(pubgId)).toMatchObject({ name: '  Ana  ', email: 'ana@example' });
+    expect(await record(pubgId)).toMatchObject({ name: '  Ana  ', email: 'ana@example' });
 
     await page.getByText('spin left : 10', { exact: true }).waitFor();
     await page.getByText('Current balance: 0 Coins', { exact: true }).waitFor();
@@ -177,7 +177,7 @@ describe('the wheel screen', () => {
     forced = { slice: 5, spinsLeft: 10 };
     await spin(page, 'wheel-mid-turn');
     await page.getByText('Congrats, You have won 7 Coins!', { exact: true }).waitFor();
-    expect(record(pubgId)).toMatchObject({ currentUC: 7, dailySpin: 9 });
+    expect(await record(pubgId)).toMatchObject({ currentUC: 7, dailySpin: 9 });
     await expectScreenMatchesRecord(page, pubgId);
     expect(await sliceDrawnAtTop(page)).toBe(5);
     await page.waitForTimeout(400); // the confetti is in the air
@@ -193,7 +193,7 @@ describe('the wheel screen', () => {
     forced = { slice: 3, spinsLeft: 9 };
     await spin(page);
     await page.getByText('Opps! Try Again', { exact: true }).waitFor();
-    expect(record(pubgId)).toMatchObject({ currentUC: 7, dailySpin: 8 });
+    expect(await record(pubgId)).toMatchObject({ currentUC: 7, dailySpin: 8 });
     await expectScreenMatchesRecord(page, pubgId);
     expect(await sliceDrawnAtTop(page)).toBe(3);
     await screenshot(page, 'wheel-egg');
@@ -210,7 +210,7 @@ describe('the wheel screen', () => {
     await page.getByRole('button', { name: 'Get Free Spin' }).click();
     await closeAd(page);
     await page.getByText('spin left : 9', { exact: true }).waitFor();
-    expect(record(pubgId).dailySpin).toBe(9);
+    expect((await record(pubgId)).dailySpin).toBe(9);
 
     // The first daily reward pays 10 coins; the dialog closes only by the back action.
     await page.getByRole('button', { name: 'DAILY REWARD' }).click();
@@ -229,7 +229,7 @@ describe('the wheel screen', () => {
     await page.getByRole('button', { name: 'DAILY REWARD' }).click();
     await closeAd(page);
     await toast(page, 'Opps! sorry come tomorrow');
-    expect(record(pubgId).currentUC).toBe(17);
+    expect((await record(pubgId)).currentUC).toBe(17);
 
     // A day later (the app started again) it pays again.
     clock.advance(DAY);
@@ -241,7 +241,7 @@ describe('the wheel screen', () => {
     await closeAd(page);
     await page.getByRole('dialog', { name: /Congratulations/ }).waitFor();
     await page.getByText('Current balance: 27 Coins', { exact: true }).waitFor();
-    expect(record(pubgId).currentUC).toBe(27);
+    expect((await record(pubgId)).currentUC).toBe(27);
   }, 150_000);
 
   test('with reduced motion the turn is short and pays and counts the same', async () => {
@@ -265,7 +265,7 @@ describe('the wheel screen', () => {
     await page.locator('.prize-wheel[data-state="resting"]').waitFor();
     await page.getByTestId('result').locator('p').waitFor();
     await page.getByText('Congrats, You have won 5 Coins!', { exact: true }).waitFor();
-    expect(record(pubgId)).toMatchObject({ currentUC: 5, dailySpin: 9 });
+    expect(await record(pubgId)).toMatchObject({ currentUC: 5, dailySpin: 9 });
     await expectScreenMatchesRecord(page, pubgId);
     expect(await sliceDrawnAtTop(page)).toBe(4);
     const sweep = await page

@@ -18,7 +18,7 @@ beforeAll(async () => {
     password: 'pw-1234',
   });
   await player.socket.setSession(session.token);
-  engine().transact((tx) => tx.update(userPath('cli-player'), { currentUC: 800 }));
+  await server.db.update(userPath('cli-player'), { currentUC: 800 });
   requestId = (await player.socket.call<RedeemResult, 'redeem'>('redeem', { pack: 0 })).requestId;
 });
 
@@ -27,10 +27,9 @@ afterAll(async () => {
   await server.close();
 });
 
-const engine = () => server.context.engine;
-const record = () => engine().get(userPath('cli-player')) as DocData;
-const request = () => engine().get([...requestsPath('cli-player'), requestId]);
-const auditRows = () => engine().db.prepare('SELECT * FROM audit_log').all();
+const auditRows = () => server.context.store.auditLog(1000);
+const record = async () => (await server.db.get(userPath('cli-player'))) as DocData;
+const request = () => server.db.get([...requestsPath('cli-player'), requestId]);
 
 async function cli(argv: string[], env: Record<string, string> = {}) {
   const out: string[] = [];
@@ -67,13 +66,15 @@ describe('operator CLI', () => {
     { name: 'a flag of another command', argv: ['verify', 'cli-player', '--all'] },
     { name: '--reason without a value', argv: ['grant', 'cli-player', '5', '--reason'] },
   ])('$name → usage, exit 2, nothing changed', async ({ argv }) => {
-    const before = { user: record(), request: request(), audit: auditRows() };
+    const before = { user: await record(), request: await request(), audit: await auditRows() };
     const res = await cli(argv.map((a) => (a === 'REQ' ? requestId : a)));
     expect(res.code).toBe(2);
     expect(res.err).toMatch(/^error: .+/);
     expect(res.err).toContain(USAGE);
     expect(res.out).toBe('');
-    expect({ user: record(), request: request(), audit: auditRows() }).toEqual(before);
+    expect({ user: await record(), request: await request(), audit: await auditRows() }).toEqual(
+      before,
+    );
   });
 
   test('lists, accepts, verifies and grants, as tables or JSON', async () => {
@@ -96,7 +97,7 @@ describe('operator CLI', () => {
       code: 0,
       out: `Accepted request ${requestId} of cli-player.`,
     });
-    expect(request()).toMatchObject({ status: 1, voucherCode: 'UC-ABC-123' });
+    expect(await request()).toMatchObject({ status: 1, voucherCode: 'UC-ABC-123' });
     expect((await cli(['requests'])).out).toBe('No pending requests.');
     const all = JSON.parse((await cli(['requests', '--all', '--json'])).out) as {
       requests: { voucherCode: string }[];
@@ -104,7 +105,7 @@ describe('operator CLI', () => {
     expect(all.requests.map((r) => r.voucherCode)).toEqual(['UC-ABC-123']);
 
     expect((await cli(['verify', 'cli-player'])).out).toBe('Verified account cli-player.');
-    expect(record().status).toBe(1);
+    expect((await record()).status).toBe(1);
 
     expect((await cli(['grant', 'cli-player', '-50', '--reason', 'fix'])).out).toBe(
       'Took 50 coins from cli-player; balance now 0.',
@@ -112,7 +113,7 @@ describe('operator CLI', () => {
     expect((await cli(['grant', 'cli-player', '25', '--reason', 'contest prize'])).out).toBe(
       'Granted 25 coins to cli-player; balance now 25.',
     );
-    expect(record().currentUC).toBe(25);
+    expect((await record()).currentUC).toBe(25);
 
     const table = (await cli(['audit'])).out.split('\n');
     expect(table[0]).toMatch(/^TIME \(UTC\)\s+PUBG ID\s+ACTION\s+COINS\s+REASON$/);

@@ -118,10 +118,16 @@ export interface QueryChange {
   doc: QueryDoc;
 }
 
-/** Pushed by the server for a live watch or query. */
+/**
+ * Pushed by the server for a live watch or query. A subscription's first push names it (`sub`)
+ * and the view it joined; later pushes of that view name only the view, as one frame is sent
+ * to every connection that watches the same document or collection. A query's first push holds
+ * its whole result, later ones only what changed.
+ */
 export type Push =
-  | { push: 'doc'; sub: number; data: DocData | null }
-  | { push: 'query'; sub: number; docs: QueryDoc[]; changes: QueryChange[] }
+  | { push: 'doc'; sub?: number; view: number; data: DocData | null }
+  | { push: 'query'; sub: number; view: number; docs: QueryDoc[] }
+  | { push: 'query'; sub?: undefined; view: number; changes: QueryChange[] }
   | { push: 'subError'; sub: number; error: ErrorBody };
 
 export type ServerMessage = Reply | Push;

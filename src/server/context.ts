@@ -1,10 +1,10 @@
-import type { LoginLimiter } from './auth/loginLimiter';
-import type { SessionTable } from './auth/sessions';
 import type { AdInventory } from './ads/inventory';
+import type { LoginLimiter } from './auth/loginLimiter';
+import type { ConnectionRegistry } from './live/connections';
+import type { LiveHub } from './live/hub';
 import type { ServerSettings } from './settings';
-import type { DocumentEngine } from './store/engine';
+import type { Store } from './store/types';
 import type { NetworkClock } from './time/clock';
-import type { SubscriptionHub } from './ws/subscriptions';
 
 /** Limits on what one app connection may send. */
 export interface RateLimit {
@@ -15,14 +15,12 @@ export interface RateLimit {
 /** Everything an operation handler may use; built once per server. */
 export interface ServerContext {
   settings: ServerSettings;
-  engine: DocumentEngine;
-  sessions: SessionTable;
+  store: Store;
   limiter: LoginLimiter;
   clock: NetworkClock;
   random: () => number;
-  hub: SubscriptionHub;
+  hub: LiveHub;
   ads: AdInventory;
   rateLimit: RateLimit;
-  /** Ends what live connections do for a player whose session (or every session) has ended. */
-  endConnectionsOf(pubgId: string, tokenHash: string | null): void;
+  connections: ConnectionRegistry;
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { DocumentEngine } from './store/engine';
+import Database from 'better-sqlite3';
 import { DATA_FILE } from './server';
 import { startTestServer, type TestServer } from '../testing/testServer';
 
@@ -46,9 +46,9 @@ describe('the server process', () => {
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     // The file is whole and opens again at the current schema.
-    const engine = new DocumentEngine(path.join(dataDir, DATA_FILE));
-    expect(engine.db.pragma('integrity_check', { simple: true })).toBe('ok');
-    engine.close();
+    const db = new Database(path.join(dataDir, DATA_FILE), { readonly: true });
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 

@@ -1,21 +1,23 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { AdInventory } from './ads/inventory';
 import { LoginLimiter } from './auth/loginLimiter';
-import { SessionTable } from './auth/sessions';
 import type { RateLimit, ServerContext } from './context';
 import { serveStatic } from './http/static';
+import { ConnectionRegistry } from './live/connections';
+import { LiveHub } from './live/hub';
+import { startMaintenance } from './maintenance';
 import { handleOperator } from './operator/routes';
 import { settingsFromEnv, type ServerSettings } from './settings';
-import { DocumentEngine } from './store/engine';
+import { openStore } from './store/open';
 import { SntpClock } from './time/sntp';
 import { SystemClock, type NetworkClock } from './time/clock';
 import { AppConnection } from './ws/appConnection';
-import { SubscriptionHub } from './ws/subscriptions';
 
-export const DATA_FILE = 'gemroll.sqlite';
+export { DATA_FILE } from './store/open';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface StartOptions {
   settings?: Partial<ServerSettings>;
@@ -26,6 +28,8 @@ export interface StartOptions {
   ads?: AdInventory;
   rateLimit?: RateLimit;
   loginLimiter?: LoginLimiter;
+  /** How often expired sessions are removed and bound sessions checked (ms). */
+  maintenanceEveryMs?: number;
 }
 
 export interface RunningServer {
@@ -40,7 +44,7 @@ export interface RunningServer {
 /** Starts the backend: HTTP (app, health, operator API) and the app's WebSocket at /ws. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings: ServerSettings = { ...settingsFromEnv(), ...options.settings };
-  const engine = new DocumentEngine(path.join(settings.dataDir, DATA_FILE), { groupCommit: true });
+  const store = await openStore(settings);
   let sntp: SntpClock | null = null;
   let clock: NetworkClock;
   if (options.clock) clock = options.clock;
@@ -50,15 +54,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     clock = sntp;
   } else clock = new SystemClock();
 
-  const live = new Set<AppConnection>();
+  const connections = new ConnectionRegistry<AppConnection>();
+  store.onSessionsEnded((event) => connections.sessionsEnded(event));
   const context: ServerContext = {
     settings,
-    engine,
-    sessions: new SessionTable(engine.db),
+    store,
     limiter: options.loginLimiter ?? new LoginLimiter(),
     clock,
     random: options.random ?? Math.random,
-    hub: new SubscriptionHub(engine),
+    hub: new LiveHub(store),
     ads:
       options.ads ??
       new AdInventory({
@@ -68,13 +72,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         minViewMs: settings.adMinViewMs,
       }),
     rateLimit: options.rateLimit ?? { perSecond: 2000, burst: 4000 },
-    endConnectionsOf(pubgId, hash) {
-      for (const conn of live) {
-        if (conn.pubgId === pubgId && (hash === null || conn.sessionHash === hash))
-          conn.unbindPlayer();
-      }
-    },
+    connections,
   };
+  const maintenance = startMaintenance({
+    store,
+    connections,
+    sessionIdleMs: settings.sessionIdleDays * DAY_MS,
+    everyMs: options.maintenanceEveryMs ?? 60_000,
+  });
 
   const httpServer = http.createServer((req, res) => {
     const url = req.url ?? '/';
@@ -105,7 +110,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new AppConnection(ws, context);
-      live.add(conn);
+      connections.add(conn);
       // The frames answering one turn's requests (pushes and replies) leave in one write.
       let corked = false;
       const uncork = () => {
@@ -121,7 +126,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       });
       ws.on('close', () => {
         conn.close();
-        live.delete(conn);
+        connections.remove(conn);
       });
       ws.on('error', () => ws.terminate());
     });
@@ -140,7 +145,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     wsUrl: `ws://${host}:${port}/ws`,
     port,
     context,
-    connections: () => live.size,
+    connections: () => connections.size,
     close() {
       closing ??= (async () => {
         for (const ws of wss.clients) ws.close(1001, 'server stopping');
@@ -149,9 +154,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           httpServer.closeAllConnections();
         });
         wss.close();
+        await maintenance.stop();
         await sntp?.stop();
-        // Transactions run to completion synchronously, so nothing is half written here.
-        engine.close();
+        // Transactions under way run to their commit before the store closes.
+        await store.close();
       })();
       return closing;
     },

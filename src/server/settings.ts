@@ -18,12 +18,22 @@ export interface ServerSettings {
   staticDir: string | null;
   /** log2 of scrypt's N for new password hashes; tests lower it, production keeps the default. */
   passwordHashCost: number;
+  /** A session unused for this many days expires. */
+  sessionIdleDays: number;
+  /** A postgres:// URL: PostgreSQL as the shared store; null keeps the SQLite file. */
+  databaseUrl: string | null;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number`);
+  return n;
+}
+
+function positive(value: string | undefined, fallback: number, name: string): number {
+  const n = int(value, fallback, name);
+  if (n < 1) throw new Error(`${name} must be at least 1`);
   return n;
 }
 
@@ -53,5 +63,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     rewardedUnit: env.GEMROLL_REWARDED_UNIT || DEFAULTS.rewardedUnit,
     staticDir: env.GEMROLL_STATIC_DIR || 'dist',
     passwordHashCost: hashCost(env.GEMROLL_PASSWORD_HASH_COST),
+    sessionIdleDays: positive(env.GEMROLL_SESSION_IDLE_DAYS, 30, 'GEMROLL_SESSION_IDLE_DAYS'),
+    databaseUrl: env.GEMROLL_DATABASE_URL || null,
   };
 }

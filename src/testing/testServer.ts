@@ -5,13 +5,38 @@ import WebSocket from 'ws';
 import { DEFAULTS } from '../settings/defaults';
 import { AppSocket, type SocketLike } from '../app/platform/socket';
 import { DocumentStore } from '../app/platform/store';
+import type { DocData } from '../protocol/messages';
+import { sortDesc } from '../protocol/ordering';
 import { startServer, type RunningServer, type StartOptions } from '../server/server';
+import type { Store } from '../server/store/types';
 
 /** log2 of scrypt's N in test servers (4 MiB and a few milliseconds a hash). */
 export const TEST_HASH_COST = 12;
 
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** Direct access to the stored documents, for arranging and checking what tests need. */
+  db: TestDocuments;
+}
+
+/** Reads and writes of stored documents, each its own committed transaction. */
+export interface TestDocuments {
+  get(path: readonly string[]): Promise<DocData | null>;
+  /** A collection's documents, ordered by a field as a live query orders them. */
+  query(collection: readonly string[], orderBy: string): Promise<{ id: string; data: DocData }[]>;
+  update(path: readonly string[], fields: DocData): Promise<void>;
+  set(path: readonly string[], data: DocData): Promise<void>;
+  delete(path: readonly string[]): Promise<void>;
+}
+
+export function testDocuments(store: Store): TestDocuments {
+  return {
+    get: async (path) => (await store.get(path)).data,
+    query: async (collection, orderBy) => sortDesc(await store.list(collection), orderBy),
+    update: (path, fields) => store.transact((tx) => tx.update(path, fields)),
+    set: (path, data) => store.transact((tx) => tx.set(path, data)),
+    delete: (path) => store.transact((tx) => tx.delete(path)),
+  };
 }
 
 /** Starts a real server on an ephemeral loopback port with a fresh data folder. */
@@ -34,6 +59,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   return {
     ...server,
     dataDir,
+    db: testDocuments(server.context.store),
     async close() {
       await server.close();
       if (!options.settings?.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });

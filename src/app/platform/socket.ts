@@ -49,6 +49,9 @@ export class AppSocket implements ServerCaller {
   private nextSub = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly subs = new Map<number, LiveSub>();
+  /** The subscriptions of each server view on the current connection. */
+  private readonly viewSubs = new Map<number, Set<number>>();
+  private readonly subViews = new Map<number, number>();
   private readonly statusListeners = new Set<(s: SocketStatus) => void>();
   private status: SocketStatus = 'offline';
   private ready: Promise<void> | null = null;
@@ -128,6 +131,9 @@ export class AppSocket implements ServerCaller {
           this.sessionToken = null;
         }
       }
+      // Views belong to one connection: the subscriptions sent again join new ones.
+      this.viewSubs.clear();
+      this.subViews.clear();
       for (const [sub, live] of this.subs) this.sendSub(sub, live);
       this.attempts = 0;
       this.everReady = true;
@@ -181,7 +187,7 @@ export class AppSocket implements ServerCaller {
       return;
     }
     if ('push' in msg) {
-      this.subs.get(msg.sub)?.onPush(msg);
+      this.route(msg);
       return;
     }
     if (msg.id === null) return;
@@ -191,6 +197,34 @@ export class AppSocket implements ServerCaller {
     clearTimeout(p.timer);
     if (msg.ok) p.resolve(msg.result);
     else p.reject(new ServerError(msg.error.code, msg.error.message));
+  }
+
+  /** Hands a push to its subscription, or to every subscription of its view. */
+  private route(push: Push): void {
+    if (push.sub !== undefined) {
+      if (push.push !== 'subError') this.joinView(push.sub, push.view);
+      this.subs.get(push.sub)?.onPush(push);
+      return;
+    }
+    for (const sub of this.viewSubs.get(push.view) ?? []) this.subs.get(sub)?.onPush(push);
+  }
+
+  private joinView(sub: number, view: number): void {
+    if (!this.subs.has(sub)) return;
+    this.leaveView(sub);
+    let subs = this.viewSubs.get(view);
+    if (!subs) this.viewSubs.set(view, (subs = new Set()));
+    subs.add(sub);
+    this.subViews.set(sub, view);
+  }
+
+  private leaveView(sub: number): void {
+    const view = this.subViews.get(sub);
+    if (view === undefined) return;
+    this.subViews.delete(sub);
+    const subs = this.viewSubs.get(view);
+    subs?.delete(sub);
+    if (subs?.size === 0) this.viewSubs.delete(view);
   }
 
   /** Sends on the current socket without waiting for readiness (the handshake uses it). */
@@ -270,6 +304,7 @@ export class AppSocket implements ServerCaller {
     }
     return () => {
       if (!this.subs.delete(sub)) return;
+      this.leaveView(sub);
       if (this.status === 'ready' && this.socket) {
         this.socket.send(JSON.stringify({ id: this.nextId++, op: 'unwatch', sub }));
       }

@@ -1,4 +1,5 @@
 import type { DocData, Push, QueryChange, QueryDoc, Write } from '../../protocol/messages';
+import { sortDesc } from '../../protocol/ordering';
 import { ServerError } from './rpc';
 import type { AppSocket } from './socket';
 
@@ -67,11 +68,12 @@ export class Query {
     readonly field: string,
   ) {}
   /**
-   * A live result ordered by the field, largest first. Changes are worked out against the
-   * previous result, so a result sent again after a reconnection reports only what differs.
+   * A live result ordered by the field, largest first. The server sends a whole result first and
+   * then what changed; a whole result sent again after a reconnection is compared with the one
+   * held, so it reports only what differs.
    */
   watch(onResult: (s: QuerySnapshot) => void, onError?: (e: ServerError) => void): Unsubscribe {
-    let previous: QueryDoc[] | null = null;
+    let held: QueryDoc[] | null = null;
     return this.store.socket.subscribe(
       { op: 'query', path: [...this.path], orderBy: this.field, direction: 'desc' },
       (push: Push) => {
@@ -80,13 +82,29 @@ export class Query {
           return;
         }
         if (push.push !== 'query') return;
-        const changes = diff(previous ?? [], push.docs);
-        const first = previous === null;
-        previous = push.docs;
-        if (first || changes.length > 0) onResult({ docs: push.docs, changes });
+        if ('docs' in push) {
+          const changes = diff(held ?? [], push.docs);
+          const first = held === null;
+          held = push.docs;
+          if (first || changes.length > 0) onResult({ docs: push.docs, changes });
+          return;
+        }
+        if (held === null) return;
+        held = applyChanges(held, push.changes, this.field);
+        onResult({ docs: held, changes: push.changes });
       },
     );
   }
+}
+
+/** The result after the server's changes, in the query's order. */
+function applyChanges(docs: QueryDoc[], changes: QueryChange[], field: string): QueryDoc[] {
+  const byId = new Map(docs.map((d) => [d.id, d]));
+  for (const change of changes) {
+    if (change.type === 'removed') byId.delete(change.doc.id);
+    else byId.set(change.doc.id, change.doc);
+  }
+  return sortDesc([...byId.values()], field);
 }
 
 function diff(before: QueryDoc[], after: QueryDoc[]): QueryChange[] {

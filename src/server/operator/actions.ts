@@ -1,7 +1,7 @@
 import { ucForCoins } from '../../game/packs';
 import type { DocData } from '../../protocol/messages';
 import { REQUESTS, requestsPath, userPath } from '../../protocol/paths';
-import type { DocumentEngine, Tx } from '../store/engine';
+import type { Store, Transaction } from '../store/types';
 import type {
   AuditAction,
   AuditEntry,
@@ -10,7 +10,6 @@ import type {
   OperatorRequest,
   VerifyResult,
 } from './types';
-import { statement } from '../store/statements';
 
 /** A refusal of an operator call, with the HTTP status it is answered with. */
 export class OperatorError extends Error {
@@ -41,42 +40,33 @@ function toRequest(pubgId: string, requestId: string, data: DocData): OperatorRe
   };
 }
 
-/** The player's id when `collectionKey` is the JSON key of a player's request collection. */
-function requestOwner(collectionKey: string): string | null {
-  let path: unknown;
-  try {
-    path = JSON.parse(collectionKey);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(path) || path.length !== 3 || path[0] !== REQUESTS) return null;
-  const [, owner, again] = path as unknown[];
-  return typeof owner === 'string' && owner === again ? owner : null;
+/** The player's id when `collection` is a player's request collection. */
+function requestOwner(collection: readonly string[]): string | null {
+  if (collection.length !== 3 || collection[0] !== REQUESTS) return null;
+  const [, owner, again] = collection;
+  return owner !== undefined && owner === again ? owner : null;
 }
 
-function audit(tx: Tx, pubgId: string, action: AuditAction, coins: number | null, reason: string) {
-  statement(
-    tx.db,
-    'INSERT INTO audit_log (at, pubg_id, action, coins, reason) VALUES (?, ?, ?, ?, ?)',
-  ).run(Date.now(), pubgId, action, coins, reason);
+function audit(
+  tx: Transaction,
+  pubgId: string,
+  action: AuditAction,
+  coins: number | null,
+  reason: string,
+): Promise<void> {
+  return tx.audit.append({ at: Date.now(), pubgId, action, coins, reason });
 }
 
 /**
  * The redeem requests of every player, oldest first (the order they are worked off in):
  * pending ones only, or all with `all`.
  */
-export function listRequests(engine: DocumentEngine, all: boolean): OperatorRequest[] {
-  // The collection column holds the path as JSON text, so one prefix finds every player's
-  // request collection; the exact shape is checked after parsing.
-  const rows = statement<[], { collection: string; id: string; data: string }>(
-    engine.db,
-    `SELECT collection, id, data FROM documents WHERE collection LIKE '["Requests",%'`,
-  ).all();
+export async function listRequests(store: Store, all: boolean): Promise<OperatorRequest[]> {
   const requests: OperatorRequest[] = [];
-  for (const row of rows) {
-    const owner = requestOwner(row.collection);
+  for (const doc of await store.scan(REQUESTS)) {
+    const owner = requestOwner(doc.collection);
     if (owner === null) continue;
-    const request = toRequest(owner, row.id, JSON.parse(row.data) as DocData);
+    const request = toRequest(owner, doc.id, doc.data);
     if (all || request.status !== 1) requests.push(request);
   }
   return requests.sort(
@@ -92,32 +82,35 @@ export function listRequests(engine: DocumentEngine, all: boolean): OperatorRequ
  * open redeem screen is pushed both at once. A request already accepted is left as it is.
  */
 export function acceptRequest(
-  engine: DocumentEngine,
+  store: Store,
   pubgId: string,
   requestId: string,
   voucherCode: string,
-): OperatorRequest {
-  return engine.transact((tx) => {
+): Promise<OperatorRequest> {
+  return store.transact(async (tx) => {
     const path = [...requestsPath(pubgId), requestId];
-    const data = tx.get(path);
+    const data = await tx.get(path);
     if (!data) throw notFound(`no request ${requestId} of player ${pubgId}`);
     if (data.status === 1) {
       throw new OperatorError(409, 'conflict', `request ${requestId} is already accepted`);
     }
-    tx.update(path, { status: 1, voucherCode });
-    audit(tx, pubgId, 'accept', null, `request ${requestId}`);
+    await tx.update(path, { status: 1, voucherCode });
+    await audit(tx, pubgId, 'accept', null, `request ${requestId}`);
     return toRequest(pubgId, requestId, { ...data, status: 1, voucherCode });
   });
 }
 
 /** Marks a player's account as verified (`status` 1). */
-export function verifyAccount(engine: DocumentEngine, pubgId: string): VerifyResult {
-  return engine.transact((tx) => {
-    if (!tx.get(userPath(pubgId))) throw notFound(`no player ${pubgId}`);
-    tx.update(userPath(pubgId), { status: 1 });
-    audit(tx, pubgId, 'verify', null, '');
-    return { pubgId, status: 1 };
-  });
+export function verifyAccount(store: Store, pubgId: string): Promise<VerifyResult> {
+  return store.transact(
+    async (tx) => {
+      if (!(await tx.get(userPath(pubgId)))) throw notFound(`no player ${pubgId}`);
+      await tx.update(userPath(pubgId), { status: 1 });
+      await audit(tx, pubgId, 'verify', null, '');
+      return { pubgId, status: 1 };
+    },
+    { account: pubgId },
+  );
 }
 
 /**
@@ -125,55 +118,36 @@ export function verifyAccount(engine: DocumentEngine, pubgId: string): VerifyRes
  * log, in one transaction. A grant that would leave the balance below 0 is refused.
  */
 export function grantCoins(
-  engine: DocumentEngine,
+  store: Store,
   pubgId: string,
   coins: number,
   reason: string,
-): GrantResult {
-  return engine.transact((tx) => {
-    const data = tx.get(userPath(pubgId));
-    if (!data) throw notFound(`no player ${pubgId}`);
-    const balance = whole(data.currentUC);
-    const currentUC = balance + coins;
-    if (currentUC < 0) {
-      throw new OperatorError(
-        409,
-        'conflict',
-        `the balance of ${pubgId} is ${balance}; taking ${-coins} coins would leave it below 0`,
-      );
-    }
-    if (!Number.isSafeInteger(currentUC)) {
-      throw new OperatorError(409, 'conflict', 'the balance would be too large');
-    }
-    tx.update(userPath(pubgId), { currentUC });
-    audit(tx, pubgId, 'grant', coins, reason);
-    return { pubgId, coins, currentUC };
-  });
+): Promise<GrantResult> {
+  return store.transact(
+    async (tx) => {
+      const data = await tx.get(userPath(pubgId));
+      if (!data) throw notFound(`no player ${pubgId}`);
+      const balance = whole(data.currentUC);
+      const currentUC = balance + coins;
+      if (currentUC < 0) {
+        throw new OperatorError(
+          409,
+          'conflict',
+          `the balance of ${pubgId} is ${balance}; taking ${-coins} coins would leave it below 0`,
+        );
+      }
+      if (!Number.isSafeInteger(currentUC)) {
+        throw new OperatorError(409, 'conflict', 'the balance would be too large');
+      }
+      await tx.update(userPath(pubgId), { currentUC });
+      await audit(tx, pubgId, 'grant', coins, reason);
+      return { pubgId, coins, currentUC };
+    },
+    { account: pubgId },
+  );
 }
 
 /** The audit log, newest first. */
-export function auditLog(engine: DocumentEngine, limit = 1000): AuditEntry[] {
-  return statement<
-    [number],
-    {
-      id: number;
-      at: number;
-      pubg_id: string;
-      action: string;
-      coins: number | null;
-      reason: string;
-    }
-  >(
-    engine.db,
-    'SELECT id, at, pubg_id, action, coins, reason FROM audit_log ORDER BY id DESC LIMIT ?',
-  )
-    .all(limit)
-    .map((r) => ({
-      id: r.id,
-      at: r.at,
-      pubgId: r.pubg_id,
-      action: r.action as AuditAction, // only this module writes the table
-      coins: r.coins,
-      reason: r.reason,
-    }));
+export async function auditLog(store: Store, limit = 1000): Promise<AuditEntry[]> {
+  return store.auditLog(limit);
 }

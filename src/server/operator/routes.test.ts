@@ -18,7 +18,7 @@ beforeAll(async () => {
     password: 'pw-1234',
   });
   await player.socket.setSession(session.token);
-  setBalance(750);
+  await setBalance(750);
   requestId = (await player.socket.call<RedeemResult, 'redeem'>('redeem', { pack: 0 })).requestId;
 });
 
@@ -27,10 +27,9 @@ afterAll(async () => {
   await server.close();
 });
 
-const engine = () => server.context.engine;
-const record = () => engine().get(userPath('op-player')) as DocData;
-const setBalance = (currentUC: number) =>
-  engine().transact((tx) => tx.update(userPath('op-player'), { currentUC }));
+const auditRows = () => server.context.store.auditLog(1000);
+const record = async () => (await server.db.get(userPath('op-player'))) as DocData;
+const setBalance = (currentUC: number) => server.db.update(userPath('op-player'), { currentUC });
 
 async function call(
   method: 'GET' | 'POST',
@@ -70,16 +69,16 @@ describe('operator credential', () => {
   const cases = ENDPOINTS.flatMap((e) => wrong.map((w) => ({ ...e, ...w })));
 
   test.each(cases)('$method $path with $name → 401, nothing changed', async (c) => {
-    const before = { user: record(), audit: engine().db.prepare('SELECT * FROM audit_log').all() };
+    const before = { user: await record(), audit: await auditRows() };
     const path = c.path.replace('REQ', requestId);
     const res = await call(c.method, path, 'body' in c ? c.body : undefined, c.auth);
     expect(res.status).toBe(401);
     expect(res.body).toEqual({ error: 'unauthorized', message: 'missing or wrong operator token' });
     expect(JSON.stringify(res.body)).not.toContain(TOKEN);
-    expect({ user: record(), audit: engine().db.prepare('SELECT * FROM audit_log').all() }).toEqual(
-      before,
-    );
-    expect(engine().get([...requestsPath('op-player'), requestId])).toMatchObject({ status: 0 });
+    expect({ user: await record(), audit: await auditRows() }).toEqual(before);
+    expect(await server.db.get([...requestsPath('op-player'), requestId])).toMatchObject({
+      status: 0,
+    });
   });
 });
 
@@ -133,20 +132,20 @@ describe('operator API', () => {
       voucherCode: 'OTHER',
     });
     expect(again.status).toBe(409);
-    expect(engine().get([...requestsPath('op-player'), requestId])).toMatchObject({
+    expect(await server.db.get([...requestsPath('op-player'), requestId])).toMatchObject({
       voucherCode: 'UC-60-ABCD',
     });
   });
 
   test('verify sets the account status to 1', async () => {
-    expect(record().status).toBe(0);
+    expect((await record()).status).toBe(0);
     const res = await call('POST', '/operator/accounts/op-player/verify');
     expect(res).toEqual({ status: 200, body: { pubgId: 'op-player', status: 1 } });
-    expect(record().status).toBe(1);
+    expect((await record()).status).toBe(1);
   });
 
   test('grants add and take coins, never below 0, and each one is in the audit log', async () => {
-    setBalance(10);
+    await setBalance(10);
     expect(
       (
         await call('POST', '/operator/accounts/op-player/grant', {
@@ -169,7 +168,7 @@ describe('operator API', () => {
     });
     expect(below.status).toBe(409);
     expect(below.body.message).toMatch(/below 0/);
-    expect(record().currentUC).toBe(700);
+    expect((await record()).currentUC).toBe(700);
 
     const audit = (await call('GET', '/operator/audit')).body as unknown as AuditList;
     const grants = audit.entries.filter((e) => e.action === 'grant');
@@ -236,13 +235,11 @@ describe('operator API', () => {
     },
     { name: 'a malformed id', path: () => '/operator/accounts/%E0%A4%A/verify', body: undefined },
   ])('$name → 400, nothing changed', async ({ path, body }) => {
-    const before = { user: record(), audit: engine().db.prepare('SELECT * FROM audit_log').all() };
+    const before = { user: await record(), audit: await auditRows() };
     const res = await call('POST', path(), body);
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ error: 'bad_request', message: expect.any(String) as string });
-    expect({ user: record(), audit: engine().db.prepare('SELECT * FROM audit_log').all() }).toEqual(
-      before,
-    );
+    expect({ user: await record(), audit: await auditRows() }).toEqual(before);
   });
 
   test('a wrong method is refused', async () => {

@@ -93,19 +93,19 @@ function method(req: IncomingMessage, allowed: 'GET' | 'POST'): void {
 }
 
 async function route(ctx: ServerContext, req: IncomingMessage, url: URL): Promise<unknown> {
-  const { engine } = ctx;
+  const { store } = ctx;
   const parts = segments(url.pathname);
   const [head, pubgId, requestId, action] = parts;
   if (head === 'requests' && parts.length === 1) {
     method(req, 'GET');
     const all = ['1', 'true'].includes(url.searchParams.get('all') ?? '');
-    return { requests: listRequests(engine, all) } satisfies RequestList;
+    return { requests: await listRequests(store, all) } satisfies RequestList;
   }
   if (head === 'requests' && parts.length === 4 && action === 'accept') {
     method(req, 'POST');
     const { voucherCode } = parseBody(acceptBody, await readJson(req));
-    const request = acceptRequest(
-      engine,
+    const request = await acceptRequest(
+      store,
       id(pubgId, 'pubgId'),
       id(requestId, 'requestId'),
       voucherCode,
@@ -114,16 +114,16 @@ async function route(ctx: ServerContext, req: IncomingMessage, url: URL): Promis
   }
   if (head === 'accounts' && parts.length === 3 && parts[2] === 'verify') {
     method(req, 'POST');
-    return verifyAccount(engine, id(pubgId, 'pubgId')) satisfies VerifyResult;
+    return (await verifyAccount(store, id(pubgId, 'pubgId'))) satisfies VerifyResult;
   }
   if (head === 'accounts' && parts.length === 3 && parts[2] === 'grant') {
     method(req, 'POST');
     const { coins, reason } = parseBody(grantBody, await readJson(req));
-    return grantCoins(engine, id(pubgId, 'pubgId'), coins, reason) satisfies GrantResult;
+    return (await grantCoins(store, id(pubgId, 'pubgId'), coins, reason)) satisfies GrantResult;
   }
   if (head === 'audit' && parts.length === 1) {
     method(req, 'GET');
-    return { entries: auditLog(engine) } satisfies AuditList;
+    return { entries: await auditLog(store) } satisfies AuditList;
   }
   throw new OperatorError(
     404,
@@ -146,9 +146,8 @@ export async function handleOperator(
       throw new OperatorError(401, 'unauthorized', 'missing or wrong operator token');
     }
     const url = new URL(req.url ?? '/', 'http://operator.invalid');
+    // Every change is committed once its transaction resolves, so the answer follows the commit.
     const result = await route(ctx, req, url);
-    // Answer only once the change is committed.
-    await ctx.engine.committed();
     sendJson(res, 200, result);
   } catch (err) {
     if (err instanceof OperatorError) {

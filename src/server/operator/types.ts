@@ -10,6 +10,7 @@
  *
  * A refusal is `{ error: <code>, message: <text> }` with a 4xx status.
  */
+import type { AuditRow } from '../store/types';
 
 /** One redeem request as the operator sees it. */
 export interface OperatorRequest {
@@ -54,22 +55,11 @@ export interface GrantResult {
   currentUC: number;
 }
 
-export type AuditAction = 'grant' | 'accept' | 'verify';
-
-/** One row of the audit log: who was changed, how, when and why. */
-export interface AuditEntry {
-  id: number;
-  /** ms since 1970-01-01 UTC. */
-  at: number;
-  pubgId: string;
-  action: AuditAction;
-  /** Coins added (negative: taken) by a grant; null for other actions. */
-  coins: number | null;
-  reason: string;
-}
+/** One row of the audit log (who was changed, how, when and why), as the store keeps it. */
+export type { AuditAction, AuditRow as AuditEntry } from '../store/types';
 
 export interface AuditList {
-  entries: AuditEntry[];
+  entries: AuditRow[];
 }
 
 export type OperatorErrorCode =

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { DocData, SessionResult } from '../../protocol/messages';
@@ -50,7 +51,7 @@ async function outcome(run: Promise<unknown>): Promise<string> {
   }
 }
 
-const user = (id: string): DocData | null => server.context.engine.get(['Users', id]);
+const user = (id: string): Promise<DocData | null> => server.db.get(['Users', id]);
 
 /** A record as it may leave the server: without its password hash. */
 function withoutHash(data: DocData | null): DocData {
@@ -76,7 +77,7 @@ describe('sign-up', () => {
     const before = Date.now();
     const reply = await signUp('5123456789', password);
 
-    const stored = user('5123456789');
+    const stored = await user('5123456789');
     expect(Object.keys(stored ?? {})).toEqual([
       'name',
       'pubgId',
@@ -116,9 +117,9 @@ describe('sign-up', () => {
 
   test('an id that exists is refused and its record stays as it was', async () => {
     await signUp('taken', 'first-pass');
-    const before = user('taken');
+    const before = await user('taken');
     expect(await outcome(signUp('taken', 'second-pass'))).toBe('exists');
-    expect(user('taken')).toEqual(before);
+    expect(await user('taken')).toEqual(before);
     expect(await outcome(login('taken', 'first-pass'))).toBe('ok');
   });
 
@@ -133,7 +134,7 @@ describe('sign-up', () => {
     expect(won).toHaveLength(1);
     expect(lost).toHaveLength(1);
     expect((lost[0]?.reason as ServerError).code).toBe('exists');
-    expect(server.context.engine.query(['Users'], 'pubgId')).toHaveLength(1);
+    expect(await server.db.query(['Users'], 'pubgId')).toHaveLength(1);
 
     const winner = results[0]?.status === 'fulfilled' ? 'pass-a' : 'pass-b';
     const loser = winner === 'pass-a' ? 'pass-b' : 'pass-a';
@@ -144,7 +145,7 @@ describe('sign-up', () => {
   test('ids that differ by a leading blank or by case are separate accounts', async () => {
     const ids = [' a', 'a', 'A'];
     for (const id of ids) await signUp(id, `pw-${id}`);
-    expect(ids.map((id) => user(id)?.pubgId)).toEqual(ids);
+    expect((await Promise.all(ids.map(user))).map((r) => r?.pubgId)).toEqual(ids);
     expect(await outcome(login('a', 'pw- a'))).toBe('wrong_password');
     expect(await outcome(login('A', 'pw-A'))).toBe('ok');
     expect(await outcome(login(' A', 'pw-A'))).toBe('not_found');
@@ -181,11 +182,9 @@ describe('login', () => {
 
   test('returns the record as stored, allowance included, without the hash', async () => {
     await signUp('p2', 'Secret-Pass');
-    server.context.engine.transact((tx) =>
-      tx.update(['Users', 'p2'], { dailySpin: 7, spinUpdatedTime: '1700000000000' }),
-    );
+    await server.db.update(['Users', 'p2'], { dailySpin: 7, spinUpdatedTime: '1700000000000' });
     const reply = await login('p2', 'Secret-Pass');
-    expect(reply.record).toEqual(withoutHash(user('p2')));
+    expect(reply.record).toEqual(withoutHash(await user('p2')));
     expect(reply.record).toMatchObject({ dailySpin: 7, spinUpdatedTime: '1700000000000' });
   });
 });
@@ -221,20 +220,40 @@ describe('failed logins are capped per id', () => {
     expect(results.filter((r) => r === 'too_many_attempts')).toHaveLength(5);
   });
 
-  test('the server’s own limit is 100 failures in a sliding hour', async () => {
-    await start();
-    await signUp('target', 'right-pass');
-    for (let i = 0; i < 99; i++) server.context.limiter.recordFailure('target');
-    expect(await outcome(login('target', 'guess'))).toBe('wrong_password');
-    expect(await outcome(login('target', 'right-pass'))).toBe('too_many_attempts');
-
-    let now = 0;
+  test('the server’s own limit is 100 failures in an hour from the first', async () => {
+    let now = Date.UTC(2025, 0, 1);
     const limiter = new LoginLimiter(undefined, undefined, () => now);
-    for (let i = 0; i < 100; i++) limiter.recordFailure('id');
-    now = 60 * 60 * 1000 - 1;
-    expect(limiter.isBlocked('id')).toBe(true);
+    expect([limiter.limit, limiter.windowMs]).toEqual([100, 60 * 60 * 1000]);
+    await start({ loginLimiter: limiter });
+    await signUp('target', 'right-pass');
+    const { store } = server.context;
+    for (let i = 0; i < 99; i++) {
+      await store.transact((tx) => tx.loginFailures.count('target', now, limiter.windowMs));
+    }
+    expect(await outcome(login('target', 'guess'))).toBe('wrong_password');
+    now += 60 * 60 * 1000 - 1;
+    expect(await outcome(login('target', 'right-pass'))).toBe('too_many_attempts');
     now += 1;
-    expect(limiter.isBlocked('id')).toBe(false);
+    expect(await outcome(login('target', 'right-pass'))).toBe('ok');
+  });
+
+  test('the count is kept in the store: a restart does not reset it', async () => {
+    const clock = new FakeClock(Date.UTC(2025, 0, 1));
+    const limiter = new LoginLimiter(2, 60_000, () => clock.now());
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gemroll-restart-'));
+    closers.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    await start({ loginLimiter: limiter, settings: { dataDir } });
+    await signUp('target', 'right-pass');
+    expect(await outcome(login('target', 'guess-1'))).toBe('wrong_password');
+    expect(await outcome(login('target', 'guess-2'))).toBe('wrong_password');
+    const { port } = server;
+    const { databaseUrl } = server.context.settings;
+    await server.close();
+    server = await startTestServer({
+      loginLimiter: limiter,
+      settings: { dataDir, port, databaseUrl },
+    });
+    expect(await outcome(login('target', 'right-pass'))).toBe('too_many_attempts');
   });
 });
 
@@ -261,11 +280,11 @@ describe("a player cannot reach another player's record", () => {
     },
   ])('$name is denied', async ({ op, args }) => {
     await signUp('bob', 'bob-pass');
-    const bob = user('bob');
+    const bob = await user('bob');
     const alice = await client();
     await alice.call('signUp', { pubgId: 'alice', password: 'alice-pass' });
     expect(await outcome(alice.call(op as 'get', args as { path: string[] }))).toBe('denied');
-    expect(user('bob')).toEqual(bob);
+    expect(await user('bob')).toEqual(bob);
   });
 });
 
@@ -302,7 +321,7 @@ describe('the password never leaves the server', () => {
     expect((await call('login', { pubgId: 'quiet', password: newPassword })).ok).toBe(true);
     expect((await call('get', { path: ['Users', 'quiet'] })).ok).toBe(true);
 
-    const hash = String(user('quiet')?.password);
+    const hash = String((await user('quiet'))?.password);
     const text = frames.join('\n');
     expect(frames.some((f) => f.includes('"push":"doc"') && f.includes('"name":"Q"'))).toBe(true);
     for (const secret of [password, newPassword, hash, '"password"', 'scrypt$']) {

@@ -1,21 +1,19 @@
 import type { DocData, SessionResult } from '../../protocol/messages';
 import { userPath } from '../../protocol/paths';
 import { publicView } from '../access/rules';
-import { hashPassword, verifyPassword } from '../auth/passwords';
 import type { LoginLimiter } from '../auth/loginLimiter';
-import type { SessionTable } from '../auth/sessions';
-import type { DocumentEngine, Tx } from '../store/engine';
+import { hashPassword, verifyPassword } from '../auth/passwords';
+import { newSessionToken } from '../auth/sessions';
+import type { SessionsEnded, Store, Transaction } from '../store/types';
 import { OpError } from './errors';
-import { statement } from '../store/statements';
 
 export interface AccountDeps {
-  engine: DocumentEngine;
-  sessions: SessionTable;
+  store: Store;
   limiter: LoginLimiter;
   /** log2 of scrypt's N for new hashes. */
   hashCost: number;
-  /** Called after a player's sessions have ended, so live connections stop acting for them. */
-  onSessionsEnded: (pubgId: string, tokenHash: string | null) => void;
+  /** A session unused this long has expired. */
+  sessionIdleMs: number;
 }
 
 /** The eight fields of a new record, in their order. */
@@ -36,84 +34,141 @@ export interface Session extends SessionResult {
   tokenHash: string;
 }
 
+async function openSession(tx: Transaction, pubgId: string, record: DocData): Promise<Session> {
+  const { token, hash } = newSessionToken();
+  await tx.sessions.create(hash, pubgId, Date.now());
+  return { pubgId, token, tokenHash: hash, record: publicView(record) };
+}
+
 /** Creates the record only if none exists for the id, in one atomic step, and opens a session. */
 export async function signUp(
   deps: AccountDeps,
   pubgId: string,
   password: string,
 ): Promise<Session> {
-  if (deps.engine.get(userPath(pubgId))) throw new OpError('exists', 'user already exist');
+  // An id that is taken is refused before the slow hash; the create below decides for good.
+  if ((await deps.store.get(userPath(pubgId))).data) {
+    throw new OpError('exists', 'user already exist');
+  }
   const hash = await hashPassword(password, deps.hashCost);
-  return deps.engine.transact((tx) => {
-    if (tx.get(userPath(pubgId))) throw new OpError('exists', 'user already exist');
-    const record = newUserRecord(pubgId, hash, Date.now());
-    tx.set(userPath(pubgId), record);
-    const { token, hash: tokenHash } = deps.sessions.create(pubgId);
-    return { pubgId, token, tokenHash, record: publicView(record) };
-  });
+  return deps.store.transact(
+    async (tx) => {
+      const record = newUserRecord(pubgId, hash, Date.now());
+      if (!(await tx.create(userPath(pubgId), record))) {
+        throw new OpError('exists', 'user already exist');
+      }
+      return openSession(tx, pubgId, record);
+    },
+    { account: pubgId },
+  );
 }
+
+/** How often a login checks again when the password changed while it was being checked. */
+const LOGIN_ROUNDS = 3;
 
 /**
  * Checks the password against the stored hash and opens a session. Each attempt counts as a
  * failure from the moment it starts, before the slow hash check: otherwise many guesses sent at
- * once would all pass the cap before the first of them had been counted.
+ * once would all pass the cap before the first of them had been counted. The session opens only
+ * if the hash that was checked is still the stored one, so a password changed during the check
+ * never lets the old one in.
  */
 export async function login(deps: AccountDeps, pubgId: string, password: string): Promise<Session> {
-  if (deps.limiter.isBlocked(pubgId)) {
-    throw new OpError('too_many_attempts', 'too many failed logins, try again later');
+  const { limiter } = deps;
+  let stored = await deps.store.transact(
+    async (tx) => {
+      const failures = await tx.loginFailures.count(pubgId, limiter.now(), limiter.windowMs);
+      if (failures > limiter.limit) {
+        throw new OpError('too_many_attempts', 'too many failed logins, try again later');
+      }
+      return passwordHashOf(await tx.get(userPath(pubgId)));
+    },
+    { account: pubgId },
+  );
+  for (let round = 0; round < LOGIN_ROUNDS; round++) {
+    if (!(await verifyPassword(password, stored))) {
+      throw new OpError('wrong_password', 'password does not match with this pubg id');
+    }
+    const checked = stored;
+    const outcome = await deps.store.transact(
+      async (tx) => {
+        const current = await tx.get(userPath(pubgId));
+        const now = passwordHashOf(current);
+        if (now !== checked || !current) return now;
+        await tx.loginFailures.clear(pubgId);
+        return openSession(tx, pubgId, current);
+      },
+      { account: pubgId },
+    );
+    if (typeof outcome !== 'string') return outcome;
+    stored = outcome;
   }
-  const record = deps.engine.get(userPath(pubgId));
-  if (!record) throw new OpError('not_found', 'User not exists');
-  const stored = typeof record.password === 'string' ? record.password : '';
-  deps.limiter.recordFailure(pubgId);
-  if (!(await verifyPassword(password, stored))) {
-    throw new OpError('wrong_password', 'password does not match with this pubg id');
-  }
-  deps.limiter.recordSuccess(pubgId);
-  return deps.engine.transact((tx) => {
-    const current = tx.get(userPath(pubgId));
-    if (!current) throw new OpError('not_found', 'User not exists');
-    const { token, hash } = deps.sessions.create(pubgId);
-    return { pubgId, token, tokenHash: hash, record: publicView(current) };
-  });
+  throw new OpError('wrong_password', 'password does not match with this pubg id');
 }
 
+function passwordHashOf(record: DocData | null): string {
+  if (!record) throw new OpError('not_found', 'User not exists');
+  return typeof record.password === 'string' ? record.password : '';
+}
+
+/** The player of a session that is still valid, which counts as a use of it; null otherwise. */
+export function resume(deps: AccountDeps, tokenHash: string): Promise<string | null> {
+  const now = Date.now();
+  return deps.store.transact((tx) => tx.sessions.use(tokenHash, now, now - deps.sessionIdleMs));
+}
+
+/**
+ * Stores the new password's hash and ends every other session of the player, so a device that
+ * knew the old password stops acting; the session that made the change stays.
+ */
 export async function changePassword(
   deps: AccountDeps,
   pubgId: string,
   password: string,
+  keep: string,
 ): Promise<void> {
   const hash = await hashPassword(password, deps.hashCost);
-  deps.engine.transact((tx) => {
-    if (!tx.get(userPath(pubgId))) throw new OpError('not_found', 'User not exists');
-    tx.update(userPath(pubgId), { password: hash });
-  });
+  await deps.store.transact(
+    async (tx) => {
+      await tx.update(userPath(pubgId), { password: hash }).catch(notFoundAsUser);
+      await tx.sessions.endAll(pubgId, keep);
+    },
+    { account: pubgId },
+  );
+  await deps.store.publishSessionsEnded({ pubgId, tokenHash: null, except: keep });
+}
+
+function notFoundAsUser(err: unknown): never {
+  if (err instanceof Error && 'code' in err && err.code === 'not_found') {
+    throw new OpError('not_found', 'User not exists');
+  }
+  throw err;
 }
 
 /**
  * What goes with a player's record, inside the transaction that deletes it: every session of the
- * player and any spin draw left pending. Callers then end the player's live connections.
+ * player and any spin draw left pending. After the commit, `sessionsEndedBy` tells every process.
  */
-export function forgetPlayer(tx: Tx, sessions: SessionTable, pubgId: string): void {
-  sessions.endAll(pubgId);
-  statement(tx.db, 'DELETE FROM pending_draws WHERE pubg_id = ?').run(pubgId);
+export async function forgetPlayer(tx: Transaction, pubgId: string): Promise<SessionsEnded> {
+  await tx.sessions.endAll(pubgId);
+  await tx.draws.dropPlayer(pubgId);
+  return { pubgId, tokenHash: null };
 }
 
 /** Deletes the record and ends every session of the player; their redeem requests stay. */
-export function deleteAccount(deps: AccountDeps, pubgId: string): void {
-  deps.engine.transact((tx) => {
-    if (!tx.get(userPath(pubgId))) throw new OpError('not_found', 'User not exists');
-    tx.delete(userPath(pubgId));
-    forgetPlayer(tx, deps.sessions, pubgId);
-  });
-  deps.onSessionsEnded(pubgId, null);
+export async function deleteAccount(deps: AccountDeps, pubgId: string): Promise<void> {
+  const ended = await deps.store.transact(
+    async (tx) => {
+      if (!(await tx.get(userPath(pubgId)))) throw new OpError('not_found', 'User not exists');
+      await tx.delete(userPath(pubgId));
+      return forgetPlayer(tx, pubgId);
+    },
+    { account: pubgId },
+  );
+  await deps.store.publishSessionsEnded(ended);
 }
 
-export function logout(deps: AccountDeps, pubgId: string, tokenHash: string): void {
-  deps.engine.transact((tx) => {
-    deps.sessions.end(tokenHash);
-    // A draw the device left pending can no longer be settled by anyone.
-    statement(tx.db, 'DELETE FROM pending_draws WHERE device = ?').run(tokenHash);
-  });
-  deps.onSessionsEnded(pubgId, tokenHash);
+export async function logout(deps: AccountDeps, pubgId: string, tokenHash: string): Promise<void> {
+  await deps.store.transact((tx) => tx.sessions.end(tokenHash));
+  await deps.store.publishSessionsEnded({ pubgId, tokenHash });
 }

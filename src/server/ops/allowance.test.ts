@@ -27,17 +27,20 @@ afterAll(async () => {
 
 beforeEach(() => clock.setAvailable(true));
 
-const record = (): DocData | null => server.context.engine.get(['Users', ID]);
+const record = (): Promise<DocData | null> => server.db.get(['Users', ID]);
 
 /** Puts the allowance fields as a case needs them; undefined removes a field. */
-function setAllowance(dailySpin: number | undefined, spinUpdatedTime: number | undefined): void {
-  server.context.engine.transact((tx) => {
-    const next: DocData = { ...tx.get(['Users', ID]) };
+async function setAllowance(
+  dailySpin: number | undefined,
+  spinUpdatedTime: number | undefined,
+): Promise<void> {
+  await server.context.store.transact(async (tx) => {
+    const next: DocData = { ...(await tx.get(['Users', ID])) };
     delete next.dailySpin;
     delete next.spinUpdatedTime;
     if (dailySpin !== undefined) next.dailySpin = dailySpin;
     if (spinUpdatedTime !== undefined) next.spinUpdatedTime = String(spinUpdatedTime);
-    tx.set(['Users', ID], next);
+    await tx.set(['Users', ID], next);
   });
 }
 
@@ -105,8 +108,8 @@ describe('renewal at start-up, by the local calendar date of network time', () =
       renewed: false,
     },
   ])('$name: renewed $renewed', async ({ spins, last, now, renewed }) => {
-    setAllowance(spins, last);
-    const before = record();
+    await setAllowance(spins, last);
+    const before = await record();
     clock.set(now);
 
     const result = await renew();
@@ -114,26 +117,26 @@ describe('renewal at start-up, by the local calendar date of network time', () =
     expect(result.renewed).toBe(renewed);
     if (renewed) {
       expect(result.dailySpin).toBe(10);
-      expect(record()).toEqual({ ...before, dailySpin: 10, spinUpdatedTime: String(now) });
+      expect(await record()).toEqual({ ...before, dailySpin: 10, spinUpdatedTime: String(now) });
     } else {
       expect(result.dailySpin).toBe(spins);
-      expect(record()).toEqual(before);
+      expect(await record()).toEqual(before);
     }
   });
 
   test('the device’s time zone decides which day it is', async () => {
     // 23:30 UTC on the 14th, now 09:00 UTC on the 15th: the same day in Berlin, not in UTC.
-    setAllowance(5, berlin(2025, 3, 15, 0, 30));
+    await setAllowance(5, berlin(2025, 3, 15, 0, 30));
     clock.set(berlin(2025, 3, 15, 10));
     expect((await renew('Europe/Berlin')).renewed).toBe(false);
     expect((await renew('UTC')).renewed).toBe(true);
   });
 
   test('a renewal writes network time as whole milliseconds', async () => {
-    setAllowance(1, berlin(2025, 3, 14, 12));
+    await setAllowance(1, berlin(2025, 3, 14, 12));
     clock.set(berlin(2025, 3, 15, 12) + 0.75);
     await renew();
-    expect(record()?.spinUpdatedTime).toBe(String(berlin(2025, 3, 15, 12)));
+    expect((await record())?.spinUpdatedTime).toBe(String(berlin(2025, 3, 15, 12)));
   });
 });
 
@@ -148,19 +151,19 @@ describe('when the renewal cannot run it says why and writes nothing', () => {
   }
 
   test('network time unavailable', async () => {
-    setAllowance(3, berlin(2025, 3, 14, 18));
-    const before = record();
+    await setAllowance(3, berlin(2025, 3, 14, 18));
+    const before = await record();
     clock.set(berlin(2025, 3, 15, 10));
     clock.setAvailable(false);
     expect(await code(renew())).toBe('time_unavailable');
-    expect(record()).toEqual(before);
+    expect(await record()).toEqual(before);
   });
 
   test('an unknown time zone', async () => {
-    setAllowance(3, berlin(2025, 3, 14, 18));
-    const before = record();
+    await setAllowance(3, berlin(2025, 3, 14, 18));
+    const before = await record();
     expect(await code(renew('Mars/Olympus_Mons'))).toBe('bad_request');
-    expect(record()).toEqual(before);
+    expect(await record()).toEqual(before);
   });
 
   test('no session, and a record that has gone', async () => {
@@ -176,10 +179,10 @@ describe('when the renewal cannot run it says why and writes nothing', () => {
       password: 'leave-pass',
     });
     // The record is removed behind the session's back (as by an operator), the session stays.
-    server.context.engine.transact((tx) => tx.delete(['Users', 'leaving']));
+    await server.db.delete(['Users', 'leaving']);
     await other.socket.setSession(token);
     expect(await code(other.socket.call('renewAllowance', { timeZone: 'UTC' }))).toBe('not_found');
-    expect(server.context.engine.get(['Users', 'leaving'])).toBeNull();
+    expect(await server.db.get(['Users', 'leaving'])).toBeNull();
     other.socket.close();
   });
 });

@@ -52,9 +52,9 @@ async function secondDevice(token: string) {
   return device;
 }
 
-const recordOf = (pubgId: string): DocData => server.context.engine.get(userPath(pubgId)) ?? {};
-const setFields = (pubgId: string, fields: DocData) =>
-  server.context.engine.transact((tx) => tx.update(userPath(pubgId), fields));
+const recordOf = async (pubgId: string): Promise<DocData> =>
+  (await server.db.get(userPath(pubgId))) ?? {};
+const setFields = (pubgId: string, fields: DocData) => server.db.update(userPath(pubgId), fields);
 
 /** The draw value that lands on `slice` in a range of `n`. */
 const drawFor = (slice: number, n: number) => (slice + 0.5) / n;
@@ -69,17 +69,14 @@ async function refusal(promise: Promise<unknown>): Promise<string> {
   throw new Error('expected a refusal');
 }
 
-// Critical values of chi-square at p = 0.0001 for n - 1 degrees of freedom: a fair draw fails
-// this check about once in 10 000 runs, a draw that favours or skips a slice fails every time.
-const CHI_SQUARE_LIMIT: Record<number, number> = { 7: 27.86, 8: 29.88, 9: 31.83 };
-const DRAWS = 9000;
-
 describe('the slice draw', () => {
   let drawer: string;
   beforeAll(async () => {
     drawer = (await newPlayer()).pubgId;
   });
 
+  // The draw maps the random source's [0, 1) onto the slices of its range in equal parts: each
+  // slice k takes exactly [k / n, (k + 1) / n), so a uniform source gives a uniform draw.
   test.each([
     { spins: 1, n: 9 },
     { spins: 3, n: 9 },
@@ -87,25 +84,26 @@ describe('the slice draw', () => {
     { spins: 6, n: 8 },
     { spins: 7, n: 7 },
     { spins: 10, n: 7 },
-  ])('with $spins spins left it is uniform over the first $n slices', async ({ spins, n }) => {
-    forced = null;
-    const pubgId = drawer;
-    setFields(pubgId, { dailySpin: spins });
-    const counts = new Array<number>(9).fill(0);
-    for (let i = 0; i < DRAWS; i += 1) {
-      const { slice } = economy.spinDraw(server.context, pubgId);
-      counts[slice] = (counts[slice] ?? 0) + 1;
-    }
-    // Outside the range nothing ever comes up: "9" needs 6 spins or fewer, "10" 3 or fewer.
-    expect(counts.slice(n).every((c) => c === 0)).toBe(true);
-    const expected = DRAWS / n;
-    const chiSquare = counts
-      .slice(0, n)
-      .reduce((sum, observed) => sum + (observed - expected) ** 2 / expected, 0);
-    expect(chiSquare).toBeLessThan(CHI_SQUARE_LIMIT[n] ?? 0);
-    // Drawing does not spend a spin; only the stop does.
-    expect(recordOf(pubgId).dailySpin).toBe(spins);
-  });
+  ])(
+    'with $spins spins left each of the first $n slices takes 1/$n of the range',
+    async ({ spins, n }) => {
+      const pubgId = drawer;
+      await setFields(pubgId, { dailySpin: spins });
+      const draw = async (r: number) => {
+        forced = r;
+        return (await economy.spinDraw(server.context, pubgId)).slice;
+      };
+      for (let k = 0; k < n; k++) {
+        expect(await draw(k / n)).toBe(k);
+        expect(await draw((k + 1) / n - 1e-12)).toBe(k);
+      }
+      // The top of the source stays inside the range: "9" needs 6 spins or fewer, "10" 3 or fewer.
+      expect(await draw(1 - Number.EPSILON)).toBe(n - 1);
+      forced = null;
+      // Drawing does not spend a spin; only the stop does.
+      expect((await recordOf(pubgId)).dailySpin).toBe(spins);
+    },
+  );
 
   test('at 0 spins the server refuses a draw asked for directly, and writes nothing', async () => {
     const raw = await rawSocket(server);
@@ -124,13 +122,13 @@ describe('the slice draw', () => {
       [3, undefined],
       [4, 0],
     ] as const) {
-      if (dailySpin !== undefined) setFields('5109990001', { dailySpin });
-      const before = recordOf('5109990001');
+      if (dailySpin !== undefined) await setFields('5109990001', { dailySpin });
+      const before = await recordOf('5109990001');
       raw.send({ id, op: 'spinDraw' });
       expect(await raw.next()).toMatchObject({ id, ok: false, error: { code: 'no_spins' } });
       raw.send({ id: id + 10, op: 'spinSettle' });
       expect(await raw.next()).toMatchObject({ ok: false, error: { code: 'not_found' } });
-      expect(recordOf('5109990001')).toEqual(before);
+      expect(await recordOf('5109990001')).toEqual(before);
     }
     raw.close();
   });
@@ -145,27 +143,27 @@ describe('settling a spin', () => {
     '$name: one spin counted, the slice paid once, network time stamped',
     async ({ slice, balance, paid }) => {
       const { pubgId, device } = await newPlayer();
-      setFields(pubgId, { dailySpin: DAILY_SPINS, currentUC: balance, spinUpdatedTime: '1' });
+      await setFields(pubgId, { dailySpin: DAILY_SPINS, currentUC: balance, spinUpdatedTime: '1' });
       forced = drawFor(slice, 7);
       clock.advance(HOUR);
       expect(await device.socket.call<SpinDrawResult>('spinDraw', {})).toEqual({ slice });
 
       const settled = await device.socket.call<SpinSettleResult>('spinSettle', {});
       expect(settled).toEqual({ slice, payout: paid, dailySpin: 9, currentUC: balance + paid });
-      expect(recordOf(pubgId)).toMatchObject({
+      expect(await recordOf(pubgId)).toMatchObject({
         dailySpin: 9,
         currentUC: balance + paid,
         spinUpdatedTime: String(clock.now()),
       });
       // One stop pays once.
       expect(await refusal(device.socket.call('spinSettle', {}))).toBe('not_found');
-      expect(recordOf(pubgId).currentUC).toBe(balance + paid);
+      expect((await recordOf(pubgId)).currentUC).toBe(balance + paid);
     },
   );
 
   test('a draw during the turn replaces the pending one: the stop pays the new slice once', async () => {
     const { pubgId, device } = await newPlayer();
-    setFields(pubgId, { dailySpin: 5, currentUC: 100 });
+    await setFields(pubgId, { dailySpin: 5, currentUC: 100 });
     forced = drawFor(1, 8);
     expect(await device.socket.call<SpinDrawResult>('spinDraw', {})).toEqual({ slice: 1 });
     forced = drawFor(7, 8);
@@ -177,14 +175,14 @@ describe('settling a spin', () => {
       dailySpin: 4,
     });
     expect(await refusal(device.socket.call('spinSettle', {}))).toBe('not_found');
-    expect(recordOf(pubgId)).toMatchObject({ dailySpin: 4, currentUC: 109 });
+    expect(await recordOf(pubgId)).toMatchObject({ dailySpin: 4, currentUC: 109 });
   });
 
   test('two devices that spin at once each stop on, and are paid, their own draw', async () => {
     const { pubgId, device: phone } = await newPlayer();
     const tablet = await connectClient(server);
     await tablet.socket.call('login', { pubgId, password: 'pw-secret' });
-    setFields(pubgId, { dailySpin: 10, currentUC: 0 });
+    await setFields(pubgId, { dailySpin: 10, currentUC: 0 });
     forced = drawFor(1, 7);
     expect(await phone.socket.call<SpinDrawResult>('spinDraw', {})).toEqual({ slice: 1 });
     forced = drawFor(4, 7);
@@ -198,20 +196,20 @@ describe('settling a spin', () => {
       slice: 4,
       payout: 5,
     });
-    expect(recordOf(pubgId)).toMatchObject({ dailySpin: 8, currentUC: 6 });
+    expect(await recordOf(pubgId)).toMatchObject({ dailySpin: 8, currentUC: 6 });
     tablet.socket.close();
   });
 
   test('without network time nothing is written and the draw waits; it settles once time is back', async () => {
     const { pubgId, device } = await newPlayer();
-    setFields(pubgId, { dailySpin: 2, currentUC: 0 });
+    await setFields(pubgId, { dailySpin: 2, currentUC: 0 });
     forced = drawFor(8, 9);
     await device.socket.call('spinDraw', {});
-    const before = recordOf(pubgId);
+    const before = await recordOf(pubgId);
     clock.setAvailable(false);
     try {
       expect(await refusal(device.socket.call('spinSettle', {}))).toBe('time_unavailable');
-      expect(recordOf(pubgId)).toEqual(before);
+      expect(await recordOf(pubgId)).toEqual(before);
     } finally {
       clock.setAvailable(true);
     }
@@ -225,28 +223,31 @@ describe('settling a spin', () => {
 
   test('a draw left with no spin to count is refused and dropped, never paid later', async () => {
     const { pubgId, device } = await newPlayer();
-    setFields(pubgId, { dailySpin: 1, currentUC: 0 });
+    await setFields(pubgId, { dailySpin: 1, currentUC: 0 });
     forced = drawFor(8, 9);
     await device.socket.call('spinDraw', {});
-    setFields(pubgId, { dailySpin: 0 });
+    await setFields(pubgId, { dailySpin: 0 });
     expect(await refusal(device.socket.call('spinSettle', {}))).toBe('no_spins');
 
     await device.socket.call('freeSpin', {});
     expect(await refusal(device.socket.call('spinSettle', {}))).toBe('not_found');
-    expect(recordOf(pubgId)).toMatchObject({ dailySpin: 1, currentUC: 0 });
+    expect(await recordOf(pubgId)).toMatchObject({ dailySpin: 1, currentUC: 0 });
   });
 });
 
 describe('allowance, free spin and daily reward', () => {
   test('the first allowance gives 10 spins to a record without any, and leaves others alone', async () => {
     const { pubgId, device } = await newPlayer();
-    expect(recordOf(pubgId).dailySpin).toBeUndefined();
+    expect((await recordOf(pubgId)).dailySpin).toBeUndefined();
     expect(await device.socket.call('firstAllowance', {})).toEqual({
       dailySpin: 10,
       renewed: true,
     });
-    expect(recordOf(pubgId)).toMatchObject({ dailySpin: 10, spinUpdatedTime: String(clock.now()) });
-    setFields(pubgId, { dailySpin: 3 });
+    expect(await recordOf(pubgId)).toMatchObject({
+      dailySpin: 10,
+      spinUpdatedTime: String(clock.now()),
+    });
+    await setFields(pubgId, { dailySpin: 3 });
     expect(await device.socket.call('firstAllowance', {})).toEqual({
       dailySpin: 3,
       renewed: false,
@@ -255,11 +256,14 @@ describe('allowance, free spin and daily reward', () => {
 
   test('a free spin at 0 gives 1 and moves the allowance time to network time', async () => {
     const { pubgId, device } = await newPlayer();
-    setFields(pubgId, { dailySpin: 0, spinUpdatedTime: '1' });
+    await setFields(pubgId, { dailySpin: 0, spinUpdatedTime: '1' });
     clock.advance(HOUR);
     expect(await device.socket.call('freeSpin', {})).toEqual({ dailySpin: 1 });
     expect(await device.socket.call('freeSpin', {})).toEqual({ dailySpin: 2 });
-    expect(recordOf(pubgId)).toMatchObject({ dailySpin: 2, spinUpdatedTime: String(clock.now()) });
+    expect(await recordOf(pubgId)).toMatchObject({
+      dailySpin: 2,
+      spinUpdatedTime: String(clock.now()),
+    });
   });
 
   test('the daily reward pays 10 coins once per 24 hours of network time per account', async () => {
@@ -284,7 +288,7 @@ describe('allowance, free spin and daily reward', () => {
       );
       expect({ at: at - paidAt, outcome }).toEqual({ at: at - paidAt, outcome: expected });
     }
-    expect(recordOf(pubgId).currentUC).toBe(20);
+    expect((await recordOf(pubgId)).currentUC).toBe(20);
     clock.set(START);
   });
 });
@@ -295,7 +299,7 @@ describe('one account on two devices at once', () => {
     clock.set(START + 100 * 24 * HOUR);
     const { pubgId, device: a, token } = await newPlayer();
     const b = await secondDevice(token);
-    setFields(pubgId, { dailySpin: DAILY_SPINS, currentUC: 800 });
+    await setFields(pubgId, { dailySpin: DAILY_SPINS, currentUC: 800 });
 
     const settles: SpinSettleResult[] = [];
     const spinLoop = async (device: typeof a, times: number) => {
@@ -329,7 +333,7 @@ describe('one account on two devices at once', () => {
     expect(outcomes[5]?.status).toBe('fulfilled');
     const coinsWon = settles.reduce((sum, s) => sum + s.payout, 0);
     expect(settles.every((s) => s.payout === payoutOf(s.slice))).toBe(true);
-    expect(recordOf(pubgId)).toMatchObject({
+    expect(await recordOf(pubgId)).toMatchObject({
       currentUC: 800 - 750 + coinsWon + 10 * rewardsPaid,
       dailySpin: DAILY_SPINS + 5 - settles.length,
       requests: 1,

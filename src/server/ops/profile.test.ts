@@ -70,7 +70,7 @@ async function canLogin(pubgId: string, password: string): Promise<string> {
   return reply.ok ? 'ok' : (reply.error?.code ?? '?');
 }
 
-const user = (id: string) => server.context.engine.get(['Users', id]);
+const user = (id: string) => server.db.get(['Users', id]);
 
 describe("a player cannot change another player's account", () => {
   // Denied writes change nothing, so one server and one pair of players serve the whole table.
@@ -115,13 +115,13 @@ describe("a player cannot change another player's account", () => {
       ],
     },
   ])('$name: denied, and neither record changes', async ({ writes }) => {
-    const before = { alice: user('alice'), bob: user('bob') };
+    const before = { alice: await user('alice'), bob: await user('bob') };
 
     const reply = await alice.call('transact', { writes });
 
     expect(reply).toMatchObject({ ok: false, error: { code: 'denied' } });
     // The stored password hashes are part of the records compared here.
-    expect({ alice: user('alice'), bob: user('bob') }).toEqual(before);
+    expect({ alice: await user('alice'), bob: await user('bob') }).toEqual(before);
   });
 });
 
@@ -131,19 +131,19 @@ describe('the account operations of a player', () => {
   test('changePassword and deleteAccount act on the caller only, whatever id the frame names', async () => {
     const alice = await player('alice');
     await player('bob');
-    const bobBefore = user('bob');
+    const bobBefore = await user('bob');
 
     expect(await alice.call('changePassword', { password: 'new-pw', pubgId: 'bob' })).toMatchObject(
       { ok: true },
     );
-    expect(user('bob')).toEqual(bobBefore);
+    expect(await user('bob')).toEqual(bobBefore);
     expect(await canLogin('bob', 'bob-pw')).toBe('ok');
     expect(await canLogin('alice', 'alice-pw')).toBe('wrong_password');
     expect(await canLogin('alice', 'new-pw')).toBe('ok');
 
     expect(await alice.call('deleteAccount', { pubgId: 'bob' })).toMatchObject({ ok: true });
-    expect(user('alice')).toBeNull();
-    expect(user('bob')).toEqual(bobBefore);
+    expect(await user('alice')).toBeNull();
+    expect(await user('bob')).toEqual(bobBefore);
   });
 
   test('a player may write their own name and e-mail as typed, blanks included', async () => {
@@ -158,7 +158,11 @@ describe('the account operations of a player', () => {
       ],
     });
     expect(reply.ok).toBe(true);
-    expect(user('alice')).toMatchObject({ name: '  Al ', email: 'not an address', currentUC: 0 });
+    expect(await user('alice')).toMatchObject({
+      name: '  Al ',
+      email: 'not an address',
+      currentUC: 0,
+    });
   });
 });
 
@@ -204,9 +208,11 @@ describe('an ended session can no longer read or write anything', () => {
     },
   ])('after $how', async ({ end, recordStays }) => {
     const first = await player('alice');
-    server.context.engine.transact((tx) =>
-      tx.set(['Requests', 'alice', 'alice', 'r1'], { requestedUc: 60, status: 0, timeStamp: 1 }),
-    );
+    await server.db.set(['Requests', 'alice', 'alice', 'r1'], {
+      requestedUc: 60,
+      status: 0,
+      timeStamp: 1,
+    });
     // A second connection of the same session, watching the record.
     const second = await connection();
     expect(await second.call('resume', { token: first.token })).toMatchObject({ ok: true });
@@ -226,7 +232,7 @@ describe('an ended session can no longer read or write anything', () => {
     // The old watch is over: a change to the record is not pushed to it any more.
     const pushesBefore = second.pushes.length;
     if (recordStays) {
-      server.context.engine.transact((tx) => tx.update(['Users', 'alice'], { currentUC: 99 }));
+      await server.db.update(['Users', 'alice'], { currentUC: 99 });
     }
     await second.call('time');
     expect(second.pushes.slice(pushesBefore)).toEqual([]);
@@ -240,15 +246,15 @@ describe('an ended session can no longer read or write anything', () => {
 
     if (recordStays) {
       // Logout ends this session only: the record and the player's other session go on.
-      expect(user('alice')).not.toBeNull();
+      expect(await user('alice')).not.toBeNull();
       expect(await other.call('get', { path: ['Users', 'alice'] })).toMatchObject({ ok: true });
       expect(await canLogin('alice', 'alice-pw')).toBe('ok');
     } else {
       // Deletion ends every session of the player; their redeem requests stay.
-      expect(user('alice')).toBeNull();
+      expect(await user('alice')).toBeNull();
       await everythingRefused(other);
       expect(await canLogin('alice', 'alice-pw')).toBe('not_found');
-      expect(server.context.engine.get(['Requests', 'alice', 'alice', 'r1'])).toMatchObject({
+      expect(await server.db.get(['Requests', 'alice', 'alice', 'r1'])).toMatchObject({
         requestedUc: 60,
       });
     }

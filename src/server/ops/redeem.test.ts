@@ -45,11 +45,10 @@ async function sameDevice(pubgId: string) {
   return c;
 }
 
-const engine = () => server.context.engine;
-const record = (pubgId: string) => engine().get(userPath(pubgId)) as DocData;
-const requestDocs = (pubgId: string) => engine().query(requestsPath(pubgId), 'timeStamp');
+const record = async (pubgId: string) => (await server.db.get(userPath(pubgId))) as DocData;
+const requestDocs = (pubgId: string) => server.db.query(requestsPath(pubgId), 'timeStamp');
 const setBalance = (pubgId: string, currentUC: number) =>
-  engine().transact((tx) => tx.update(userPath(pubgId), { currentUC }));
+  server.db.update(userPath(pubgId), { currentUC });
 
 async function refusal(promise: Promise<unknown>): Promise<string> {
   const err: unknown = await promise.then(
@@ -80,21 +79,21 @@ describe('redeem prices', () => {
     '$uc UC costs $price coins: that many buys it, one fewer does not',
     async ({ pack, uc, price }) => {
       const { socket } = buyer;
-      const earlier = requestDocs(id).length;
+      const earlier = (await requestDocs(id)).length;
       expect([PACKS[pack], priceOf(uc)]).toEqual([uc, price]);
 
-      setBalance(id, price - 1);
+      await setBalance(id, price - 1);
       expect(await refusal(socket.call('redeem', { pack }))).toBe('insufficient_balance');
-      expect(record(id)).toMatchObject({ currentUC: price - 1, requests: earlier });
-      expect(requestDocs(id)).toHaveLength(earlier);
+      expect(await record(id)).toMatchObject({ currentUC: price - 1, requests: earlier });
+      expect(await requestDocs(id)).toHaveLength(earlier);
 
-      setBalance(id, price);
+      await setBalance(id, price);
       const before = Date.now();
       const filed = await socket.call<RedeemResult, 'redeem'>('redeem', { pack });
       expect(filed).toMatchObject({ currentUC: 0, requests: earlier + 1 });
-      expect(record(id)).toMatchObject({ currentUC: 0, requests: earlier + 1 });
-      expect(requestDocs(id)).toHaveLength(earlier + 1);
-      const doc = engine().get([...requestsPath(id), filed.requestId]);
+      expect(await record(id)).toMatchObject({ currentUC: 0, requests: earlier + 1 });
+      expect(await requestDocs(id)).toHaveLength(earlier + 1);
+      const doc = await server.db.get([...requestsPath(id), filed.requestId]);
       expect(Object.keys(doc ?? {}).sort()).toEqual(['requestedUc', 'status', 'timeStamp']);
       expect(doc).toMatchObject({ requestedUc: price, status: 0 });
       expect(doc?.timeStamp).toBeGreaterThanOrEqual(before);
@@ -102,10 +101,10 @@ describe('redeem prices', () => {
   );
 
   test('an unknown pack is refused and charges nothing', async () => {
-    setBalance(id, 100_000);
-    const before = record(id);
+    await setBalance(id, 100_000);
+    const before = await record(id);
     expect(await refusal(buyer.socket.call('redeem', { pack: PACKS.length }))).toBe('bad_request');
-    expect(record(id)).toEqual(before);
+    expect(await record(id)).toEqual(before);
   });
 });
 
@@ -115,7 +114,7 @@ describe('concurrent requests on one account', () => {
     const first = await player(id);
     const connections = [first, ...(await Promise.all([1, 2, 3].map(() => sameDevice(id))))];
     const start = 30_000;
-    setBalance(id, start);
+    await setBalance(id, start);
 
     // 48 requests asking for 4 times the balance, interleaved over four sockets.
     const attempts = connections.flatMap(({ socket }, c) =>
@@ -132,8 +131,8 @@ describe('concurrent requests on one account', () => {
     expect(refused.length).toBeGreaterThan(0);
     expect(new Set(refused.map((e) => e.code))).toEqual(new Set(['insufficient_balance']));
 
-    const after = record(id);
-    const docs = requestDocs(id);
+    const after = await record(id);
+    const docs = await requestDocs(id);
     const spent = docs.reduce((sum, d) => sum + Number(d.data.requestedUc), 0);
     expect(after.currentUC).toBeGreaterThanOrEqual(0);
     expect(after.requests).toBe(docs.length);
@@ -153,8 +152,8 @@ describe("request documents are the server's to write", () => {
   beforeAll(async () => {
     alice = await player('alice-r');
     const bob = await player('bob-r');
-    setBalance('alice-r', 750);
-    setBalance('bob-r', 750);
+    await setBalance('alice-r', 750);
+    await setBalance('bob-r', 750);
     aliceRequest = (await alice.socket.call<RedeemResult, 'redeem'>('redeem', { pack: 0 }))
       .requestId;
     bobRequest = (await bob.socket.call<RedeemResult, 'redeem'>('redeem', { pack: 0 })).requestId;
@@ -192,12 +191,14 @@ describe("request documents are the server's to write", () => {
     },
     { name: "delete another's request", write: () => ({ kind: 'delete', path: theirs() }) },
   ])('a player may not $name', async ({ write }) => {
-    const before = { own: engine().get(own()), theirs: engine().get(theirs()) };
+    const before = { own: await server.db.get(own()), theirs: await server.db.get(theirs()) };
     expect(await refusal(alice.socket.call('transact', { writes: [write() as never] }))).toBe(
       'denied',
     );
-    expect({ own: engine().get(own()), theirs: engine().get(theirs()) }).toEqual(before);
-    expect(engine().get(forged())).toBeNull();
+    expect({ own: await server.db.get(own()), theirs: await server.db.get(theirs()) }).toEqual(
+      before,
+    );
+    expect(await server.db.get(forged())).toBeNull();
   });
 
   test("a player cannot read another player's requests, one by one or as a live list", async () => {

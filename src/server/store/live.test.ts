@@ -75,17 +75,15 @@ describe('live store through the app client', () => {
     expect(results.seen[0]?.docs).toEqual([]);
 
     const base = ['Requests', 'p q/1', 'p q/1'];
-    server.context.engine.transact((tx) => {
-      tx.set([...base, 'old'], { requestedUc: 750, status: 0, timeStamp: 1 });
-      tx.set([...base, 'new'], { requestedUc: 3750, status: 0, timeStamp: 2 });
+    await server.context.store.transact(async (tx) => {
+      await tx.set([...base, 'old'], { requestedUc: 750, status: 0, timeStamp: 1 });
+      await tx.set([...base, 'new'], { requestedUc: 3750, status: 0, timeStamp: 2 });
     });
     await results.count(2);
     expect(results.seen[1]?.docs.map((d) => d.id)).toEqual(['new', 'old']);
     expect(results.seen[1]?.changes.map((c) => c.type)).toEqual(['added', 'added']);
 
-    server.context.engine.transact((tx) =>
-      tx.update([...base, 'old'], { status: 1, voucherCode: 'V-1' }),
-    );
+    await server.db.update([...base, 'old'], { status: 1, voucherCode: 'V-1' });
     await results.count(3);
     expect(results.seen[2]?.changes).toEqual([
       {
@@ -94,7 +92,7 @@ describe('live store through the app client', () => {
       },
     ]);
 
-    server.context.engine.transact((tx) => tx.delete([...base, 'new']));
+    await server.db.delete([...base, 'new']);
     await results.count(4);
     expect(results.seen[3]?.changes.map((c) => [c.type, c.doc.id])).toEqual([['removed', 'new']]);
     expect(results.seen[3]?.docs.map((d) => d.id)).toEqual(['old']);
@@ -102,7 +100,7 @@ describe('live store through the app client', () => {
 
   test('a player cannot watch or query what is not theirs', async () => {
     const { server, client } = await serverWithPlayer('p1');
-    server.context.engine.transact((tx) => tx.set(['Users', 'p2'], { name: 'other' }));
+    await server.db.set(['Users', 'p2'], { name: 'other' });
     const errors = recorder<string>();
     client.store
       .collection('Users')
@@ -145,7 +143,7 @@ describe('live store through the app client', () => {
     const second = await startTestServer({ settings: { port, dataDir } });
     servers.push(second);
     await snaps.count(2); // the watch is sent again after reconnecting
-    second.context.engine.transact((tx) => tx.update(['Users', 'r'], { currentUC: 42 }));
+    await second.db.update(['Users', 'r'], { currentUC: 42 });
     await snaps.count(3);
     expect(snaps.seen[2]?.get('currentUC')).toBe(42);
     client.socket.close();

@@ -116,7 +116,7 @@ describe('the socket edge', () => {
   });
 
   test('a service connection without a player session can read no record and write nothing', async () => {
-    server.context.engine.transact((tx) => tx.set(['Users', 'a'], { name: '', currentUC: 5 }));
+    await server.db.set(['Users', 'a'], { name: '', currentUC: 5 });
     const s = await signedIn();
     s.send({ id: 2, op: 'get', path: ['Users', 'a'] });
     expect(await s.next()).toMatchObject({ ok: false, error: { code: 'denied' } });
@@ -128,7 +128,7 @@ describe('the socket edge', () => {
     expect(await s.next()).toMatchObject({ ok: false, error: { code: 'denied' } });
     s.send({ id: 4, op: 'spinDraw' });
     expect(await s.next()).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
-    expect(server.context.engine.get(['Users', 'a'])).toEqual({ name: '', currentUC: 5 });
+    expect(await server.db.get(['Users', 'a'])).toEqual({ name: '', currentUC: 5 });
     s.close();
   });
 

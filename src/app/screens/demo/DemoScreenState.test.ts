@@ -67,8 +67,8 @@ class RecordingUi implements DemoScreenUi {
 }
 
 /** Waits until `check` holds; the test's own time limit ends a wait that never does. */
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 async function signUp(on: TestServer, fields: DocData = {}) {
@@ -77,7 +77,7 @@ async function signUp(on: TestServer, fields: DocData = {}) {
   const session = await socket.call<SessionResult>('signUp', { pubgId, password: 'pw-secret' });
   socket.close();
   if (Object.keys(fields).length > 0) {
-    on.context.engine.transact((tx) => tx.update(userPath(pubgId), fields));
+    await on.db.update(userPath(pubgId), fields);
   }
   return { pubgId, token: session.token, record: session.record };
 }
@@ -120,7 +120,7 @@ async function openScreen(options: OpenOptions = {}) {
   state.selectedSlice.listen((slice) => slices.push(slice));
   opened.push({ state, socket });
   state.init();
-  const record = () => on.context.engine.get(userPath(player.pubgId)) ?? {};
+  const record = async () => (await on.db.get(userPath(player.pubgId))) ?? {};
   /** Waits for the ad on screen and closes it, as the player's "Close ad" does. */
   const closeAd = async () => {
     await until(() => ads.showing !== null);
@@ -137,7 +137,7 @@ describe('opening the wheel screen', () => {
     expect([state.wheelWidth, state.wheelHeight, state.dailySpin]).toEqual([20, 20, 0]);
     await until(() => state.dailySpin === 10 && state.wheelWidth === 300);
     expect(state.wheelHeight).toBe(300);
-    expect(record()).toMatchObject({ dailySpin: 10, spinUpdatedTime: String(clock.now()) });
+    expect(await record()).toMatchObject({ dailySpin: 10, spinUpdatedTime: String(clock.now()) });
     await until(() => ui.editDialogs === 1);
   });
 
@@ -148,7 +148,7 @@ describe('opening the wheel screen', () => {
     const { state, ui, pubgId, record } = await openScreen({ fields });
     await state.loaded();
     expect([state.pubgId, state.dailySpin]).toEqual([pubgId, spins]);
-    expect(record().dailySpin).toBe(spins);
+    expect((await record()).dailySpin).toBe(spins);
     expect(ui.editDialogs).toBe(0);
   });
 });
@@ -203,7 +203,7 @@ describe('ad-gated actions', () => {
 
     await state.onSpinEnd();
     expect(state).toMatchObject({ showResult: true, random: 5, dailySpin: 5, spinPending: false });
-    expect(record()).toMatchObject({ dailySpin: 5, currentUC: 20 + payoutOf(5) });
+    expect(await record()).toMatchObject({ dailySpin: 5, currentUC: 20 + payoutOf(5) });
     expect(state._controllerCenter.bursts).toBe(1);
 
     // The stop used up the request: the next closed ad draws nothing.
@@ -239,11 +239,11 @@ describe('ad-gated actions', () => {
     clock.setAvailable(false);
     const stopped = state.onSpinEnd();
     await until(() => ui.toasts.includes(text.SETTLE_RETRYING_MESSAGE));
-    expect(record()).toMatchObject({ dailySpin: 2, currentUC: 0 });
+    expect(await record()).toMatchObject({ dailySpin: 2, currentUC: 0 });
     clock.setAvailable(true);
     await stopped;
     expect(state).toMatchObject({ showResult: true, random: 8, dailySpin: 1 });
-    expect(record()).toMatchObject({ dailySpin: 1, currentUC: 10 });
+    expect(await record()).toMatchObject({ dailySpin: 1, currentUC: 10 });
   });
 
   test('a free spin at 0 spins adds one once the server has committed it', async () => {
@@ -253,7 +253,7 @@ describe('ad-gated actions', () => {
     await closeAd();
     await until(() => !state.freeSpinPending);
     expect(state.dailySpin).toBe(1);
-    expect(record()).toMatchObject({ dailySpin: 1, spinUpdatedTime: String(clock.now()) });
+    expect(await record()).toMatchObject({ dailySpin: 1, spinUpdatedTime: String(clock.now()) });
   });
 });
 
@@ -268,7 +268,7 @@ describe('the daily reward', () => {
     const screen = await openScreen({ fields: { name: 'Ana' } });
     await reward(screen);
     expect(screen.ui.rewardDialogs).toHaveLength(1);
-    await until(() => screen.record().currentUC === 10);
+    await until(async () => (await screen.record()).currentUC === 10);
     const stored = screen.storage.values.get(BONUS_TIME_KEY) ?? '';
     expect(stored).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}000$/);
     expect(Math.abs((parseBonusTimeMicros(stored) ?? 0) / 1000 - clock.now())).toBeLessThan(1000);
@@ -281,13 +281,13 @@ describe('the daily reward', () => {
     clock.advance(60_000 + 1000);
     await reward(screen);
     expect(screen.ui.rewardDialogs).toHaveLength(2);
-    await until(() => screen.record().currentUC === 20);
+    await until(async () => (await screen.record()).currentUC === 20);
   });
 
   test('a reward the server refuses for the account says so instead of leaving a promise', async () => {
     const first = await openScreen({ fields: { name: 'Ana' } });
     await reward(first);
-    await until(() => first.record().currentUC === 10);
+    await until(async () => (await first.record()).currentUC === 10);
 
     // An hour later, the same account on a device that has never paid a reward.
     clock.advance(HOUR);
@@ -295,7 +295,7 @@ describe('the daily reward', () => {
     await reward(second);
     expect(second.ui.rewardDialogs).toHaveLength(1);
     await until(() => second.ui.rewardDialogs[0]?.message === text.REWARD_REFUSED_MESSAGE);
-    expect(second.record().currentUC).toBe(10);
+    expect((await second.record()).currentUC).toBe(10);
     expect(second.storage.values.has(BONUS_TIME_KEY)).toBe(true);
   });
 
@@ -308,11 +308,11 @@ describe('the daily reward', () => {
     expect(screen.ui.rewardDialogs).toHaveLength(1);
     await until(() => screen.ui.rewardDialogs[0]?.message === text.REWARD_NOT_PAID_MESSAGE);
     expect(screen.storage.values.has(BONUS_TIME_KEY)).toBe(false);
-    expect(screen.record().currentUC).toBe(0);
+    expect((await screen.record()).currentUC).toBe(0);
 
     clock.setAvailable(true);
     await reward(screen);
     expect(screen.ui.rewardDialogs).toHaveLength(2);
-    await until(() => screen.record().currentUC === 10);
+    await until(async () => (await screen.record()).currentUC === 10);
   });
 });

@@ -74,7 +74,7 @@ async function signedUp(pubgId: string): Promise<string> {
   return JSON.stringify({ ...s.record, session: s.token });
 }
 
-const record = (id: string): DocData | null => server.context.engine.get(['Users', id]);
+const record = (id: string): Promise<DocData | null> => server.db.get(['Users', id]);
 
 describe('routing', () => {
   test('without a stored login the login screen replaces the start-up screen', async () => {
@@ -91,7 +91,10 @@ describe('routing', () => {
     const stored = await signedUp('p1');
     const { navigator } = await startUp(stored);
     expect(navigator.routes.map((r) => r.route.name)).toEqual(['DemoScreen']);
-    expect(record('p1')).toMatchObject({ dailySpin: 10, spinUpdatedTime: String(clock.now()) });
+    expect(await record('p1')).toMatchObject({
+      dailySpin: 10,
+      spinUpdatedTime: String(clock.now()),
+    });
   });
 });
 
@@ -119,14 +122,14 @@ describe('a start that cannot go on says why', () => {
       retry: true,
       loginAgain: false,
     });
-    expect(record('p2')?.dailySpin).toBeUndefined();
+    expect((await record('p2'))?.dailySpin).toBeUndefined();
 
     clock.setAvailable(true);
     state.retry();
     expect(state.working).toBe(true);
     await settled();
     expect(navigator.top.route.name).toBe('DemoScreen');
-    expect(record('p2')?.dailySpin).toBe(10);
+    expect((await record('p2'))?.dailySpin).toBe(10);
   });
 
   test.each([
@@ -135,7 +138,7 @@ describe('a start that cannot go on says why', () => {
       message: ACCOUNT_GONE,
       stored: async () => {
         const text = await signedUp('p3');
-        server.context.engine.transact((tx) => tx.delete(['Users', 'p3']));
+        await server.db.delete(['Users', 'p3']);
         return text;
       },
     },

@@ -67,7 +67,7 @@ async function loginScreen() {
   return { state, navigator, storage, socket, calls, fill, opened };
 }
 
-const record = (id: string): DocData | null => server.context.engine.get(['Users', id]);
+const record = (id: string): Promise<DocData | null> => server.db.get(['Users', id]);
 
 describe('validation on submit', () => {
   beforeEach(() => start());
@@ -128,7 +128,7 @@ describe('handlers', () => {
     await submitted;
     await opened();
 
-    expect(record(' New Player')?.pubgId).toBe(' New Player');
+    expect((await record(' New Player'))?.pubgId).toBe(' New Player');
     const stored = JSON.parse(storage.values.get('user') ?? '{}') as Record<string, unknown>;
     expect(stored.pubgId).toBe(' New Player');
     expect(stored).not.toHaveProperty('password');
@@ -140,9 +140,7 @@ describe('handlers', () => {
     const first = await loginScreen();
     first.fill('signup', { id: 'p1', password: 'pw-1', confirm: 'pw-1' });
     await first.state.submit();
-    server.context.engine.transact((tx) =>
-      tx.update(['Users', 'p1'], { dailySpin: 4, spinUpdatedTime: '1741000000000' }),
-    );
+    await server.db.update(['Users', 'p1'], { dailySpin: 4, spinUpdatedTime: '1741000000000' });
 
     const { state, storage, fill, opened } = await loginScreen();
     fill('login', { id: 'p1', password: 'pw-1' });
@@ -168,7 +166,7 @@ describe('handlers', () => {
     const first = await loginScreen();
     first.fill('signup', { id: 'p1', password: 'pw-1', confirm: 'pw-1' });
     await first.state.submit();
-    const before = record('p1');
+    const before = await record('p1');
 
     const { state, navigator, storage, fill } = await loginScreen();
     fill(c.mode, { id: c.id, password: c.password, confirm: c.password });
@@ -178,7 +176,7 @@ describe('handlers', () => {
     expect(state.values).toMatchObject({ id: c.id, password: c.password });
     expect(storage.values.size).toBe(0);
     expect(navigator.top.route.name).toBe('LoginScreen');
-    expect(record('p1')).toEqual(before);
+    expect(await record('p1')).toEqual(before);
   });
 
   test('a second submit while the first runs is ignored', async () => {

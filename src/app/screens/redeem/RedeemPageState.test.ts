@@ -51,9 +51,8 @@ function scriptedUi(choices: (number | null)[]) {
   return { ui, toasts, asked };
 }
 
-const engine = () => server.context.engine;
-const record = (id: string) => engine().get(userPath(id)) as DocData;
-const requestDocs = (id: string) => engine().query(requestsPath(id), 'timeStamp');
+const record = async (id: string) => (await server.db.get(userPath(id))) as DocData;
+const requestDocs = (id: string) => server.db.query(requestsPath(id), 'timeStamp');
 
 /** A signed-up player with `coins`, and a redeem screen state for them on its own socket. */
 async function screen(coins: number, opts: { choices?: (number | null)[]; random?: number } = {}) {
@@ -72,7 +71,7 @@ async function screen(coins: number, opts: { choices?: (number | null)[]; random
     password: 'pw-1234',
   });
   await socket.setSession(session.token);
-  engine().transact((tx) => tx.update(userPath(pubgId), { currentUC: coins }));
+  await server.db.update(userPath(pubgId), { currentUC: coins });
   const storage = memoryStorage();
   await writeStoredLogin(storage, session.record, session.token);
   const script = scriptedUi(opts.choices ?? []);
@@ -113,8 +112,8 @@ describe('redeem screen state', () => {
     expect(entries(s.state).map((e) => e.id)[0]).toBe(newer.requestId);
 
     // A change made elsewhere does not reach the balance shown until the next opening.
-    engine().transact((tx) => tx.update(userPath(s.pubgId), { currentUC: 5000 }));
-    acceptRequest(engine(), s.pubgId, newer.requestId, 'CODE-1');
+    await server.db.update(userPath(s.pubgId), { currentUC: 5000 });
+    await acceptRequest(server.context.store, s.pubgId, newer.requestId, 'CODE-1');
     await expect
       .poll(() => entries(s.state)[0])
       .toMatchObject({ accepted: true, voucherCode: 'CODE-1' });
@@ -138,13 +137,13 @@ describe('redeem screen state', () => {
     const s = await opened(await screen(749, { choices: [0, 1, 7] }));
     for (let i = 0; i < 3; i++) await s.state.requestRedeem();
     expect(s.toasts).toEqual([INSUFFICIENT_BALANCE, INSUFFICIENT_BALANCE, INSUFFICIENT_BALANCE]);
-    expect(record(s.pubgId)).toMatchObject({ currentUC: 749, requests: 0 });
+    expect(await record(s.pubgId)).toMatchObject({ currentUC: 749, requests: 0 });
 
     const t = await opened(await screen(750, { choices: [0] }));
     await t.state.requestRedeem();
     expect(t.ads.showing?.kind).toBe('interstitial');
     expect([t.state.currentUC, t.state.requests, t.toasts]).toEqual([0, 1, []]);
-    expect(record(t.pubgId)).toMatchObject({ currentUC: 0, requests: 1 });
+    expect(await record(t.pubgId)).toMatchObject({ currentUC: 0, requests: 1 });
     await expect
       .poll(() => entries(t.state).map((e) => [e.requestedUc, e.accepted]))
       .toEqual([[750, false]]);
@@ -154,22 +153,20 @@ describe('redeem screen state', () => {
     const s = await opened(await screen(20_000, { choices: [2, null, 1, 1] }));
     for (let i = 0; i < 4; i++) await s.state.requestRedeem();
     expect(s.asked).toEqual([null, 2, null, 1]);
-    expect(
-      requestDocs(s.pubgId)
-        .map((d) => d.data.requestedUc)
-        .sort(),
-    ).toEqual([3750, 3750, 4500]);
+    expect((await requestDocs(s.pubgId)).map((d) => d.data.requestedUc).sort()).toEqual([
+      3750, 3750, 4500,
+    ]);
     expect(s.state.currentUC).toBe(20_000 - 4500 - 3750 - 3750);
   });
 
   test('the server has the last word on the balance', async () => {
     const s = await opened(await screen(750, { choices: [0] }));
     // Spent elsewhere since the screen read it.
-    engine().transact((tx) => tx.update(userPath(s.pubgId), { currentUC: 100 }));
+    await server.db.update(userPath(s.pubgId), { currentUC: 100 });
     await s.state.requestRedeem();
     expect(s.toasts).toEqual([INSUFFICIENT_BALANCE]);
     await expect.poll(() => s.state.currentUC).toBe(100);
-    expect(requestDocs(s.pubgId)).toEqual([]);
+    expect(await requestDocs(s.pubgId)).toEqual([]);
   });
 
   test('offline, the player is told and nothing is charged', async () => {
@@ -178,14 +175,14 @@ describe('redeem screen state', () => {
     await s.state.requestRedeem();
     expect(s.toasts).toEqual([OFFLINE_MESSAGE]);
     expect(s.state.currentUC).toBe(750);
-    expect(record(s.pubgId)).toMatchObject({ currentUC: 750, requests: 0 });
-    expect(requestDocs(s.pubgId)).toEqual([]);
+    expect(await record(s.pubgId)).toMatchObject({ currentUC: 750, requests: 0 });
+    expect(await requestDocs(s.pubgId)).toEqual([]);
   });
 
   test('a second tap while a request is under way is ignored', async () => {
     const s = await opened(await screen(1500, { choices: [0, 0] }));
     await Promise.all([s.state.requestRedeem(), s.state.requestRedeem()]);
     expect(s.asked).toHaveLength(1);
-    expect(record(s.pubgId)).toMatchObject({ currentUC: 750, requests: 1 });
+    expect(await record(s.pubgId)).toMatchObject({ currentUC: 750, requests: 1 });
   });
 });

@@ -43,6 +43,17 @@ export const MIGRATIONS: readonly string[] = [
    ) WITHOUT ROWID;
    INSERT INTO pending_draws (pubg_id, device, slice) SELECT pubg_id, '', slice FROM pending_spins;
    DROP TABLE pending_spins;`,
+  // Document versions (every write takes the next number), sessions that expire when unused, and
+  // failed logins kept in the file, so a restart does not reset their count.
+  `ALTER TABLE documents ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+   UPDATE sessions SET last_used_at = created_at;
+   CREATE INDEX sessions_by_use ON sessions (last_used_at);
+   CREATE TABLE login_failures (
+     pubg_id TEXT PRIMARY KEY,
+     window_start INTEGER NOT NULL,
+     failures INTEGER NOT NULL
+   ) WITHOUT ROWID;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

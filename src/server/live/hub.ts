@@ -1,0 +1,277 @@
+import type { DocData, QueryChange, QueryDoc } from '../../protocol/messages';
+import { sortDesc } from '../../protocol/ordering';
+import { pathKey } from '../../protocol/paths';
+import { publicView } from '../access/rules';
+import { address, docKey } from '../store/docs';
+import type { DocChange, DocPath, Interest, Store, WatchedKeys } from '../store/types';
+
+/** Where pushes go: one per connection. */
+export interface PushTarget {
+  /** Sends a frame that is already JSON text; the same frame may go to many targets. */
+  sendFrame(frame: string | Buffer): void;
+  /** Tells one subscription that it has failed. */
+  subFailed(sub: number, message: string): void;
+}
+
+/**
+ * What one process's connections watch, shared by all of them: a view per watched document
+ * and per watched (collection, order). A change builds one frame per view, sent as it is to every
+ * connection of the view; a subscription's first frame names the view so the app can route the
+ * frames that follow. Every state carries the document's version, and a view takes only newer
+ * versions, so changes that arrive late, twice or out of order (from another process, from a
+ * catch-up read) never move a view back.
+ */
+export class LiveHub implements Interest {
+  private nextView = 1;
+  private readonly docViews = new Map<string, DocView>();
+  private readonly queryViews = new Map<string, QueryView>();
+  private readonly queriesByCollection = new Map<string, Set<QueryView>>();
+
+  constructor(private readonly store: Store) {
+    store.onChanges((changes) => this.deliver(changes));
+    store.setInterest(this);
+  }
+
+  /** Starts a live watch of a document; returns the function that ends it. */
+  watchDoc(target: PushTarget, sub: number, path: DocPath): () => void {
+    const at = address(path);
+    let view = this.docViews.get(at.key);
+    if (!view) {
+      const created = new DocView(this.nextView++, path, () => {
+        if (this.docViews.get(at.key) === created) this.docViews.delete(at.key);
+      });
+      view = created;
+      this.docViews.set(at.key, created);
+      void this.load(created, async () => {
+        created.apply(await this.store.get(path));
+      });
+    } else {
+      this.store.watchStarted(at.collectionKey, at.id);
+    }
+    return this.join(view, target, sub);
+  }
+
+  /** Starts a live query of a collection ordered by a field, largest first. */
+  watchQuery(target: PushTarget, sub: number, collection: DocPath, orderBy: string): () => void {
+    const collectionKey = pathKey(collection);
+    const key = `${collectionKey}\u0000${orderBy}`;
+    let view = this.queryViews.get(key);
+    if (!view) {
+      const created: QueryView = new QueryView(this.nextView++, collectionKey, orderBy, () => {
+        if (this.queryViews.get(key) !== created) return;
+        this.queryViews.delete(key);
+        const peers = this.queriesByCollection.get(collectionKey);
+        peers?.delete(created);
+        if (peers?.size === 0) this.queriesByCollection.delete(collectionKey);
+      });
+      view = created;
+      this.queryViews.set(key, created);
+      let peers = this.queriesByCollection.get(collectionKey);
+      if (!peers) this.queriesByCollection.set(collectionKey, (peers = new Set()));
+      peers.add(created);
+      void this.load(created, async () => {
+        for (const doc of await this.store.list(collection)) created.apply(doc.id, doc);
+      });
+    } else {
+      this.store.watchStarted(collectionKey, null);
+    }
+    return this.join(view, target, sub);
+  }
+
+  private async load(view: View, read: () => Promise<void>): Promise<void> {
+    try {
+      await read();
+    } catch (err) {
+      // The view goes, so that a later watch reads afresh.
+      view.drop();
+      for (const [target, subs] of view.members) {
+        for (const sub of subs) target.subFailed(sub, 'the live view could not be read');
+      }
+      view.members.clear();
+      if (!(err instanceof Error && err.name === 'StoreClosedError')) {
+        console.error('live view read failed:', err instanceof Error ? err.message : String(err));
+      }
+      return;
+    }
+    view.loaded = true;
+    for (const [target, subs] of view.members) {
+      for (const sub of subs) target.sendFrame(view.firstFrame(sub));
+    }
+  }
+
+  private join(view: View, target: PushTarget, sub: number): () => void {
+    let subs = view.members.get(target);
+    if (!subs) view.members.set(target, (subs = new Set()));
+    subs.add(sub);
+    if (view.loaded) target.sendFrame(view.firstFrame(sub));
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      const mine = view.members.get(target);
+      mine?.delete(sub);
+      if (mine?.size === 0) view.members.delete(target);
+      if (view.members.size === 0) view.drop();
+    };
+  }
+
+  private deliver(changes: readonly DocChange[]): void {
+    const touched = new Set<QueryView>();
+    for (const change of changes) {
+      const docView = this.docViews.get(docKey(change.collectionKey, change.id));
+      if (docView?.apply(change) && docView.loaded) docView.broadcast();
+      for (const view of this.queriesByCollection.get(change.collectionKey) ?? []) {
+        if (view.apply(change.id, change)) touched.add(view);
+      }
+    }
+    for (const view of touched) if (view.loaded) view.broadcast();
+  }
+
+  versionOf(collectionKey: string, id: string): number | undefined {
+    let version = this.docViews.get(docKey(collectionKey, id))?.knownVersion();
+    for (const view of this.queriesByCollection.get(collectionKey) ?? []) {
+      const known = view.versionOf(id);
+      version = version === undefined ? known : Math.min(version, known);
+    }
+    return version;
+  }
+
+  watched(): WatchedKeys {
+    const docs: WatchedKeys['docs'] = [];
+    for (const view of this.docViews.values()) {
+      docs.push([view.collectionKey, view.id, view.knownVersion()]);
+    }
+    const collections: WatchedKeys['collections'] = [];
+    for (const [collectionKey, views] of this.queriesByCollection) {
+      const versions = new Map<string, number>();
+      for (const view of views) {
+        for (const [id, v] of view.versions()) {
+          versions.set(id, Math.min(versions.get(id) ?? v, v));
+        }
+      }
+      collections.push({ collectionKey, versions });
+    }
+    return { docs, collections };
+  }
+
+  /** How many views this process holds, for the benchmark and tests. */
+  get size(): { docs: number; queries: number } {
+    return { docs: this.docViews.size, queries: this.queryViews.size };
+  }
+}
+
+abstract class View {
+  readonly members = new Map<PushTarget, Set<number>>();
+  loaded = false;
+
+  constructor(
+    readonly viewId: number,
+    /** Removes the view from the hub once nobody watches it. */
+    readonly drop: () => void,
+  ) {}
+
+  abstract firstFrame(sub: number): string;
+
+  /** Sends one frame, built once, to every connection of the view. */
+  protected send(frame: string): void {
+    const bytes = Buffer.from(frame);
+    for (const target of this.members.keys()) target.sendFrame(bytes);
+  }
+}
+
+class DocView extends View {
+  readonly collectionKey: string;
+  readonly id: string;
+  /** -1 until the first state arrives; a missing document's state has version 0. */
+  private version = -1;
+  private json = 'null';
+
+  constructor(viewId: number, path: DocPath, drop: () => void) {
+    super(viewId, drop);
+    const at = address(path);
+    this.collectionKey = at.collectionKey;
+    this.id = at.id;
+  }
+
+  knownVersion(): number {
+    return Math.max(0, this.version);
+  }
+
+  /** Takes a state newer than the one held; true when it did. */
+  apply(state: { data: DocData | null; version: number }): boolean {
+    if (state.version <= this.version) return false;
+    this.version = state.version;
+    this.json = state.data === null ? 'null' : JSON.stringify(publicView(state.data));
+    return true;
+  }
+
+  firstFrame(sub: number): string {
+    return `{"push":"doc","sub":${sub},"view":${this.viewId},"data":${this.json}}`;
+  }
+
+  broadcast(): void {
+    this.send(`{"push":"doc","view":${this.viewId},"data":${this.json}}`);
+  }
+}
+
+class QueryView extends View {
+  private readonly docs = new Map<string, { doc: QueryDoc; version: number }>();
+  /** Versions of documents that left the result, so an older state cannot bring one back. */
+  private readonly gone = new Map<string, number>();
+  private pending: QueryChange[] = [];
+
+  constructor(
+    viewId: number,
+    readonly collectionKey: string,
+    private readonly orderBy: string,
+    drop: () => void,
+  ) {
+    super(viewId, drop);
+  }
+
+  versionOf(id: string): number {
+    return this.docs.get(id)?.version ?? this.gone.get(id) ?? 0;
+  }
+
+  *versions(): Iterable<[string, number]> {
+    for (const [id, entry] of this.docs) yield [id, entry.version];
+    for (const [id, version] of this.gone) yield [id, version];
+  }
+
+  /** Takes a newer state of one document; true when the result changed. */
+  apply(id: string, state: { data: DocData | null; version: number }): boolean {
+    if (state.version <= this.versionOf(id)) return false;
+    const held = this.docs.get(id);
+    if (state.data === null) {
+      this.gone.set(id, state.version);
+      if (!held) return false;
+      this.docs.delete(id);
+      this.pending.push({ type: 'removed', doc: held.doc });
+      return true;
+    }
+    this.gone.delete(id);
+    const doc: QueryDoc = { id, data: publicView(state.data) };
+    this.docs.set(id, { doc, version: state.version });
+    this.pending.push({ type: held ? 'modified' : 'added', doc });
+    return true;
+  }
+
+  private ordered(): QueryDoc[] {
+    return sortDesc(
+      [...this.docs.values()].map((e) => e.doc),
+      this.orderBy,
+    );
+  }
+
+  firstFrame(sub: number): string {
+    this.pending = [];
+    return JSON.stringify({ push: 'query', sub, view: this.viewId, docs: this.ordered() });
+  }
+
+  broadcast(): void {
+    const changes = this.pending;
+    this.pending = [];
+    if (changes.length > 0)
+      this.send(JSON.stringify({ push: 'query', view: this.viewId, changes }));
+  }
+}

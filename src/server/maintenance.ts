@@ -1,0 +1,48 @@
+import type { ConnectionRegistry } from './live/connections';
+import type { Store } from './store/types';
+
+export interface MaintenanceOptions {
+  store: Store;
+  connections: ConnectionRegistry;
+  /** A session unused this long has expired. */
+  sessionIdleMs: number;
+  /** How often the work runs. */
+  everyMs: number;
+}
+
+/**
+ * The server's periodic work: expired sessions are removed (with the draws they left pending)
+ * and their connections told, and connections whose session has ended anywhere stop acting for
+ * it, which also covers a notice from another process that never arrived.
+ */
+export function startMaintenance(options: MaintenanceOptions): { stop(): Promise<void> } {
+  const { store, connections } = options;
+  let running: Promise<void> | null = null;
+  const round = async () => {
+    const now = Date.now();
+    const expired = await store.transact((tx) => tx.sessions.expire(now - options.sessionIdleMs));
+    for (const { pubgId, tokenHash } of expired) {
+      await store.publishSessionsEnded({ pubgId, tokenHash });
+    }
+    const bound = connections.boundSessions();
+    if (bound.length > 0) {
+      const existing = await store.transact((tx) => tx.sessions.existing(bound));
+      connections.unbindMissing(bound, existing);
+    }
+  };
+  const timer = setInterval(() => {
+    running ??= round()
+      .catch((err: unknown) => {
+        if (err instanceof Error && err.name === 'StoreClosedError') return;
+        console.error('maintenance failed:', err instanceof Error ? err.message : String(err));
+      })
+      .finally(() => (running = null));
+  }, options.everyMs);
+  timer.unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}

@@ -1,0 +1,447 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { DocData, Push, QueryChange } from '../../protocol/messages';
+import { pathKey } from '../../protocol/paths';
+import { createTestDatabase, postgresForTests } from '../../testing/postgres';
+import { LiveHub, type PushTarget } from '../live/hub';
+import { PostgresStore } from './postgres/engine';
+import { SqliteStore } from './sqlite/engine';
+import type { DocChange, Store } from './types';
+
+/**
+ * The behaviour every store engine must have, written once and run against each engine. With
+ * PostgreSQL, "another process" is a second store on the same database: its own connections,
+ * its own listener and its own process id.
+ */
+interface Engine {
+  name: string;
+  skip: boolean;
+  /** A fresh empty store, and a second handle on the same data where the engine shares. */
+  open(): Promise<{ store: Store; other: () => Promise<Store>; raw?: string }>;
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const clean of cleanups.splice(0).reverse()) await clean();
+});
+
+const pgTests = postgresForTests();
+
+const ENGINES: Engine[] = [
+  {
+    name: 'sqlite',
+    skip: false,
+    async open() {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gemroll-contract-'));
+      const store = new SqliteStore(path.join(dir, 'store.sqlite'));
+      cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+      cleanups.push(() => store.close());
+      return {
+        store,
+        other: () => Promise.reject(new Error('SQLite is not shared by processes')),
+      };
+    },
+  },
+  {
+    name: 'postgres',
+    skip: !pgTests.available,
+    async open() {
+      const db = await createTestDatabase();
+      cleanups.push(() => db.drop());
+      const openOne = async () => {
+        const store = await PostgresStore.open(db.url, { sweepMs: 100, poolSize: 8 });
+        cleanups.push(() => store.close());
+        return store;
+      };
+      return { store: await openOne(), other: openOne, raw: db.url };
+    },
+  },
+];
+
+/** Collects what a listener hears and lets a test wait for it. */
+function heard(store: Store) {
+  const batches: DocChange[][] = [];
+  store.onChanges((changes) => batches.push([...changes]));
+  return {
+    batches,
+    all: () => batches.flat(),
+    async until(check: (all: DocChange[]) => boolean) {
+      await expect.poll(() => check(batches.flat()), { timeout: 5000 }).toBe(true);
+    },
+  };
+}
+
+/** A connection stand-in that keeps what the hub sends it. */
+function target() {
+  const frames: Push[] = [];
+  const failures: number[] = [];
+  const t: PushTarget = {
+    sendFrame: (frame) => frames.push(JSON.parse(String(frame)) as Push),
+    subFailed: (sub) => failures.push(sub),
+  };
+  return { t, frames, failures };
+}
+
+const u = (id: string) => ['Users', id] as const;
+
+describe.each(ENGINES)('the $name store', (engine) => {
+  describe.skipIf(engine.skip)('documents', () => {
+    test('ids are kept exactly: case, blanks, "/" and any script never merge or split documents', async () => {
+      const { store } = await engine.open();
+      const ids = ['a', 'A', ' a', 'a ', 'a/b', 'a/b/c', 'Ω ü', '"q"', "it's"];
+      await store.transact(async (tx) => {
+        for (const [i, id] of ids.entries()) await tx.set(u(id), { n: i });
+      });
+      for (const [i, id] of ids.entries()) expect((await store.get(u(id))).data).toEqual({ n: i });
+      expect((await store.get(['Users', 'a', 'b', 'c'])).data).toBeNull();
+      const listed = (await store.list(['Users'])).map((d) => d.id).sort();
+      expect(listed).toEqual([...ids].sort());
+    });
+
+    test('a transaction applies all its writes or none', async () => {
+      const { store } = await engine.open();
+      await expect(
+        store.transact(async (tx) => {
+          await tx.set(u('x'), { a: 1 });
+          await tx.update(u('nobody'), { a: 1 });
+        }),
+      ).rejects.toMatchObject({ code: 'not_found' });
+      expect((await store.get(u('x'))).data).toBeNull();
+      await expect(
+        store.transact(async (tx) => {
+          await tx.set(u('y'), { a: 1 });
+          throw new Error('changed my mind');
+        }),
+      ).rejects.toThrow('changed my mind');
+      expect((await store.get(u('y'))).data).toBeNull();
+    });
+
+    test('update keeps the field order and changes only the named fields; reads see own writes', async () => {
+      const { store } = await engine.open();
+      await store.transact((tx) => tx.set(u('p'), { name: '', pubgId: 'p', currentUC: 0 }));
+      const inside = await store.transact(async (tx) => {
+        await tx.update(u('p'), { currentUC: 5, dailySpin: 10 });
+        await tx.update(u('p'), { currentUC: 6 });
+        return tx.get(u('p'));
+      });
+      const stored = (await store.get(u('p'))).data;
+      expect(inside).toEqual(stored);
+      expect(Object.keys(stored ?? {})).toEqual(['name', 'pubgId', 'currentUC', 'dailySpin']);
+      expect(stored).toMatchObject({ currentUC: 6, dailySpin: 10 });
+    });
+
+    test('create makes a document only when there is none, also when two race', async () => {
+      const { store } = await engine.open();
+      const results = await Promise.all(
+        ['first', 'second', 'third'].map((who) =>
+          store.transact((tx) => tx.create(u('taken'), { who })),
+        ),
+      );
+      expect(results.filter(Boolean)).toHaveLength(1);
+      const winner = (await store.get(u('taken'))).data?.who;
+      expect(['first', 'second', 'third']).toContain(winner);
+      await store.transact((tx) => tx.delete(u('taken')));
+      expect(await store.transact((tx) => tx.create(u('taken'), { who: 'later' }))).toBe(true);
+      expect((await store.get(u('taken'))).data).toEqual({ who: 'later' });
+    });
+
+    test('scan finds every collection under a root, and nothing of other roots', async () => {
+      const { store } = await engine.open();
+      await store.transact(async (tx) => {
+        await tx.set(['Requests', 'a', 'a', 'r1'], { timeStamp: 1 });
+        await tx.set(['Requests', 'b c', 'b c', 'r2'], { timeStamp: 2 });
+        await tx.set(['RequestsOld', 'a', 'a', 'r3'], { timeStamp: 3 });
+        await tx.set(['Users', 'a'], { name: '' });
+      });
+      const found = await store.scan('Requests');
+      expect(found.map((d) => [d.collection, d.id]).sort()).toEqual([
+        [['Requests', 'a', 'a'], 'r1'],
+        [['Requests', 'b c', 'b c'], 'r2'],
+      ]);
+    });
+  });
+
+  describe.skipIf(engine.skip)('commit, then notify', () => {
+    test('listeners hear of a change after its commit, never of a failed transaction', async () => {
+      const { store } = await engine.open();
+      const seen: (DocData | null)[] = [];
+      store.onChanges((changes) => {
+        for (const c of changes) seen.push(c.data);
+      });
+      const visible: (DocData | null)[] = [];
+      store.onChanges((changes) => {
+        // The change is committed when the listener runs: a fresh read sees it.
+        void store.get(u(changes[0]?.id ?? '')).then((d) => visible.push(d.data));
+      });
+      await store.transact((tx) => tx.set(u('w'), { v: 1 }));
+      await expect.poll(() => visible.length).toBe(1);
+      await expect(
+        store.transact(async (tx) => {
+          await tx.update(u('w'), { v: 2 });
+          throw new Error('abort');
+        }),
+      ).rejects.toThrow('abort');
+      await store.transact((tx) => tx.delete(u('w')));
+      await expect.poll(() => visible.length).toBe(2);
+      expect(seen).toEqual([{ v: 1 }, null]);
+      expect(visible).toEqual([{ v: 1 }, null]);
+    });
+
+    test('versions rise with every write, deletions included; a change within one transaction is heard once', async () => {
+      const { store } = await engine.open();
+      const log = heard(store);
+      await store.transact(async (tx) => {
+        await tx.set(u('v'), { n: 1 });
+        await tx.update(u('v'), { n: 2 });
+      });
+      await store.transact((tx) => tx.update(u('v'), { n: 3 }));
+      await store.transact((tx) => tx.delete(u('v')));
+      await store.transact((tx) => tx.set(u('v'), { n: 4 }));
+      const changes = log.all().filter((c) => c.id === 'v');
+      expect(changes.map((c) => c.data)).toEqual([{ n: 2 }, { n: 3 }, null, { n: 4 }]);
+      const versions = changes.map((c) => c.version);
+      expect([...versions].sort((a, b) => a - b)).toEqual(versions);
+      expect(new Set(versions).size).toBe(versions.length);
+      expect((await store.get(u('v'))).version).toBe(versions[3]);
+    });
+
+    test('a listener that throws neither loses the commit nor keeps others from hearing', async () => {
+      const { store } = await engine.open();
+      store.onChanges(() => {
+        throw new Error('listener bug');
+      });
+      const log = heard(store);
+      const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await expect(store.transact((tx) => tx.set(u('l'), { v: 1 }))).resolves.toBeUndefined();
+      await expect(store.transact((tx) => tx.set(u('l'), { v: 2 }))).resolves.toBeUndefined();
+      expect(quiet).toHaveBeenCalled();
+      quiet.mockRestore();
+      expect(log.all().map((c) => c.data)).toEqual([{ v: 1 }, { v: 2 }]);
+    });
+
+    test('close lets a running transaction commit, then refuses transactions and reads', async () => {
+      const { store } = await engine.open();
+      const running = store.transact(async (tx) => {
+        await tx.set(u('c'), { v: 1 });
+        return 'done';
+      });
+      const closing = store.close();
+      await expect(running).resolves.toBe('done');
+      await closing;
+      await expect(store.transact((tx) => tx.get(u('c')))).rejects.toThrow('store is closed');
+      await expect(store.get(u('c'))).rejects.toThrow('store is closed');
+    });
+  });
+
+  describe.skipIf(engine.skip)('concurrency of one account', () => {
+    test('many read-modify-writes of one balance at once lose no coin', async () => {
+      const { store, other } = await engine.open();
+      await store.transact((tx) => tx.set(u('rich'), { currentUC: 0 }));
+      // With PostgreSQL, half of them come from another process.
+      const pair = engine.name === 'postgres' ? [store, await other()] : [store];
+      await Promise.all(
+        Array.from({ length: 60 }, (_, i) => {
+          const s = pair[i % pair.length] as Store;
+          return s.transact(
+            async (tx) => {
+              const data = await tx.get(u('rich'));
+              await tx.update(u('rich'), { currentUC: Number(data?.currentUC) + 1 });
+            },
+            { account: 'rich' },
+          );
+        }),
+      );
+      expect((await store.get(u('rich'))).data?.currentUC).toBe(60);
+    });
+  });
+
+  describe.skipIf(engine.skip)('server tables', () => {
+    test('sessions: used ones stay, unused ones expire with the draws they left', async () => {
+      const { store } = await engine.open();
+      const day = 86_400_000;
+      await store.transact(async (tx) => {
+        await tx.sessions.create('h-old', 'p', 0);
+        await tx.sessions.create('h-new', 'p', 10 * day);
+        await tx.sessions.create('h-other', 'q', 10 * day);
+        await tx.draws.put('p', 'h-old', 3);
+        await tx.draws.put('p', 'h-new', 4);
+      });
+      const use = (hash: string, now: number) =>
+        store.transact((tx) => tx.sessions.use(hash, now, now - 30 * day));
+      expect(await use('h-new', 20 * day)).toBe('p');
+      expect(await use('h-old', 31 * day)).toBeNull(); // unused for 31 days
+      expect(await store.transact((tx) => tx.draws.take('p', 'h-old'))).toBeNull();
+      expect(await store.transact((tx) => tx.sessions.expire(15 * day))).toEqual([
+        { pubgId: 'q', tokenHash: 'h-other' },
+      ]);
+      expect([
+        ...(await store.transact((tx) => tx.sessions.existing(['h-new', 'h-other']))),
+      ]).toEqual(['h-new']);
+      expect(await store.transact((tx) => tx.draws.take('p', 'h-new'))).toBe(4);
+    });
+
+    test('sessions: all of a player end, or all but one', async () => {
+      const { store } = await engine.open();
+      await store.transact(async (tx) => {
+        for (const h of ['a1', 'a2', 'a3']) await tx.sessions.create(h, 'alice', 1);
+        await tx.sessions.create('b1', 'bob', 1);
+        await tx.draws.put('alice', 'a2', 5);
+      });
+      await store.transact((tx) => tx.sessions.endAll('alice', 'a1'));
+      const left = await store.transact((tx) => tx.sessions.existing(['a1', 'a2', 'a3', 'b1']));
+      expect([...left].sort()).toEqual(['a1', 'b1']);
+      expect(await store.transact((tx) => tx.draws.take('alice', 'a2'))).toBeNull();
+      await store.transact((tx) => tx.sessions.endAll('alice'));
+      expect([...(await store.transact((tx) => tx.sessions.existing(['a1', 'b1'])))]).toEqual([
+        'b1',
+      ]);
+    });
+
+    test('pending draws: one per player and device, a new draw replaces it, a take empties it', async () => {
+      const { store } = await engine.open();
+      await store.transact(async (tx) => {
+        await tx.draws.put('p', 'd1', 1);
+        await tx.draws.put('p', 'd1', 2);
+        await tx.draws.put('p', 'd2', 7);
+        await tx.draws.put('q', 'd3', 8);
+      });
+      const take = (p: string, d: string) => store.transact((tx) => tx.draws.take(p, d));
+      expect(await take('p', 'd1')).toBe(2);
+      expect(await take('p', 'd1')).toBeNull();
+      await store.transact((tx) => tx.draws.dropDevice('d2'));
+      expect(await take('p', 'd2')).toBeNull();
+      await store.transact((tx) => tx.draws.dropPlayer('q'));
+      expect(await take('q', 'd3')).toBeNull();
+    });
+
+    test('daily rewards and the audit log keep what was written', async () => {
+      const { store } = await engine.open();
+      expect(await store.transact((tx) => tx.rewards.lastPaid('p'))).toBeNull();
+      await store.transact((tx) => tx.rewards.record('p', 1000));
+      await store.transact((tx) => tx.rewards.record('p', 2000));
+      expect(await store.transact((tx) => tx.rewards.lastPaid('p'))).toBe(2000);
+      await store.transact(async (tx) => {
+        await tx.audit.append({ at: 1, pubgId: 'p', action: 'grant', coins: -5, reason: 'r' });
+        await tx.audit.append({ at: 2, pubgId: 'p', action: 'verify', coins: null, reason: '' });
+      });
+      const log = await store.auditLog(10);
+      expect(log.map((r) => [r.action, r.coins, r.at])).toEqual([
+        ['verify', null, 2],
+        ['grant', -5, 1],
+      ]);
+    });
+
+    test('failed logins are counted atomically in a window that starts with the first', async () => {
+      const { store } = await engine.open();
+      const count = (now: number) => store.transact((tx) => tx.loginFailures.count('p', now, 1000));
+      const at0 = await Promise.all(Array.from({ length: 5 }, () => count(0)));
+      expect(at0.sort()).toEqual([1, 2, 3, 4, 5]);
+      expect(await count(999)).toBe(6);
+      expect(await count(1000)).toBe(1); // a new window
+      await store.transact((tx) => tx.loginFailures.clear('p'));
+      expect(await count(1001)).toBe(1);
+    });
+  });
+
+  describe.skipIf(engine.skip)('live views', () => {
+    test('an ordered query reports added, modified and removed documents, newest first', async () => {
+      const { store } = await engine.open();
+      const hub = new LiveHub(store);
+      const col = ['Requests', 'p', 'p'];
+      await store.transact((tx) => tx.set([...col, 'old'], { timeStamp: 1, status: 0 }));
+      const { t, frames } = target();
+      hub.watchQuery(t, 7, col, 'timeStamp');
+      await expect.poll(() => frames.length).toBe(1);
+      expect(frames[0]).toMatchObject({ push: 'query', sub: 7, docs: [{ id: 'old' }] });
+
+      await store.transact(async (tx) => {
+        await tx.set([...col, 'new'], { timeStamp: 2, status: 0 });
+        await tx.update([...col, 'old'], { status: 1 });
+      });
+      await store.transact((tx) => tx.delete([...col, 'new']));
+      await expect.poll(() => frames.length).toBe(3);
+      const changes = frames.slice(1).map((f) => (f as { changes: QueryChange[] }).changes);
+      expect(changes.map((c) => c.map((x) => [x.type, x.doc.id]))).toEqual([
+        [
+          ['added', 'new'],
+          ['modified', 'old'],
+        ],
+        [['removed', 'new']],
+      ]);
+    });
+
+    test('a watch gets the current snapshot first, then one frame per change for every watcher', async () => {
+      const { store } = await engine.open();
+      const hub = new LiveHub(store);
+      await store.transact((tx) => tx.set(u('w'), { v: 1, password: 'hash' }));
+      const a = target();
+      const b = target();
+      hub.watchDoc(a.t, 1, u('w'));
+      hub.watchDoc(b.t, 2, u('w'));
+      await expect.poll(() => a.frames.length + b.frames.length).toBe(2);
+      expect(a.frames[0]).toMatchObject({ sub: 1, data: { v: 1 } });
+      expect(a.frames[0]?.push === 'doc' && a.frames[0].data).not.toHaveProperty('password');
+      await store.transact((tx) => tx.update(u('w'), { v: 2 }));
+      await expect.poll(() => b.frames.length).toBe(2);
+      expect(a.frames[1]).toEqual(b.frames[1]);
+      expect(a.frames[1]).toMatchObject({ push: 'doc', data: { v: 2 } });
+      expect(a.frames[1]).not.toHaveProperty('sub');
+    });
+  });
+
+  describe.skipIf(engine.name !== 'postgres' || engine.skip)('several processes', () => {
+    test("a watcher in one process hears another process's commits, query and document alike", async () => {
+      const { store, other } = await engine.open();
+      const writer = await other();
+      const hub = new LiveHub(store);
+      const col = ['Requests', 'p', 'p'];
+      const docs = target();
+      const query = target();
+      hub.watchDoc(docs.t, 1, u('p'));
+      hub.watchQuery(query.t, 2, col, 'timeStamp');
+      await expect.poll(() => docs.frames.length + query.frames.length).toBe(2);
+      await writer.transact(async (tx) => {
+        await tx.set(u('p'), { currentUC: 7 });
+        await tx.set([...col, 'r'], { timeStamp: 5 });
+      });
+      await expect.poll(() => docs.frames.length).toBe(2);
+      await expect.poll(() => query.frames.length).toBe(2);
+      expect(docs.frames[1]).toMatchObject({ data: { currentUC: 7 } });
+      await writer.transact((tx) => tx.delete(u('p')));
+      await expect.poll(() => docs.frames.length).toBe(3);
+      expect(docs.frames[2]).toMatchObject({ data: null });
+    });
+
+    test('a change whose notice never came is caught up by version', async () => {
+      const { store, raw } = await engine.open();
+      const hub = new LiveHub(store);
+      await store.transact((tx) => tx.set(u('quiet'), { v: 1 }));
+      const { t, frames } = target();
+      hub.watchDoc(t, 1, u('quiet'));
+      await expect.poll(() => frames.length).toBe(1);
+      // Another process commits and crashes before its notice: a write straight in SQL.
+      const sql = new pg.Client({ connectionString: raw });
+      await sql.connect();
+      await sql.query(
+        "UPDATE documents SET data = $1, version = nextval('doc_versions') WHERE collection = $2 AND id = $3",
+        [JSON.stringify({ v: 2 }), pathKey(['Users']), 'quiet'],
+      );
+      await sql.end();
+      await expect.poll(() => frames.length, { timeout: 5000 }).toBe(2);
+      expect(frames[1]).toMatchObject({ data: { v: 2 } });
+    });
+
+    test('ended sessions are told to every process', async () => {
+      const { store, other } = await engine.open();
+      const elsewhere = await other();
+      const told: string[] = [];
+      elsewhere.onSessionsEnded((e) => told.push(`${e.pubgId}:${e.tokenHash ?? '*'}`));
+      await store.publishSessionsEnded({ pubgId: 'p', tokenHash: 'h1' });
+      await store.publishSessionsEnded({ pubgId: 'p', tokenHash: null });
+      await expect.poll(() => told).toEqual(['p:h1', 'p:*']);
+    });
+  });
+});

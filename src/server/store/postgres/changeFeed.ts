@@ -1,0 +1,325 @@
+import pg from 'pg';
+import type { DocData } from '../../../protocol/messages';
+import { collectionOf, docKey, tellAll } from '../docs';
+import type { ChangeListener, DocChange, Interest, SessionsEnded } from '../types';
+
+const CHANGES = 'gemroll_changes';
+const SESSIONS = 'gemroll_sessions';
+/** NOTIFY takes at most 8,000 bytes of payload; keep clear of it. */
+const MAX_PAYLOAD = 7800;
+const DEFAULT_SWEEP_MS = 5000;
+
+type Key = [collectionKey: string, id: string, version: number];
+
+interface Row {
+  collection: string;
+  id: string;
+  data: string | null;
+  version: number;
+}
+
+const NO_INTEREST: Interest = {
+  versionOf: () => undefined,
+  watched: () => ({ docs: [], collections: [] }),
+};
+
+/**
+ * How the processes sharing one database tell each other what changed. After a commit the
+ * writing process hands the changes to its own watchers at once and, batched per turn and outside
+ * the writing transaction, NOTIFYs the others of the keys and versions that changed (never the
+ * data). A process that hears of a newer version of something its watchers watch reads it and
+ * passes it on. Versions only rise, deletions included, so a process that missed notices (its
+ * listening connection dropped, or a writer crashed between commit and notice) catches up by
+ * comparing versions: after it reconnects, when a new watch joins, and in a periodic sweep.
+ */
+export class ChangeFeed {
+  private readonly changeListeners = new Set<ChangeListener>();
+  private readonly sessionListeners = new Set<(event: SessionsEnded) => void>();
+  private interest: Interest = NO_INTEREST;
+  private listener: pg.Client | null = null;
+  private outgoing: Key[] = [];
+  private wanted = new Map<string, Key>();
+  private catchUps = new Map<string, { collectionKey: string; id: string | null }>();
+  private flushing = false;
+  private stopped = false;
+  private sweepTimer: ReturnType<typeof setInterval> | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private reconnectDelay = 100;
+  private readonly work = new Set<Promise<void>>();
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+    private readonly processId: string,
+    private readonly sweepMs = DEFAULT_SWEEP_MS,
+  ) {}
+
+  async start(): Promise<void> {
+    await this.listen();
+    this.sweepTimer = setInterval(() => this.track(this.catchUpAll()), this.sweepMs);
+    this.sweepTimer.unref();
+  }
+
+  onChanges(listener: ChangeListener): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  onSessionsEnded(listener: (event: SessionsEnded) => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
+  }
+
+  setInterest(interest: Interest): void {
+    this.interest = interest;
+  }
+
+  /** A transaction of this process committed these changes. */
+  committed(changes: readonly DocChange[]): void {
+    if (changes.length === 0) return;
+    tellAll(this.changeListeners, changes);
+    for (const c of changes) this.outgoing.push([c.collectionKey, c.id, c.version]);
+    this.schedule();
+  }
+
+  async publishSessionsEnded(event: SessionsEnded): Promise<void> {
+    tellAll(this.sessionListeners, event);
+    await this.notify(SESSIONS, JSON.stringify({ p: this.processId, e: event }));
+  }
+
+  /** Checks a watched document (or collection, `id` null) for a change this process missed. */
+  catchUpSoon(collectionKey: string, id: string | null): void {
+    this.catchUps.set(`${collectionKey}\u0000${id ?? ''}\u0000${id === null ? 'c' : 'd'}`, {
+      collectionKey,
+      id,
+    });
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.flushing || this.stopped) return;
+    this.flushing = true;
+    setImmediate(() => {
+      this.flushing = false;
+      this.track(this.flush());
+    });
+  }
+
+  private track(task: Promise<void>): void {
+    const tracked = task.catch((err: unknown) => {
+      if (!this.stopped) {
+        console.error('change feed:', err instanceof Error ? err.message : String(err));
+      }
+    });
+    this.work.add(tracked);
+    void tracked.finally(() => this.work.delete(tracked));
+  }
+
+  /** One turn's work: the notices of this turn's commits, the reads of others' changes. */
+  private async flush(): Promise<void> {
+    const outgoing = this.outgoing;
+    this.outgoing = [];
+    const wanted = [...this.wanted.values()];
+    this.wanted = new Map();
+    const catchUps = [...this.catchUps.values()];
+    this.catchUps = new Map();
+    await Promise.all([
+      this.announce(outgoing),
+      wanted.length > 0 ? this.fetch(wanted) : Promise.resolve(),
+      catchUps.length > 0 ? this.catchUp(catchUps) : Promise.resolve(),
+    ]);
+  }
+
+  private async announce(keys: Key[]): Promise<void> {
+    let batch: Key[] = [];
+    let size = 0;
+    const head = `{"p":"${this.processId}","c":[`;
+    for (const key of keys) {
+      const text = JSON.stringify(key);
+      const bytes = Buffer.byteLength(text) + 1;
+      if (batch.length > 0 && head.length + size + bytes + 2 > MAX_PAYLOAD) {
+        await this.notify(CHANGES, head + batch.map((k) => JSON.stringify(k)).join(',') + ']}');
+        batch = [];
+        size = 0;
+      }
+      batch.push(key);
+      size += bytes;
+    }
+    if (batch.length > 0) {
+      await this.notify(CHANGES, head + batch.map((k) => JSON.stringify(k)).join(',') + ']}');
+    }
+  }
+
+  private async notify(channel: string, payload: string): Promise<void> {
+    if (this.stopped) return;
+    // A notice that fails is not retried: the others catch up by version in their sweep.
+    try {
+      await this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
+    } catch (err) {
+      console.error('change notice failed:', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('error', () => this.lost(client));
+    client.on('end', () => this.lost(client));
+    client.on('notification', (msg) => this.heard(msg.channel, msg.payload ?? ''));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES}`);
+      await client.query(`LISTEN ${SESSIONS}`);
+    } catch (err) {
+      await client.end().catch(() => undefined);
+      throw err;
+    }
+    this.listener = client;
+    this.reconnectDelay = 100;
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.listener !== client || this.stopped) return;
+    this.listener = null;
+    client.end().catch(() => undefined);
+    this.reconnectSoon();
+  }
+
+  private reconnectSoon(): void {
+    if (this.reconnectTimer || this.stopped) return;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.listen().then(
+        // Whatever changed while nobody listened is found by version.
+        () => this.track(this.catchUpAll()),
+        () => {
+          this.reconnectDelay = Math.min(5000, this.reconnectDelay * 2);
+          this.reconnectSoon();
+        },
+      );
+    }, this.reconnectDelay);
+  }
+
+  private heard(channel: string, payload: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const { p, c, e } = message as { p?: string; c?: Key[]; e?: SessionsEnded };
+    if (p === this.processId) return;
+    if (channel === SESSIONS && e) {
+      tellAll(this.sessionListeners, e);
+      return;
+    }
+    if (channel !== CHANGES || !Array.isArray(c)) return;
+    for (const key of c) {
+      const [collectionKey, id, version] = key;
+      const known = this.interest.versionOf(collectionKey, id);
+      if (known === undefined || version <= known) continue;
+      const k = docKey(collectionKey, id);
+      const already = this.wanted.get(k);
+      if (!already || already[2] < version) this.wanted.set(k, key);
+    }
+    if (this.wanted.size > 0) this.schedule();
+  }
+
+  /** Reads documents that others changed and passes on what is newer than what is held here. */
+  private async fetch(keys: Key[]): Promise<void> {
+    const rows = await this.rowsOf(keys);
+    const found = new Set(rows.map((r) => docKey(r.collection, r.id)));
+    const changes = rows.map(toChange);
+    // A document with no row at all was deleted and its deletion since cleaned up.
+    for (const [collectionKey, id, version] of keys) {
+      if (!found.has(docKey(collectionKey, id))) changes.push(gone(collectionKey, id, version));
+    }
+    this.deliver(changes);
+  }
+
+  private rowsOf(keys: readonly Key[]): Promise<Row[]> {
+    return this.select(
+      'SELECT d.collection, d.id, d.data, d.version FROM documents d ' +
+        'JOIN unnest($1::text[], $2::text[]) AS w(collection, id) USING (collection, id)',
+      [keys.map((k) => k[0]), keys.map((k) => k[1])],
+    );
+  }
+
+  private async select(text: string, params: unknown[]): Promise<Row[]> {
+    return (await this.pool.query<Row>(text, params)).rows;
+  }
+
+  private async catchUp(items: { collectionKey: string; id: string | null }[]): Promise<void> {
+    const docs: Key[] = [];
+    const collections: string[] = [];
+    for (const { collectionKey, id } of items) {
+      if (id === null) collections.push(collectionKey);
+      else docs.push([collectionKey, id, this.interest.versionOf(collectionKey, id) ?? 0]);
+    }
+    await this.compare(docs, collections);
+  }
+
+  /** Checks everything this process watches against the stored versions. */
+  async catchUpAll(): Promise<void> {
+    if (this.stopped) return;
+    const watched = this.interest.watched();
+    await this.compare(
+      watched.docs,
+      watched.collections.map((c) => c.collectionKey),
+    );
+  }
+
+  private async compare(docs: Key[], collections: string[]): Promise<void> {
+    const changes: DocChange[] = [];
+    for (let i = 0; i < docs.length; i += 1000) {
+      const chunk = docs.slice(i, i + 1000);
+      const rows = await this.rowsOf(chunk);
+      const byKey = new Map(rows.map((r) => [docKey(r.collection, r.id), r]));
+      for (const [collectionKey, id, known] of chunk) {
+        const row = byKey.get(docKey(collectionKey, id));
+        if (row && row.version > known) changes.push(toChange(row));
+        else if (!row && known > 0) changes.push(gone(collectionKey, id, known + 1));
+      }
+    }
+    for (let i = 0; i < collections.length; i += 200) {
+      const rows = await this.select(
+        'SELECT collection, id, data, version FROM documents WHERE collection = ANY($1::text[])',
+        [collections.slice(i, i + 200)],
+      );
+      for (const row of rows) {
+        const known = this.interest.versionOf(row.collection, row.id) ?? 0;
+        if (row.version > known) changes.push(toChange(row));
+      }
+    }
+    this.deliver(changes);
+  }
+
+  private deliver(changes: DocChange[]): void {
+    if (changes.length > 0 && !this.stopped) tellAll(this.changeListeners, changes);
+  }
+
+  async stop(): Promise<void> {
+    // Notices of the last commits still go out before the connections close.
+    await this.flush().catch(() => undefined);
+    this.stopped = true;
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    await Promise.all(this.work);
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => undefined);
+  }
+}
+
+function toChange(row: Row): DocChange {
+  return {
+    collection: collectionOf(row.collection),
+    collectionKey: row.collection,
+    id: row.id,
+    data: row.data === null ? null : (JSON.parse(row.data) as DocData),
+    version: row.version,
+  };
+}
+
+function gone(collectionKey: string, id: string, version: number): DocChange {
+  return { collection: collectionOf(collectionKey), collectionKey, id, data: null, version };
+}

@@ -1,0 +1,390 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { DocData } from '../../../protocol/messages';
+import {
+  address,
+  ChangeSet,
+  collectionKeyOf,
+  collectionOf,
+  merged,
+  type DocAddress,
+} from '../docs';
+import { KeyedQueue } from '../keyedQueue';
+import {
+  auditTable,
+  dailyRewardTable,
+  loginFailureTable,
+  pendingDrawTable,
+  sessionTable,
+  type Sql,
+} from '../tables';
+import {
+  StoreClosedError,
+  StoreError,
+  type AuditAction,
+  type AuditRow,
+  type ChangeListener,
+  type DocPath,
+  type Interest,
+  type ScannedDoc,
+  type SessionsEnded,
+  type Store,
+  type StoredDoc,
+  type Transaction,
+  type TransactOptions,
+  type VersionedDoc,
+} from '../types';
+import { ChangeFeed } from './changeFeed';
+import { migrate } from './schema';
+
+/** Database connections one process keeps open for transactions and reads. */
+export const DEFAULT_POOL_SIZE = 16;
+
+/** PostgreSQL's codes for a transaction that lost a race and may simply run again. */
+const RETRYABLE = new Set(['40001', '40P01']);
+const ATTEMPTS = 4;
+
+/** 64-bit integers come back as numbers: every one we store (times, versions) is safe. */
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 && format !== 'binary') return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+export interface PostgresOptions {
+  poolSize?: number;
+  /** How often the change feed checks every watched document for changes it missed (ms). */
+  sweepMs?: number;
+}
+
+/**
+ * The store on PostgreSQL, shared by any number of server processes. A transaction holds one
+ * pooled connection; its statements are pipelined, so the typical operation (read and lock the
+ * record, then write and commit) takes two round trips. Reads inside a transaction lock what they
+ * read (`FOR UPDATE`), which orders the operations of one account across processes; within a
+ * process they also queue per account. Commits are durable (PostgreSQL's defaults). After each
+ * commit the change feed tells this process's watchers at once and the other processes by
+ * NOTIFY.
+ */
+export class PostgresStore implements Store {
+  readonly engine = 'postgres';
+  private readonly accounts = new KeyedQueue();
+  private readonly feed: ChangeFeed;
+  private closed = false;
+  private running = 0;
+  private idle: (() => void) | null = null;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    url: string,
+    options: PostgresOptions,
+  ) {
+    this.feed = new ChangeFeed(pool, url, randomBytes(8).toString('hex'), options.sweepMs);
+  }
+
+  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+    const setup = new pg.Client({ connectionString: url });
+    await setup.connect();
+    try {
+      await migrate(setup);
+    } finally {
+      await setup.end();
+    }
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? DEFAULT_POOL_SIZE,
+      pipeline: true,
+      types,
+    });
+    // An idle connection that breaks is dropped by the pool; it must not end the process.
+    pool.on('error', (err) => console.error('database connection lost:', err.message));
+    const store = new PostgresStore(pool, url, options);
+    await store.feed.start();
+    return store;
+  }
+
+  transact<T>(fn: (tx: Transaction) => Promise<T>, options: TransactOptions = {}): Promise<T> {
+    if (this.closed) return Promise.reject(new StoreClosedError());
+    const run = () => this.attempt(fn);
+    return options.account === undefined ? run() : this.accounts.run(options.account, run);
+  }
+
+  private async attempt<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    this.running++;
+    try {
+      for (let round = 1; ; round++) {
+        try {
+          return await this.once(fn);
+        } catch (err) {
+          const code = (err as { code?: unknown }).code;
+          if (round >= ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
+        }
+      }
+    } finally {
+      this.running--;
+      if (this.running === 0) this.idle?.();
+    }
+  }
+
+  private async once<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      const begin = client.query('BEGIN');
+      begin.catch(() => undefined);
+      const tx = new PostgresTransaction(client);
+      let value: T;
+      try {
+        value = await fn(tx);
+        await begin;
+        await tx.commit();
+      } catch (err) {
+        await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+        throw err;
+      }
+      this.feed.committed(tx.changes.list());
+      return value;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async get(path: DocPath): Promise<VersionedDoc> {
+    const at = address(path);
+    const rows = await this.query<{ data: string | null; version: number }>(
+      'SELECT data, version FROM documents WHERE collection = $1 AND id = $2',
+      [at.collectionKey, at.id],
+    );
+    const row = rows[0];
+    if (!row) return { data: null, version: 0 };
+    return {
+      data: row.data === null ? null : (JSON.parse(row.data) as DocData),
+      version: row.version,
+    };
+  }
+
+  async list(collection: DocPath): Promise<StoredDoc[]> {
+    const rows = await this.query<{ id: string; data: string; version: number }>(
+      'SELECT id, data, version FROM documents WHERE collection = $1 AND data IS NOT NULL',
+      [collectionKeyOf(collection)],
+    );
+    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocData, version: r.version }));
+  }
+
+  async scan(root: string): Promise<ScannedDoc[]> {
+    const prefix = JSON.stringify([root]).slice(0, -1) + ',';
+    const rows = await this.query<{
+      collection: string;
+      id: string;
+      data: string;
+      version: number;
+    }>(
+      'SELECT collection, id, data, version FROM documents ' +
+        'WHERE left(collection, length($1::text)) = $1::text AND data IS NOT NULL',
+      [prefix],
+    );
+    return rows.map((r) => ({
+      collection: collectionOf(r.collection),
+      id: r.id,
+      data: JSON.parse(r.data) as DocData,
+      version: r.version,
+    }));
+  }
+
+  async auditLog(limit: number): Promise<AuditRow[]> {
+    const rows = await this.query<{
+      id: number;
+      at: number;
+      pubg_id: string;
+      action: string;
+      coins: number | null;
+      reason: string;
+    }>('SELECT id, at, pubg_id, action, coins, reason FROM audit_log ORDER BY id DESC LIMIT $1', [
+      limit,
+    ]);
+    return rows.map((r) => ({
+      id: r.id,
+      at: r.at,
+      pubgId: r.pubg_id,
+      action: r.action as AuditAction, // only the audit table's append writes it
+      coins: r.coins,
+      reason: r.reason,
+    }));
+  }
+
+  private async query<R extends pg.QueryResultRow>(text: string, params: unknown[]): Promise<R[]> {
+    if (this.closed) throw new StoreClosedError();
+    return (await this.pool.query<R>(text, params)).rows;
+  }
+
+  onChanges(listener: ChangeListener): () => void {
+    return this.feed.onChanges(listener);
+  }
+
+  setInterest(interest: Interest): void {
+    this.feed.setInterest(interest);
+  }
+
+  watchStarted(collectionKey: string, id: string | null): void {
+    this.feed.catchUpSoon(collectionKey, id);
+  }
+
+  publishSessionsEnded(event: SessionsEnded): Promise<void> {
+    return this.feed.publishSessionsEnded(event);
+  }
+
+  onSessionsEnded(listener: (event: SessionsEnded) => void): () => void {
+    return this.feed.onSessionsEnded(listener);
+  }
+
+  /** Removes deleted documents whose deletion is older than `before` (ms). */
+  async purgeDeleted(before: number): Promise<number> {
+    const result = await this.pool.query(
+      'DELETE FROM documents WHERE data IS NULL AND changed_at < $1',
+      [before],
+    );
+    return result.rowCount ?? 0;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.running > 0) await new Promise<void>((resolve) => (this.idle = resolve));
+    await this.feed.stop();
+    await this.pool.end();
+  }
+}
+
+interface DocWrite {
+  at: DocAddress;
+  data: DocData | null;
+  result: Promise<pg.QueryResult<{ version: number }>>;
+}
+
+/**
+ * One transaction on one connection. Reads are sent at once and awaited; writes are sent at once
+ * and not awaited (the connection pipelines them), and the commit waits for all of them, so a
+ * failed write fails the commit.
+ */
+class PostgresTransaction implements Transaction {
+  readonly changes = new ChangeSet();
+  readonly sessions;
+  readonly draws;
+  readonly rewards;
+  readonly audit;
+  readonly loginFailures;
+  /** What this transaction knows of documents it has read or written. */
+  private readonly known = new Map<string, DocData | null>();
+  private readonly docWrites: DocWrite[] = [];
+  private readonly writes: Promise<unknown>[] = [];
+
+  constructor(private readonly client: pg.PoolClient) {
+    const sql: Sql = {
+      dialect: 'postgres',
+      rows: async <R>(text: string, params: readonly unknown[]) =>
+        (await client.query(text, params as unknown[])).rows as R[],
+      write: (text, params) => {
+        this.send(client.query(text, params as unknown[]));
+        return Promise.resolve();
+      },
+    };
+    this.sessions = sessionTable(sql);
+    this.draws = pendingDrawTable(sql);
+    this.rewards = dailyRewardTable(sql);
+    this.audit = auditTable(sql);
+    this.loginFailures = loginFailureTable(sql);
+  }
+
+  private send<R>(query: Promise<R>): Promise<R> {
+    // The commit reports a failure; until then nobody may leave it unhandled.
+    query.catch(() => undefined);
+    this.writes.push(query);
+    return query;
+  }
+
+  async get(path: DocPath): Promise<DocData | null> {
+    const at = address(path);
+    if (this.known.has(at.key)) return this.known.get(at.key) ?? null;
+    const rows = (
+      await this.client.query<{ data: string | null }>(
+        'SELECT data FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE',
+        [at.collectionKey, at.id],
+      )
+    ).rows;
+    const data = rows[0]?.data ? (JSON.parse(rows[0].data) as DocData) : null;
+    this.known.set(at.key, data);
+    return data;
+  }
+
+  async create(path: DocPath, data: DocData): Promise<boolean> {
+    const at = address(path);
+    if (this.known.get(at.key)) return false;
+    const result = await this.client.query<{ version: number }>(
+      'INSERT INTO documents (collection, id, data, version, changed_at) ' +
+        "VALUES ($1, $2, $3, nextval('doc_versions'), $4) " +
+        'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, ' +
+        'version = excluded.version, changed_at = excluded.changed_at ' +
+        'WHERE documents.data IS NULL RETURNING version',
+      [at.collectionKey, at.id, JSON.stringify(data), Date.now()],
+    );
+    const version = result.rows[0]?.version;
+    if (version === undefined) return false;
+    this.known.set(at.key, { ...data });
+    this.changes.record(at, { ...data }, version);
+    return true;
+  }
+
+  async update(path: DocPath, fields: DocData): Promise<void> {
+    const before = await this.get(path);
+    if (!before) throw new StoreError('not_found', 'document does not exist');
+    this.put(address(path), merged(before, fields));
+  }
+
+  set(path: DocPath, data: DocData): Promise<void> {
+    this.put(address(path), { ...data });
+    return Promise.resolve();
+  }
+
+  delete(path: DocPath): Promise<void> {
+    const at = address(path);
+    this.known.set(at.key, null);
+    const result = this.send(
+      this.client.query<{ version: number }>(
+        "UPDATE documents SET data = NULL, version = nextval('doc_versions'), changed_at = $3 " +
+          'WHERE collection = $1 AND id = $2 AND data IS NOT NULL RETURNING version',
+        [at.collectionKey, at.id, Date.now()],
+      ),
+    );
+    this.docWrites.push({ at, data: null, result });
+    return Promise.resolve();
+  }
+
+  private put(at: DocAddress, data: DocData): void {
+    this.known.set(at.key, data);
+    const result = this.send(
+      this.client.query<{ version: number }>(
+        'INSERT INTO documents (collection, id, data, version, changed_at) ' +
+          "VALUES ($1, $2, $3, nextval('doc_versions'), $4) " +
+          'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, ' +
+          'version = excluded.version, changed_at = excluded.changed_at RETURNING version',
+        [at.collectionKey, at.id, JSON.stringify(data), Date.now()],
+      ),
+    );
+    this.docWrites.push({ at, data, result });
+  }
+
+  /** Sends COMMIT behind the writes and waits for all of them; throws when anything failed. */
+  async commit(): Promise<void> {
+    const commit = this.client.query('COMMIT');
+    commit.catch(() => undefined);
+    await Promise.all(this.writes);
+    const done = await commit;
+    // COMMIT of a transaction that failed on the way answers ROLLBACK instead of an error.
+    if (done.command !== 'COMMIT') throw new Error('the transaction was rolled back');
+    for (const write of this.docWrites) {
+      const version = (await write.result).rows[0]?.version;
+      if (version !== undefined) this.changes.record(write.at, write.data, version);
+    }
+  }
+}

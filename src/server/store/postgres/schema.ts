@@ -1,0 +1,81 @@
+import type { ClientBase } from 'pg';
+
+/**
+ * Versioned schema of the PostgreSQL store. Each entry moves the database from version i to
+ * i + 1; the table `schema_version` records how far it has come. Several processes may start at
+ * once, so the upgrade runs under an advisory lock.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `CREATE SEQUENCE doc_versions;
+   CREATE TABLE documents (
+     collection TEXT NOT NULL,
+     id TEXT NOT NULL,
+     -- JSON text, which keeps the order of the fields; NULL marks a deleted document, kept
+     -- for a while so that its deletion has a version that other processes can catch up on.
+     data TEXT,
+     version BIGINT NOT NULL,
+     changed_at BIGINT NOT NULL,
+     PRIMARY KEY (collection, id)
+   );
+   CREATE INDEX documents_deleted ON documents (changed_at) WHERE data IS NULL;
+   CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY,
+     pubg_id TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     last_used_at BIGINT NOT NULL
+   );
+   CREATE INDEX sessions_by_player ON sessions (pubg_id);
+   CREATE INDEX sessions_by_use ON sessions (last_used_at);
+   CREATE TABLE pending_draws (
+     pubg_id TEXT NOT NULL,
+     device TEXT NOT NULL,
+     slice INTEGER NOT NULL,
+     PRIMARY KEY (pubg_id, device)
+   );
+   CREATE INDEX pending_draws_by_device ON pending_draws (device);
+   CREATE TABLE daily_rewards (
+     pubg_id TEXT PRIMARY KEY,
+     paid_at BIGINT NOT NULL
+   );
+   CREATE TABLE audit_log (
+     id BIGSERIAL PRIMARY KEY,
+     at BIGINT NOT NULL,
+     pubg_id TEXT NOT NULL,
+     action TEXT NOT NULL,
+     coins BIGINT,
+     reason TEXT NOT NULL
+   );
+   CREATE TABLE login_failures (
+     pubg_id TEXT PRIMARY KEY,
+     window_start BIGINT NOT NULL,
+     failures INTEGER NOT NULL
+   );`,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** An arbitrary constant that names the upgrade's advisory lock. */
+const MIGRATION_LOCK = 0x67656d72;
+
+export async function migrate(client: ClientBase): Promise<void> {
+  await client.query('BEGIN');
+  try {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const rows = (await client.query<{ version: number }>('SELECT version FROM schema_version'))
+      .rows;
+    let current = rows[0]?.version ?? 0;
+    if (rows.length === 0) await client.query('INSERT INTO schema_version VALUES (0)');
+    if (current > SCHEMA_VERSION) {
+      throw new Error(`database has schema ${current}, newer than this server's ${SCHEMA_VERSION}`);
+    }
+    for (; current < SCHEMA_VERSION; current++) {
+      await client.query(MIGRATIONS[current] ?? '');
+      await client.query('UPDATE schema_version SET version = $1', [current + 1]);
+    }
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK');
+    throw err;
+  }
+}

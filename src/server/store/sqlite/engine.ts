@@ -1,0 +1,357 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { DocData } from '../../../protocol/messages';
+import { address, ChangeSet, collectionKeyOf, collectionOf, merged, tellAll } from '../docs';
+import {
+  auditTable,
+  dailyRewardTable,
+  loginFailureTable,
+  pendingDrawTable,
+  sessionTable,
+  type Sql,
+} from '../tables';
+import {
+  StoreClosedError,
+  StoreError,
+  type AuditAction,
+  type AuditRow,
+  type ChangeListener,
+  type DocPath,
+  type ScannedDoc,
+  type SessionsEnded,
+  type Store,
+  type StoredDoc,
+  type Transaction,
+  type VersionedDoc,
+} from '../types';
+import { migrate } from './schema';
+
+interface Job {
+  fn: (tx: Transaction) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+type Row = { data: string; version: number };
+
+/**
+ * The store on one SQLite file. better-sqlite3 is synchronous, so transactions run one after
+ * another on one connection and a read-modify-write needs no lock. Group commit: the transactions
+ * that arrive in one turn of the event loop share one SQLite commit, each in its own savepoint so
+ * a failing one rolls back alone; their callers hear of the result, and listeners of the changes,
+ * only after that commit. Committed reads use a second connection, which never sees a batch that
+ * is still open.
+ */
+export class SqliteStore implements Store {
+  readonly engine = 'sqlite';
+  private readonly db: Database.Database;
+  private readonly reader: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly readStatements = new Map<string, Database.Statement>();
+  private readonly changeListeners = new Set<ChangeListener>();
+  private readonly sessionListeners = new Set<(event: SessionsEnded) => void>();
+  private readonly queue: Job[] = [];
+  private draining: Promise<void> | null = null;
+  private closed = false;
+  /** The last version given to a write. */
+  private version: number;
+
+  constructor(file: string) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('busy_timeout = 5000');
+    migrate(this.db);
+    this.reader = new Database(file);
+    this.reader.pragma('busy_timeout = 5000');
+    const top = this.db.prepare('SELECT MAX(version) AS v FROM documents').get() as {
+      v: number | null;
+    };
+    this.version = top.v ?? 0;
+  }
+
+  private prepared(db: Database.Database, text: string): Database.Statement {
+    const cache = db === this.db ? this.statements : this.readStatements;
+    let stmt = cache.get(text);
+    if (!stmt) cache.set(text, (stmt = db.prepare(text)));
+    return stmt;
+  }
+
+  transact<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new StoreClosedError());
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      this.draining ??= this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.queue.length > 0) await this.runBatch();
+    } finally {
+      this.draining = null;
+    }
+  }
+
+  private async runBatch(): Promise<void> {
+    this.db.exec('BEGIN IMMEDIATE');
+    const changes = new ChangeSet();
+    const done: { job: Job; value: unknown }[] = [];
+    for (;;) {
+      const job = this.queue.shift();
+      if (!job) {
+        // Let the rest of this turn's requests join the batch before it commits.
+        await nextTurn();
+        if (this.queue.length === 0) break;
+        continue;
+      }
+      const tx = new SqliteTransaction(this);
+      this.db.exec('SAVEPOINT tx');
+      try {
+        const value = await job.fn(tx);
+        this.db.exec('RELEASE tx');
+        changes.addAll(tx.changes);
+        done.push({ job, value });
+      } catch (err) {
+        this.db.exec('ROLLBACK TO tx');
+        this.db.exec('RELEASE tx');
+        job.reject(err);
+      }
+    }
+    try {
+      this.db.exec('COMMIT');
+    } catch (err) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      for (const { job } of done) job.reject(err);
+      return;
+    }
+    if (changes.size > 0) tellAll(this.changeListeners, changes.list());
+    for (const { job, value } of done) job.resolve(value);
+  }
+
+  /** The next version for a write. */
+  nextVersion(): number {
+    return ++this.version;
+  }
+
+  /** Runs a statement on the writing connection, inside the open batch. */
+  run(text: string, params: readonly unknown[]): Database.RunResult {
+    return this.prepared(this.db, text).run(numbered(params));
+  }
+
+  all<R>(text: string, params: readonly unknown[]): R[] {
+    return this.prepared(this.db, text).all(numbered(params)) as R[];
+  }
+
+  private read<R>(text: string, params: readonly unknown[]): R[] {
+    if (this.closed) throw new StoreClosedError();
+    return this.prepared(this.reader, text).all(numbered(params)) as R[];
+  }
+
+  get(docPath: DocPath): Promise<VersionedDoc> {
+    try {
+      const at = address(docPath);
+      const row = this.read<Row>(
+        'SELECT data, version FROM documents WHERE collection = $1 AND id = $2',
+        [at.collectionKey, at.id],
+      )[0];
+      return Promise.resolve(
+        row ? { data: JSON.parse(row.data) as DocData, version: row.version } : NO_DOC,
+      );
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+
+  list(collection: DocPath): Promise<StoredDoc[]> {
+    try {
+      const rows = this.read<Row & { id: string }>(
+        'SELECT id, data, version FROM documents WHERE collection = $1',
+        [collectionKeyOf(collection)],
+      );
+      return Promise.resolve(rows.map((r) => ({ ...r, data: JSON.parse(r.data) as DocData })));
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+
+  scan(root: string): Promise<ScannedDoc[]> {
+    try {
+      const prefix = JSON.stringify([root]).slice(0, -1) + ',';
+      const rows = this.read<Row & { id: string; collection: string }>(
+        'SELECT collection, id, data, version FROM documents ' +
+          'WHERE substr(collection, 1, length($1)) = $1',
+        [prefix],
+      );
+      return Promise.resolve(
+        rows.map((r) => ({
+          collection: collectionOf(r.collection),
+          id: r.id,
+          data: JSON.parse(r.data) as DocData,
+          version: r.version,
+        })),
+      );
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+
+  auditLog(limit: number): Promise<AuditRow[]> {
+    try {
+      const rows = this.read<{
+        id: number;
+        at: number;
+        pubg_id: string;
+        action: string;
+        coins: number | null;
+        reason: string;
+      }>('SELECT id, at, pubg_id, action, coins, reason FROM audit_log ORDER BY id DESC LIMIT $1', [
+        limit,
+      ]);
+      return Promise.resolve(
+        rows.map((r) => ({
+          id: r.id,
+          at: r.at,
+          pubgId: r.pubg_id,
+          action: r.action as AuditAction, // only the audit table's append writes it
+          coins: r.coins,
+          reason: r.reason,
+        })),
+      );
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+
+  onChanges(listener: ChangeListener): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /** One process holds every watcher, so every change is heard without asking. */
+  setInterest(): void {}
+
+  watchStarted(): void {}
+
+  publishSessionsEnded(event: SessionsEnded): Promise<void> {
+    tellAll(this.sessionListeners, event);
+    return Promise.resolve();
+  }
+
+  onSessionsEnded(listener: (event: SessionsEnded) => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    // Transactions already queued run to their commit; new ones are refused.
+    while (this.draining) await this.draining;
+    this.db.close();
+    this.reader.close();
+  }
+}
+
+/** Parameters for `$1`, `$2`, ...: SQLite binds them by name, and the names are the numbers. */
+function numbered(params: readonly unknown[]): Record<number, unknown> {
+  const named: Record<number, unknown> = {};
+  params.forEach((value, i) => (named[i + 1] = value));
+  return named;
+}
+
+const NO_DOC: VersionedDoc = { data: null, version: 0 };
+
+/** A transaction of the SQLite store: its statements run at once, inside the open batch. */
+class SqliteTransaction implements Transaction {
+  readonly changes = new ChangeSet();
+  readonly sessions;
+  readonly draws;
+  readonly rewards;
+  readonly audit;
+  readonly loginFailures;
+
+  constructor(private readonly store: SqliteStore) {
+    const sql: Sql = {
+      dialect: 'sqlite',
+      rows: <R>(text: string, params: readonly unknown[]) =>
+        Promise.resolve(store.all<R>(text, params)),
+      write: (text, params) => {
+        store.run(text, params);
+        return Promise.resolve();
+      },
+    };
+    this.sessions = sessionTable(sql);
+    this.draws = pendingDrawTable(sql);
+    this.rewards = dailyRewardTable(sql);
+    this.audit = auditTable(sql);
+    this.loginFailures = loginFailureTable(sql);
+  }
+
+  private readNow(path: DocPath): DocData | null {
+    const at = address(path);
+    const row = this.store.all<Row>(
+      'SELECT data, version FROM documents WHERE collection = $1 AND id = $2',
+      [at.collectionKey, at.id],
+    )[0];
+    return row ? (JSON.parse(row.data) as DocData) : null;
+  }
+
+  private put(path: DocPath, data: DocData): void {
+    const at = address(path);
+    const version = this.store.nextVersion();
+    this.store.run(
+      'INSERT INTO documents (collection, id, data, version) VALUES ($1, $2, $3, $4) ' +
+        'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version',
+      [at.collectionKey, at.id, JSON.stringify(data), version],
+    );
+    this.changes.record(at, data, version);
+  }
+
+  get(path: DocPath): Promise<DocData | null> {
+    return attempt(() => this.readNow(path));
+  }
+
+  create(path: DocPath, data: DocData): Promise<boolean> {
+    return attempt(() => {
+      if (this.readNow(path) !== null) return false;
+      this.put(path, { ...data });
+      return true;
+    });
+  }
+
+  update(path: DocPath, fields: DocData): Promise<void> {
+    return attempt(() => {
+      const before = this.readNow(path);
+      if (!before) throw new StoreError('not_found', 'document does not exist');
+      this.put(path, merged(before, fields));
+    });
+  }
+
+  set(path: DocPath, data: DocData): Promise<void> {
+    return attempt(() => this.put(path, { ...data }));
+  }
+
+  delete(path: DocPath): Promise<void> {
+    return attempt(() => {
+      const at = address(path);
+      const gone = this.store.run('DELETE FROM documents WHERE collection = $1 AND id = $2', [
+        at.collectionKey,
+        at.id,
+      ]);
+      if (gone.changes > 0) this.changes.record(at, null, this.store.nextVersion());
+    });
+  }
+}
+
+/** A synchronous step as a promise, its exception as a rejection. */
+function attempt<T>(step: () => T): Promise<T> {
+  try {
+    return Promise.resolve(step());
+  } catch (err) {
+    return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+  }
+}

@@ -1,0 +1,163 @@
+import type {
+  AuditTable,
+  DailyRewardTable,
+  LoginFailureTable,
+  PendingDrawTable,
+  SessionTable,
+} from './types';
+
+/**
+ * How a table method reaches its engine inside a transaction. Statements use `$1`, `$2`, ...
+ * placeholders, which both engines accept (SQLite after a rename to `?1`, `?2`).
+ */
+export interface Sql {
+  readonly dialect: 'sqlite' | 'postgres';
+  /** Runs a statement and returns its rows. */
+  rows<R>(text: string, params: readonly unknown[]): Promise<R[]>;
+  /**
+   * Runs a write whose result nobody reads. An engine may send it without waiting for the
+   * answer; its failure then fails the commit.
+   */
+  write(text: string, params: readonly unknown[]): Promise<void>;
+}
+
+/** A SQL fragment that reads the JSON array text in parameter `$n` as a list of texts. */
+function textList(sql: Sql, n: number): string {
+  return sql.dialect === 'postgres'
+    ? `(SELECT value FROM json_array_elements_text($${n}::json))`
+    : `(SELECT value FROM json_each($${n}))`;
+}
+
+export function sessionTable(sql: Sql): SessionTable {
+  return {
+    create: (tokenHash, pubgId, now) =>
+      sql.write(
+        'INSERT INTO sessions (token_hash, pubg_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
+        [tokenHash, pubgId, now],
+      ),
+    async use(tokenHash, now, usedSince) {
+      const rows = await sql.rows<{ pubg_id: string }>(
+        'UPDATE sessions SET last_used_at = $2 WHERE token_hash = $1 AND last_used_at >= $3 ' +
+          'RETURNING pubg_id',
+        [tokenHash, now, usedSince],
+      );
+      if (rows[0]) return rows[0].pubg_id;
+      // An expired session goes now rather than at the next sweep, with any draw it left.
+      await sql.write('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+      await sql.write('DELETE FROM pending_draws WHERE device = $1', [tokenHash]);
+      return null;
+    },
+    async end(tokenHash) {
+      await sql.write('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+      // A draw the device left pending can no longer be settled by anyone.
+      await sql.write('DELETE FROM pending_draws WHERE device = $1', [tokenHash]);
+    },
+    async endAll(pubgId, except) {
+      await sql.write(
+        'DELETE FROM pending_draws WHERE pubg_id = $1 AND device IN ' +
+          '(SELECT token_hash FROM sessions WHERE pubg_id = $1 AND token_hash <> $2)',
+        [pubgId, except ?? ''],
+      );
+      await sql.write('DELETE FROM sessions WHERE pubg_id = $1 AND token_hash <> $2', [
+        pubgId,
+        except ?? '',
+      ]);
+    },
+    async expire(usedSince) {
+      const gone = await sql.rows<{ pubg_id: string; token_hash: string }>(
+        'DELETE FROM sessions WHERE last_used_at < $1 RETURNING pubg_id, token_hash',
+        [usedSince],
+      );
+      if (gone.length > 0) {
+        await sql.write(`DELETE FROM pending_draws WHERE device IN ${textList(sql, 1)}`, [
+          JSON.stringify(gone.map((g) => g.token_hash)),
+        ]);
+      }
+      return gone.map((g) => ({ pubgId: g.pubg_id, tokenHash: g.token_hash }));
+    },
+    async existing(tokenHashes) {
+      if (tokenHashes.length === 0) return new Set();
+      const rows = await sql.rows<{ token_hash: string }>(
+        `SELECT token_hash FROM sessions WHERE token_hash IN ${textList(sql, 1)}`,
+        [JSON.stringify(tokenHashes)],
+      );
+      return new Set(rows.map((r) => r.token_hash));
+    },
+    async countOf(pubgId) {
+      const rows = await sql.rows<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM sessions WHERE pubg_id = $1',
+        [pubgId],
+      );
+      return Number(rows[0]?.n ?? 0);
+    },
+  };
+}
+
+export function pendingDrawTable(sql: Sql): PendingDrawTable {
+  return {
+    put: (pubgId, device, slice) =>
+      sql.write(
+        'INSERT INTO pending_draws (pubg_id, device, slice) VALUES ($1, $2, $3) ' +
+          'ON CONFLICT (pubg_id, device) DO UPDATE SET slice = excluded.slice',
+        [pubgId, device, slice],
+      ),
+    async take(pubgId, device) {
+      const rows = await sql.rows<{ slice: number }>(
+        'DELETE FROM pending_draws WHERE pubg_id = $1 AND device = $2 RETURNING slice',
+        [pubgId, device],
+      );
+      return rows[0]?.slice ?? null;
+    },
+    dropDevice: (device) => sql.write('DELETE FROM pending_draws WHERE device = $1', [device]),
+    dropPlayer: (pubgId) => sql.write('DELETE FROM pending_draws WHERE pubg_id = $1', [pubgId]),
+  };
+}
+
+export function dailyRewardTable(sql: Sql): DailyRewardTable {
+  return {
+    async lastPaid(pubgId) {
+      const rows = await sql.rows<{ paid_at: number }>(
+        'SELECT paid_at FROM daily_rewards WHERE pubg_id = $1',
+        [pubgId],
+      );
+      return rows[0]?.paid_at ?? null;
+    },
+    record: (pubgId, at) =>
+      sql.write(
+        'INSERT INTO daily_rewards (pubg_id, paid_at) VALUES ($1, $2) ' +
+          'ON CONFLICT (pubg_id) DO UPDATE SET paid_at = excluded.paid_at',
+        [pubgId, at],
+      ),
+  };
+}
+
+export function auditTable(sql: Sql): AuditTable {
+  return {
+    append: (row) =>
+      sql.write(
+        'INSERT INTO audit_log (at, pubg_id, action, coins, reason) VALUES ($1, $2, $3, $4, $5)',
+        [row.at, row.pubgId, row.action, row.coins, row.reason],
+      ),
+  };
+}
+
+export function loginFailureTable(sql: Sql): LoginFailureTable {
+  return {
+    async count(pubgId, now, windowMs) {
+      // One statement, so that attempts counted at once (from several processes too) never
+      // read the same count.
+      const rows = await sql.rows<{ failures: number }>(
+        'INSERT INTO login_failures (pubg_id, window_start, failures) VALUES ($1, $2, 1) ' +
+          'ON CONFLICT (pubg_id) DO UPDATE SET ' +
+          'failures = CASE WHEN login_failures.window_start <= $2 - $3 THEN 1 ' +
+          'ELSE login_failures.failures + 1 END, ' +
+          'window_start = CASE WHEN login_failures.window_start <= $2 - $3 THEN $2 ' +
+          'ELSE login_failures.window_start END ' +
+          'RETURNING failures',
+        [pubgId, now, windowMs],
+      );
+      return rows[0]?.failures ?? 1;
+    },
+    clear: (pubgId) => sql.write('DELETE FROM login_failures WHERE pubg_id = $1', [pubgId]),
+  };
+}

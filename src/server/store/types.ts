@@ -1,0 +1,203 @@
+import type { DocData } from '../../protocol/messages';
+
+/**
+ * The server's storage, whatever engine holds it. Callers see documents, typed methods for the
+ * server's own tables, and a stream of committed changes; never a database handle, never how
+ * commits are batched.
+ */
+export interface Store {
+  readonly engine: 'sqlite' | 'postgres';
+  /**
+   * Runs `fn` as one transaction. Resolves with its value only once the transaction has been
+   * committed; rejects when `fn` throws or the commit fails, and then nothing of it is applied and
+   * nobody is told of it. `fn` awaits only its transaction's methods: other slow work (a password
+   * hash, a network call) belongs before or after it.
+   *
+   * `account` names the player whose record the transaction changes: the transactions of one
+   * account run one after another within a process, so a process never holds more than one
+   * database connection waiting on that account's row.
+   */
+  transact<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactOptions): Promise<T>;
+  /** A committed document and its version (0 and null data when it does not exist). */
+  get(path: DocPath): Promise<VersionedDoc>;
+  /** Every committed document of a collection, in no particular order. */
+  list(collection: DocPath): Promise<StoredDoc[]>;
+  /** Every document of every collection whose path starts with `root`, e.g. all redeem requests. */
+  scan(root: string): Promise<ScannedDoc[]>;
+  /** The operator audit log, newest first. */
+  auditLog(limit: number): Promise<AuditRow[]>;
+  /** Committed changes of documents, from this process and (with a shared store) from others. */
+  onChanges(listener: ChangeListener): () => void;
+  /**
+   * Tells the store which documents this process needs to hear about. A shared store fetches the
+   * documents that other processes changed only when they are of interest, and uses `watched`
+   * to catch up on changes it may have missed.
+   */
+  setInterest(interest: Interest): void;
+  /**
+   * A live view has joined others on a document (`id`) or a collection (`id` null): a shared
+   * store checks now whether this process missed a change of it.
+   */
+  watchStarted(collectionKey: string, id: string | null): void;
+  /** Tells every process (this one included) that sessions have ended; call after the commit. */
+  publishSessionsEnded(event: SessionsEnded): Promise<void>;
+  onSessionsEnded(listener: (event: SessionsEnded) => void): () => void;
+  /** Waits for running transactions, then closes; later calls reject with `StoreClosedError`. */
+  close(): Promise<void>;
+}
+
+export interface TransactOptions {
+  account?: string;
+}
+
+export type DocPath = readonly string[];
+
+export interface VersionedDoc {
+  data: DocData | null;
+  version: number;
+}
+
+export interface StoredDoc {
+  id: string;
+  data: DocData;
+  version: number;
+}
+
+export interface ScannedDoc extends StoredDoc {
+  collection: readonly string[];
+}
+
+/** One committed change of a document: `data` is null for a deletion. Versions only rise. */
+export interface DocChange {
+  collection: readonly string[];
+  collectionKey: string;
+  id: string;
+  data: DocData | null;
+  version: number;
+}
+
+export type ChangeListener = (changes: readonly DocChange[]) => void;
+
+/** What the live views of this process watch. */
+export interface Interest {
+  /**
+   * The version this process has of a document it watches (0 when it knows none), or undefined
+   * when nothing here watches it (neither the document nor a query on its collection).
+   */
+  versionOf(collectionKey: string, id: string): number | undefined;
+  /** Every watched document and collection, for catching up. */
+  watched(): WatchedKeys;
+}
+
+export interface WatchedKeys {
+  /** [collection key, id, version known here]. */
+  docs: [string, string, number][];
+  /** Collection keys with a live query, each with the versions known here by document id. */
+  collections: { collectionKey: string; versions: ReadonlyMap<string, number> }[];
+}
+
+/** Sessions that ended: every session of a player, or one, or all but one. */
+export interface SessionsEnded {
+  pubgId: string;
+  /** The one session that ended, or null for every session of the player. */
+  tokenHash: string | null;
+  /** A session that stays although `tokenHash` is null (a password change keeps its own). */
+  except?: string;
+}
+
+/** The reads and writes of one transaction. */
+export interface Transaction {
+  /** The document's data, or null. Inside a transaction a read locks the document until commit. */
+  get(path: DocPath): Promise<DocData | null>;
+  /** Creates the document only when it does not exist; false when it does. */
+  create(path: DocPath, data: DocData): Promise<boolean>;
+  /** Changes only the named fields; fails with `not_found` when the document does not exist. */
+  update(path: DocPath, fields: DocData): Promise<void>;
+  /** Creates the document or replaces it whole. */
+  set(path: DocPath, data: DocData): Promise<void>;
+  delete(path: DocPath): Promise<void>;
+  readonly sessions: SessionTable;
+  readonly draws: PendingDrawTable;
+  readonly rewards: DailyRewardTable;
+  readonly audit: AuditTable;
+  readonly loginFailures: LoginFailureTable;
+}
+
+/** Player sessions, kept by the SHA-256 of their token. */
+export interface SessionTable {
+  create(tokenHash: string, pubgId: string, now: number): Promise<void>;
+  /**
+   * The player of a session that has been used since `usedSince`, or null; marks it used at
+   * `now`. A session unused since before `usedSince` has expired and is removed.
+   */
+  use(tokenHash: string, now: number, usedSince: number): Promise<string | null>;
+  end(tokenHash: string): Promise<void>;
+  /** Ends every session of the player but `except`. */
+  endAll(pubgId: string, except?: string): Promise<void>;
+  /** Removes sessions unused since before `usedSince` with their pending draws; their hashes. */
+  expire(usedSince: number): Promise<{ pubgId: string; tokenHash: string }[]>;
+  /** Which of these sessions still exist. */
+  existing(tokenHashes: readonly string[]): Promise<Set<string>>;
+  /** How many sessions the player has open. */
+  countOf(pubgId: string): Promise<number>;
+}
+
+/** A spin's drawn slice, waiting for the wheel to stop, one per player and device. */
+export interface PendingDrawTable {
+  put(pubgId: string, device: string, slice: number): Promise<void>;
+  /** Removes the pending draw and returns its slice, or null when none is pending. */
+  take(pubgId: string, device: string): Promise<number | null>;
+  dropDevice(device: string): Promise<void>;
+  dropPlayer(pubgId: string): Promise<void>;
+}
+
+export interface DailyRewardTable {
+  lastPaid(pubgId: string): Promise<number | null>;
+  record(pubgId: string, at: number): Promise<void>;
+}
+
+export type AuditAction = 'grant' | 'accept' | 'verify';
+
+/** One row of the operator audit log: who was changed, how, when and why. */
+export interface AuditRow {
+  id: number;
+  /** ms since 1970-01-01 UTC. */
+  at: number;
+  pubgId: string;
+  action: AuditAction;
+  /** Coins added (negative: taken) by a grant; null for other actions. */
+  coins: number | null;
+  reason: string;
+}
+
+export interface AuditTable {
+  append(row: Omit<AuditRow, 'id'>): Promise<void>;
+}
+
+/** Failed logins per id, in a window that starts with the first failure. */
+export interface LoginFailureTable {
+  /**
+   * Counts one more attempt as failed, in one atomic step; returns the count in the current
+   * window, this one included. A window ends `windowMs` after its first failure.
+   */
+  count(pubgId: string, now: number, windowMs: number): Promise<number>;
+  clear(pubgId: string): Promise<void>;
+}
+
+/** A refusal of the store itself, with the code the app is told. */
+export class StoreError extends Error {
+  constructor(
+    readonly code: 'not_found' | 'bad_request',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
+
+export class StoreClosedError extends Error {
+  constructor() {
+    super('store is closed');
+    this.name = 'StoreClosedError';
+  }
+}

@@ -1,0 +1,143 @@
+import type { ClientMessage } from '../../protocol/messages';
+import { isCollectionPath, isDocPath, USERS } from '../../protocol/paths';
+import { canAccess, publicView } from '../access/rules';
+import { safeEqual } from '../auth/passwords';
+import { tokenHash } from '../auth/sessions';
+import * as accounts from '../ops/accounts';
+import * as economy from '../ops/economy';
+import { OpError } from '../ops/errors';
+import type { SessionsEnded } from '../store/types';
+import type { AppConnection } from './appConnection';
+
+export type Handler<K extends ClientMessage['op']> = (
+  conn: AppConnection,
+  msg: Extract<ClientMessage, { op: K }>,
+) => unknown;
+
+function deny(): never {
+  throw new OpError('denied', 'not allowed');
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+const accountDeps = (conn: AppConnection): accounts.AccountDeps => ({
+  store: conn.context.store,
+  limiter: conn.context.limiter,
+  hashCost: conn.context.settings.passwordHashCost,
+  sessionIdleMs: conn.context.settings.sessionIdleDays * DAY_MS,
+});
+
+const economyDeps = (conn: AppConnection): economy.EconomyDeps => conn.context;
+
+/** Binds the session that was just committed and answers with its token. */
+function openSession(conn: AppConnection, session: accounts.Session) {
+  conn.bindPlayer(session.pubgId, session.tokenHash);
+  return { pubgId: session.pubgId, token: session.token, record: session.record };
+}
+
+/** What each operation does; every change is committed before its handler resolves. */
+export const HANDLERS: { [K in ClientMessage['op']]: Handler<K> } = {
+  serviceSignIn(conn, msg) {
+    const s = conn.context.settings;
+    const ok =
+      safeEqual(msg.email, s.serviceAccountEmail) &&
+      safeEqual(msg.password, s.serviceAccountPassword);
+    if (!ok) throw new OpError('unauthenticated', 'service sign-in refused');
+    if (conn.actor.kind === 'anonymous') conn.actor = { kind: 'service' };
+    return null;
+  },
+  time(conn) {
+    const receive = conn.context.clock.now();
+    return { receive, transmit: conn.context.clock.now() };
+  },
+  async signUp(conn, msg) {
+    return openSession(conn, await accounts.signUp(accountDeps(conn), msg.pubgId, msg.password));
+  },
+  async login(conn, msg) {
+    return openSession(conn, await accounts.login(accountDeps(conn), msg.pubgId, msg.password));
+  },
+  async resume(conn, msg) {
+    const hash = tokenHash(msg.token);
+    const pubgId = await accounts.resume(accountDeps(conn), hash);
+    if (!pubgId) throw new OpError('unauthenticated', 'session has ended');
+    conn.bindPlayer(pubgId, hash);
+    return { pubgId };
+  },
+  async logout(conn) {
+    const pubgId = conn.player();
+    await accounts.logout(accountDeps(conn), pubgId, conn.sessionHash ?? '');
+    return null;
+  },
+  async get(conn, msg) {
+    if (!isDocPath(msg.path) || !canAccess(conn.actor, 'get', msg.path)) deny();
+    const { data } = await conn.context.store.get(msg.path);
+    return { data: data === null ? null : publicView(data) };
+  },
+  watch(conn, msg) {
+    if (!isDocPath(msg.path) || !canAccess(conn.actor, 'watch', msg.path)) deny();
+    if (!conn.canSubscribe(msg.sub)) throw new OpError('bad_request', 'too many live views');
+    conn.addSub(msg.sub, conn.context.hub.watchDoc(conn, msg.sub, msg.path));
+    return null;
+  },
+  query(conn, msg) {
+    if (!isCollectionPath(msg.path) || !canAccess(conn.actor, 'query', msg.path)) deny();
+    if (!conn.canSubscribe(msg.sub)) throw new OpError('bad_request', 'too many live views');
+    conn.addSub(msg.sub, conn.context.hub.watchQuery(conn, msg.sub, msg.path, msg.orderBy));
+    return null;
+  },
+  unwatch(conn, msg) {
+    conn.endSub(msg.sub);
+    return null;
+  },
+  async transact(conn, msg) {
+    for (const w of msg.writes) {
+      const fields = w.kind === 'delete' ? undefined : w.fields;
+      if (!isDocPath(w.path) || !canAccess(conn.actor, w.kind, w.path, fields)) deny();
+    }
+    const ended = await conn.context.store.transact(
+      async (tx) => {
+        let deletedSelf: SessionsEnded | null = null;
+        for (const w of msg.writes) {
+          if (w.kind === 'update') await tx.update(w.path, w.fields);
+          else if (w.kind === 'set') await tx.set(w.path, w.fields);
+          else {
+            await tx.delete(w.path);
+            // Deleting one's own record ends the player's sessions in the same commit.
+            if (w.path[0] === USERS && w.path.length === 2 && w.path[1] !== undefined) {
+              deletedSelf = await accounts.forgetPlayer(tx, w.path[1]);
+            }
+          }
+        }
+        return deletedSelf;
+      },
+      conn.pubgId === null ? {} : { account: conn.pubgId },
+    );
+    if (ended) await conn.context.store.publishSessionsEnded(ended);
+    return null;
+  },
+  renewAllowance: (conn, msg) =>
+    economy.renewAllowance(economyDeps(conn), conn.player(), msg.timeZone),
+  firstAllowance: (conn) => economy.firstAllowance(economyDeps(conn), conn.player()),
+  spinDraw: (conn) => economy.spinDraw(economyDeps(conn), conn.player(), conn.sessionHash ?? ''),
+  spinSettle: (conn) =>
+    economy.spinSettle(economyDeps(conn), conn.player(), conn.sessionHash ?? ''),
+  freeSpin: (conn) => economy.freeSpin(economyDeps(conn), conn.player()),
+  dailyReward: (conn) => economy.dailyReward(economyDeps(conn), conn.player()),
+  redeem: (conn, msg) => economy.redeem(economyDeps(conn), conn.player(), msg.pack),
+  async changePassword(conn, msg) {
+    const pubgId = conn.player();
+    await accounts.changePassword(accountDeps(conn), pubgId, msg.password, conn.sessionHash ?? '');
+    return null;
+  },
+  async deleteAccount(conn) {
+    await accounts.deleteAccount(accountDeps(conn), conn.player());
+    return null;
+  },
+  adLoad(conn, msg) {
+    return conn.context.ads.load(msg.kind, msg.unit);
+  },
+  adRegisterTestDevices(conn, msg) {
+    conn.context.ads.registerTestDevices(msg.devices);
+    return null;
+  },
+};
