@@ -111,18 +111,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new AppConnection(ws, context);
       connections.add(conn);
-      // The frames answering one turn's requests (pushes and replies) leave in one write.
-      let corked = false;
-      const uncork = () => {
-        corked = false;
-        socket.uncork();
-      };
+      // While requests of this socket are under way its frames are held and leave together
+      // when the last one is answered: a commit's push and its reply go in one write.
+      let handling = 0;
       ws.on('message', (data, isBinary) => {
-        if (!corked) {
-          corked = true;
-          socket.cork();
-        }
-        void conn.onFrame(data as Buffer, isBinary).finally(() => setImmediate(uncork));
+        if (handling++ === 0) socket.cork();
+        void conn.onFrame(data as Buffer, isBinary).finally(() => {
+          if (--handling === 0) socket.uncork();
+        });
       });
       ws.on('close', () => {
         conn.close();

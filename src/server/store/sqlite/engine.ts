@@ -3,7 +3,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { DocData } from '../../../protocol/messages';
-import { address, ChangeSet, collectionKeyOf, collectionOf, merged, tellAll } from '../docs';
+import {
+  address,
+  ChangeSet,
+  collectionKeyOf,
+  collectionOf,
+  merged,
+  tellAll,
+  type DocAddress,
+} from '../docs';
 import {
   auditTable,
   dailyRewardTable,
@@ -57,6 +65,12 @@ export class SqliteStore implements Store {
   private closed = false;
   /** The last version given to a write. */
   private version: number;
+  /** The server tables, on the writing connection: shared by every transaction. */
+  readonly tables: Pick<Transaction, 'sessions' | 'draws' | 'rewards' | 'audit' | 'loginFailures'>;
+  private readonly control: Record<
+    'begin' | 'commit' | 'rollback' | 'open' | 'release' | 'undo',
+    Database.Statement
+  >;
 
   constructor(file: string) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -71,6 +85,30 @@ export class SqliteStore implements Store {
       v: number | null;
     };
     this.version = top.v ?? 0;
+    const sql: Sql = {
+      dialect: 'sqlite',
+      rows: <R>(text: string, params: readonly unknown[]) =>
+        attempt(() => this.all<R>(text, params)),
+      write: (text, params) =>
+        attempt(() => {
+          this.run(text, params);
+        }),
+    };
+    this.tables = {
+      sessions: sessionTable(sql),
+      draws: pendingDrawTable(sql),
+      rewards: dailyRewardTable(sql),
+      audit: auditTable(sql),
+      loginFailures: loginFailureTable(sql),
+    };
+    this.control = {
+      begin: this.db.prepare('BEGIN IMMEDIATE'),
+      commit: this.db.prepare('COMMIT'),
+      rollback: this.db.prepare('ROLLBACK'),
+      open: this.db.prepare('SAVEPOINT tx'),
+      release: this.db.prepare('RELEASE tx'),
+      undo: this.db.prepare('ROLLBACK TO tx'),
+    };
   }
 
   private prepared(db: Database.Database, text: string): Database.Statement {
@@ -97,7 +135,7 @@ export class SqliteStore implements Store {
   }
 
   private async runBatch(): Promise<void> {
-    this.db.exec('BEGIN IMMEDIATE');
+    this.control.begin.run();
     const changes = new ChangeSet();
     const done: { job: Job; value: unknown }[] = [];
     for (;;) {
@@ -109,22 +147,22 @@ export class SqliteStore implements Store {
         continue;
       }
       const tx = new SqliteTransaction(this);
-      this.db.exec('SAVEPOINT tx');
+      this.control.open.run();
       try {
         const value = await job.fn(tx);
-        this.db.exec('RELEASE tx');
+        this.control.release.run();
         changes.addAll(tx.changes);
         done.push({ job, value });
       } catch (err) {
-        this.db.exec('ROLLBACK TO tx');
-        this.db.exec('RELEASE tx');
+        this.control.undo.run();
+        this.control.release.run();
         job.reject(err);
       }
     }
     try {
-      this.db.exec('COMMIT');
+      this.control.commit.run();
     } catch (err) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      if (this.db.inTransaction) this.control.rollback.run();
       for (const { job } of done) job.reject(err);
       return;
     }
@@ -268,31 +306,26 @@ const NO_DOC: VersionedDoc = { data: null, version: 0 };
 /** A transaction of the SQLite store: its statements run at once, inside the open batch. */
 class SqliteTransaction implements Transaction {
   readonly changes = new ChangeSet();
-  readonly sessions;
-  readonly draws;
-  readonly rewards;
-  readonly audit;
-  readonly loginFailures;
 
-  constructor(private readonly store: SqliteStore) {
-    const sql: Sql = {
-      dialect: 'sqlite',
-      rows: <R>(text: string, params: readonly unknown[]) =>
-        Promise.resolve(store.all<R>(text, params)),
-      write: (text, params) => {
-        store.run(text, params);
-        return Promise.resolve();
-      },
-    };
-    this.sessions = sessionTable(sql);
-    this.draws = pendingDrawTable(sql);
-    this.rewards = dailyRewardTable(sql);
-    this.audit = auditTable(sql);
-    this.loginFailures = loginFailureTable(sql);
+  constructor(private readonly store: SqliteStore) {}
+
+  get sessions() {
+    return this.store.tables.sessions;
+  }
+  get draws() {
+    return this.store.tables.draws;
+  }
+  get rewards() {
+    return this.store.tables.rewards;
+  }
+  get audit() {
+    return this.store.tables.audit;
+  }
+  get loginFailures() {
+    return this.store.tables.loginFailures;
   }
 
-  private readNow(path: DocPath): DocData | null {
-    const at = address(path);
+  private readNow(at: DocAddress): DocData | null {
     const row = this.store.all<Row>(
       'SELECT data, version FROM documents WHERE collection = $1 AND id = $2',
       [at.collectionKey, at.id],
@@ -300,8 +333,7 @@ class SqliteTransaction implements Transaction {
     return row ? (JSON.parse(row.data) as DocData) : null;
   }
 
-  private put(path: DocPath, data: DocData): void {
-    const at = address(path);
+  private put(at: DocAddress, data: DocData): void {
     const version = this.store.nextVersion();
     this.store.run(
       'INSERT INTO documents (collection, id, data, version) VALUES ($1, $2, $3, $4) ' +
@@ -312,27 +344,29 @@ class SqliteTransaction implements Transaction {
   }
 
   get(path: DocPath): Promise<DocData | null> {
-    return attempt(() => this.readNow(path));
+    return attempt(() => this.readNow(address(path)));
   }
 
   create(path: DocPath, data: DocData): Promise<boolean> {
     return attempt(() => {
-      if (this.readNow(path) !== null) return false;
-      this.put(path, { ...data });
+      const at = address(path);
+      if (this.readNow(at) !== null) return false;
+      this.put(at, { ...data });
       return true;
     });
   }
 
   update(path: DocPath, fields: DocData): Promise<void> {
     return attempt(() => {
-      const before = this.readNow(path);
+      const at = address(path);
+      const before = this.readNow(at);
       if (!before) throw new StoreError('not_found', 'document does not exist');
-      this.put(path, merged(before, fields));
+      this.put(at, merged(before, fields));
     });
   }
 
   set(path: DocPath, data: DocData): Promise<void> {
-    return attempt(() => this.put(path, { ...data }));
+    return attempt(() => this.put(address(path), { ...data }));
   }
 
   delete(path: DocPath): Promise<void> {
