@@ -9,6 +9,7 @@ import type { DocData } from '../protocol/messages';
 import { sortDesc } from '../protocol/ordering';
 import { startServer, type RunningServer, type StartOptions } from '../server/server';
 import type { Store } from '../server/store/types';
+import { createTestDatabase } from './postgres';
 
 /** log2 of scrypt's N in test servers (4 MiB and a few milliseconds a hash). */
 export const TEST_HASH_COST = 12;
@@ -17,6 +18,8 @@ export interface TestServer extends RunningServer {
   dataDir: string;
   /** Direct access to the stored documents, for arranging and checking what tests need. */
   db: TestDocuments;
+  /** Stops this server and starts another on the same port and the same stored data. */
+  restart(options?: StartOptions): Promise<TestServer>;
 }
 
 /** Reads and writes of stored documents, each its own committed transaction. */
@@ -39,30 +42,58 @@ export function testDocuments(store: Store): TestDocuments {
   };
 }
 
-/** Starts a real server on an ephemeral loopback port with a fresh data folder. */
+/** The engine test servers run on: PostgreSQL when the test run asks for it. */
+export const TEST_ENGINE: 'sqlite' | 'postgres' =
+  process.env.GEMROLL_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * Starts a real server on an ephemeral loopback port with a fresh data folder, and on the
+ * PostgreSQL runs a fresh database, both removed when it closes (unless the caller gave them).
+ */
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = options.settings?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'gemroll-'));
+  const given = options.settings?.databaseUrl;
+  const database =
+    given === undefined && TEST_ENGINE === 'postgres' ? await createTestDatabase() : null;
+  const owned = async () => {
+    if (!options.settings?.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
+  };
+  return serve(options, { dataDir, databaseUrl: database?.url ?? given ?? null }, owned);
+}
+
+async function serve(
+  options: StartOptions,
+  data: { dataDir: string; databaseUrl: string | null },
+  cleanUp: () => Promise<void>,
+): Promise<TestServer> {
   const server = await startServer({
     ...options,
     settings: {
       host: '127.0.0.1',
       port: 0,
-      dataDir,
       timeServer: null,
       adMinViewMs: 0,
       staticDir: null,
       // Hashes at a fraction of the production cost: sign-ups are many in tests.
       passwordHashCost: TEST_HASH_COST,
       ...options.settings,
+      ...data,
     },
   });
   return {
     ...server,
-    dataDir,
+    dataDir: data.dataDir,
     db: testDocuments(server.context.store),
+    async restart(more: StartOptions = {}) {
+      // The stored data outlives this server and goes with the one started in its place.
+      await server.close();
+      const settings = { ...options.settings, ...more.settings, port: server.port };
+      return serve({ ...options, ...more, settings }, data, cleanUp);
+    },
     async close() {
       await server.close();
-      if (!options.settings?.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      await cleanUp();
     },
   };
 }

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { DocData, SessionResult } from '../../protocol/messages';
@@ -240,19 +239,11 @@ describe('failed logins are capped per id', () => {
   test('the count is kept in the store: a restart does not reset it', async () => {
     const clock = new FakeClock(Date.UTC(2025, 0, 1));
     const limiter = new LoginLimiter(2, 60_000, () => clock.now());
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gemroll-restart-'));
-    closers.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-    await start({ loginLimiter: limiter, settings: { dataDir } });
+    await start({ loginLimiter: limiter });
     await signUp('target', 'right-pass');
     expect(await outcome(login('target', 'guess-1'))).toBe('wrong_password');
     expect(await outcome(login('target', 'guess-2'))).toBe('wrong_password');
-    const { port } = server;
-    const { databaseUrl } = server.context.settings;
-    await server.close();
-    server = await startTestServer({
-      loginLimiter: limiter,
-      settings: { dataDir, port, databaseUrl },
-    });
+    server = await server.restart();
     expect(await outcome(login('target', 'right-pass'))).toBe('too_many_attempts');
   });
 });

@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { DocumentSnapshot, QuerySnapshot } from '../../app/platform/store';
 import { connectClient, startTestServer, type TestServer } from '../../testing/testServer';
@@ -123,9 +120,7 @@ describe('live store through the app client', () => {
   });
 
   test('watches resume after the server restarts on the same data', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gemroll-restart-'));
-    const first = await startTestServer({ settings: { dataDir } });
-    const { port } = first;
+    const first = await startTestServer();
     const client = await connectClient(first);
     await client.socket.call('signUp', { pubgId: 'r', password: 'secret1' });
     const session = (
@@ -139,16 +134,12 @@ describe('live store through the app client', () => {
       .watch((s) => snaps.push(s));
     await snaps.count(1);
 
-    await first.close();
-    const second = await startTestServer({ settings: { port, dataDir } });
+    const second = await first.restart();
     servers.push(second);
     await snaps.count(2); // the watch is sent again after reconnecting
     await second.db.update(['Users', 'r'], { currentUC: 42 });
     await snaps.count(3);
     expect(snaps.seen[2]?.get('currentUC')).toBe(42);
     client.socket.close();
-    await second.close();
-    servers = servers.filter((s) => s !== second);
-    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 });
