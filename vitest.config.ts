@@ -13,6 +13,8 @@ export default defineConfig({
     }),
   },
   test: {
+    // Once for the whole run: finds or starts the PostgreSQL cluster the tests create databases in.
+    globalSetup: ['src/testing/postgresSetup.ts'],
     projects: [
       {
         extends: true,
