@@ -31,7 +31,11 @@ function tempDir(): string {
 }
 
 /** Runs the server's entry from its sources, as `npm start` runs it from the build. */
-function startMain(env: NodeJS.ProcessEnv): { proc: Started; dataDir: string } {
+function startMain(env: NodeJS.ProcessEnv): {
+  proc: Started;
+  dataDir: string;
+  spawned: Set<number>;
+} {
   const dir = tempDir();
   const dataDir = path.join(dir, 'data');
   const proc = startProcess(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
@@ -45,14 +49,14 @@ function startMain(env: NodeJS.ProcessEnv): { proc: Started; dataDir: string } {
     },
   });
   // Every process it starts, so that none outlives a failed test.
-  const seen = new Set<number>();
-  const tracker = setInterval(() => descendants(proc.pid).forEach((pid) => seen.add(pid)), 100);
+  const spawned = new Set<number>();
+  const tracker = setInterval(() => descendants(proc.pid).forEach((pid) => spawned.add(pid)), 20);
   cleanups.push(() => {
     clearInterval(tracker);
     killTree(proc.pid);
-    for (const pid of seen) if (isRunning(pid)) killTree(pid);
+    for (const pid of spawned) if (isRunning(pid)) killTree(pid);
   });
-  return { proc, dataDir };
+  return { proc, dataDir: String(env.GEMROLL_DATA_DIR ?? dataDir), spawned };
 }
 
 describe('the server entry refuses settings it cannot run', () => {
@@ -152,23 +156,37 @@ describe.skipIf(pgTests.skip)('several server processes', () => {
     await stopAll(proc);
   });
 
+  /**
+   * Keeps new processes from opening the store: the data folder turns into a file and the
+   * database refuses new connections. A running process keeps what it has open.
+   */
+  async function blockStore(db: TestDatabase, dataDir: string): Promise<() => Promise<void>> {
+    const admin = new pg.Client(pgTests.adminUrl ?? '');
+    await admin.connect();
+    const name = new URL(db.url).pathname.slice(1);
+    const allowConnections = (allow: boolean) =>
+      admin.query(`ALTER DATABASE "${name}" ALLOW_CONNECTIONS ${allow}`);
+    const moved = fs.existsSync(dataDir);
+    if (moved) fs.renameSync(dataDir, `${dataDir}.away`);
+    fs.writeFileSync(dataDir, 'not a folder');
+    await allowConnections(false);
+    let unblocked = false;
+    const unblock = async () => {
+      if (unblocked) return;
+      unblocked = true;
+      fs.rmSync(dataDir);
+      if (moved) fs.renameSync(`${dataDir}.away`, dataDir);
+      await allowConnections(true);
+      await admin.end();
+    };
+    cleanups.push(unblock);
+    return unblock;
+  }
+
   test('a process that keeps crashing at start is replaced after growing delays', async () => {
     const { proc, db, dataDir, baseUrl, pids } = await startCluster(2);
     const [victim = 0, survivor] = pids;
-    // New processes cannot open the store: the data folder turns into a file and the database
-    // refuses new connections; the running process keeps what it has open.
-    const admin = new pg.Client(pgTests.adminUrl ?? '');
-    await admin.connect();
-    const dbName = new URL(db.url).pathname.slice(1);
-    const allowConnections = (allow: boolean) =>
-      admin.query(`ALTER DATABASE "${dbName}" ALLOW_CONNECTIONS ${allow}`);
-    cleanups.push(async () => {
-      await allowConnections(true);
-      await admin.end();
-    });
-    fs.renameSync(dataDir, `${dataDir}.away`);
-    fs.writeFileSync(dataDir, 'not a folder');
-    await allowConnections(false);
+    const unblock = await blockStore(db, dataDir);
 
     process.kill(victim, 'SIGKILL');
     await proc.waitFor(/starting another in 0\.8 s \(4 quick crashes in a row: waiting longer\)/);
@@ -176,9 +194,7 @@ describe.skipIf(pgTests.skip)('several server processes', () => {
     expect(delays).toEqual(['0.1', '0.2', '0.4', '0.8']);
     expect((await health(baseUrl)).pid).toBe(survivor);
 
-    fs.rmSync(dataDir);
-    fs.renameSync(`${dataDir}.away`, dataDir);
-    await allowConnections(true);
+    await unblock();
     const [, replacement] = await proc.waitFor(
       /waiting longer\)\n(?:.*\n)*?Gemroll process (\d+) is listening/,
     );
@@ -186,5 +202,21 @@ describe.skipIf(pgTests.skip)('several server processes', () => {
       [survivor, Number(replacement)].sort(),
     );
     await stopAll(proc);
+  });
+
+  test('when no process can start, everything stops with status 1', async () => {
+    const db = await pgTests.createDatabase();
+    cleanups.push(() => db.drop());
+    const dataDir = path.join(tempDir(), 'data');
+    await blockStore(db, dataDir);
+    const { proc, spawned } = startMain({
+      GEMROLL_PROCESSES: '3',
+      GEMROLL_DATABASE_URL: db.url,
+      GEMROLL_DATA_DIR: dataDir,
+    });
+    expect(await proc.exited).toBe(1);
+    expect(proc.output()).toMatch(/Gemroll process \d+ could not start \(exit code 1\); stopping/);
+    expect(proc.output()).not.toContain('listening');
+    expect([...spawned].filter(isRunning)).toEqual([]);
   });
 });

@@ -48,7 +48,14 @@ export function runSupervisor(options: SupervisorOptions): Promise<number> {
     stableAfterMs = 10_000,
     stopTimeoutMs = 15_000,
   } = options;
-  cluster.setupPrimary({ exec: workerScript, args: [] });
+  // The workers run like the primary: same loader flags, and source maps when it has them on.
+  const sourceMaps =
+    process.sourceMapsEnabled && !process.execArgv.includes('--enable-source-maps');
+  cluster.setupPrimary({
+    exec: workerScript,
+    args: [],
+    execArgv: [...process.execArgv, ...(sourceMaps ? ['--enable-source-maps'] : [])],
+  });
 
   const slots: Slot[] = Array.from({ length: processes }, () => ({
     worker: null,
@@ -74,7 +81,8 @@ export function runSupervisor(options: SupervisorOptions): Promise<number> {
     slot.worker = null;
     const pid = worker.process.pid;
     if (stopping) {
-      if (code !== 0) {
+      // Ended by the signal itself: it had not yet set up its server, so nothing was left open.
+      if (code !== 0 && signal !== 'SIGTERM') {
         failed = true;
         log(`Gemroll process ${pid} did not stop cleanly (${howItEnded(code, signal)})`);
       }
