@@ -1,4 +1,24 @@
 import { defineConfig } from 'vitest/config';
+import { findPostgresBinaries } from './scripts/pg-cluster.mjs';
+
+// The server's integration tests and the browser tests run a second time with the test servers
+// on PostgreSQL, whenever the run can have PostgreSQL (or must: then they fail without it).
+const withPostgres =
+  Boolean(process.env.GEMROLL_TEST_PG_URL) ||
+  process.env.GEMROLL_TEST_PG_REQUIRED === '1' ||
+  findPostgresBinaries() !== null;
+const onPostgres = { GEMROLL_TEST_ENGINE: 'postgres' };
+const shared = true as const;
+
+/** Test files that start servers: they run on each engine. */
+const SERVER_INTEGRATION = [
+  'src/server/ops/**/*.test.ts',
+  'src/server/store/live.test.ts',
+  'src/server/ws/**/*.test.ts',
+  'src/server/operator/**/*.test.ts',
+  'src/operator/**/*.test.ts',
+  'src/app/screens/**/*.test.ts',
+];
 
 export default defineConfig({
   define: {
@@ -13,6 +33,8 @@ export default defineConfig({
     }),
   },
   test: {
+    // Once for the whole run: finds or starts the PostgreSQL cluster the tests create databases in.
+    globalSetup: ['src/testing/postgresSetup.ts'],
     projects: [
       {
         extends: true,
@@ -34,6 +56,32 @@ export default defineConfig({
           hookTimeout: 90_000,
         },
       },
+      ...(withPostgres
+        ? [
+            {
+              extends: shared,
+              test: {
+                name: 'unit-pg',
+                include: SERVER_INTEGRATION,
+                environment: 'node',
+                env: onPostgres,
+                testTimeout: 20_000,
+              },
+            },
+            {
+              extends: shared,
+              test: {
+                name: 'e2e-pg',
+                include: ['e2e/**/*.test.ts'],
+                environment: 'node',
+                env: onPostgres,
+                globalSetup: ['e2e/support/buildApp.ts'],
+                testTimeout: 90_000,
+                hookTimeout: 90_000,
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

@@ -1,13 +1,20 @@
+import cluster from 'node:cluster';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { DEFAULTS } from '../settings/defaults';
-import { startServer } from './server';
+import { runSupervisor } from './process/supervisor';
+import { DATA_FILE, startServer } from './server';
+import { describeDatabaseUrl, settingsFromEnv, type ServerSettings } from './settings';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
-/** The server's process entry: starts on the settings of the environment and stops on a signal. */
-async function main(): Promise<void> {
-  const server = await startServer();
-  console.log(`Gemroll is listening on ${server.url}`);
-  const { settings } = server.context;
+function describeStore(settings: ServerSettings): string {
+  return settings.databaseUrl
+    ? `PostgreSQL at ${describeDatabaseUrl(settings.databaseUrl)}`
+    : `SQLite at ${path.join(settings.dataDir, DATA_FILE)}`;
+}
+
+function warnOnDefaultCredentials(settings: ServerSettings): void {
   const defaults =
     settings.operatorToken === DEFAULTS.operatorToken ||
     settings.serviceAccountPassword === DEFAULTS.serviceAccountPassword;
@@ -17,11 +24,21 @@ async function main(): Promise<void> {
         'set GEMROLL_SERVICE_ACCOUNT_PASSWORD and GEMROLL_OPERATOR_TOKEN before exposing the server.',
     );
   }
+}
+
+/** One server in this process, stopped cleanly on SIGINT or SIGTERM. */
+async function runServer(): Promise<void> {
+  const server = await startServer();
+  console.log(
+    cluster.isWorker
+      ? `Gemroll process ${process.pid} is listening on ${server.url}`
+      : `Gemroll is listening on ${server.url} (store: ${describeStore(server.context.settings)})`,
+  );
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: stopping`);
+    if (!cluster.isWorker) console.log(`${signal}: stopping`);
     server.close().then(
       () => process.exit(0),
       (err: unknown) => {
@@ -32,6 +49,31 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+/** The server's process entry: one server, or with GEMROLL_PROCESSES > 1 a supervisor of several. */
+async function main(): Promise<void> {
+  const settings = settingsFromEnv();
+  if (cluster.isWorker || settings.processes === 1) {
+    if (!cluster.isWorker) warnOnDefaultCredentials(settings);
+    await runServer();
+    return;
+  }
+  if (settings.databaseUrl === null) {
+    console.error(
+      `Gemroll could not start: GEMROLL_PROCESSES=${settings.processes} needs PostgreSQL ` +
+        '(set GEMROLL_DATABASE_URL); several processes cannot share the SQLite store.',
+    );
+    process.exit(1);
+  }
+  warnOnDefaultCredentials(settings);
+  console.log(`Gemroll store: ${describeStore(settings)}`);
+  const status = await runSupervisor({
+    processes: settings.processes,
+    workerScript: fileURLToPath(import.meta.url),
+    host: settings.host,
+  });
+  process.exit(status);
 }
 
 main().catch((err: unknown) => {

@@ -84,7 +84,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const httpServer = http.createServer((req, res) => {
     const url = req.url ?? '/';
     if (url === '/health' || url === '/healthz') {
-      res.writeHead(200, { 'content-type': 'application/json' }).end('{"status":"ok"}');
+      // The process id tells apart the processes that share one port.
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ status: 'ok', pid: process.pid }));
     } else if (url.startsWith('/operator/')) {
       handleOperator(context, req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500).end('{"error":"internal"}');

@@ -20,8 +20,10 @@ export interface ServerSettings {
   passwordHashCost: number;
   /** A session unused for this many days expires. */
   sessionIdleDays: number;
-  /** A postgres:// URL: PostgreSQL as the shared store; null keeps the SQLite file. */
+  /** PostgreSQL connection URL; null keeps the store in SQLite under `dataDir`. */
   databaseUrl: string | null;
+  /** How many server processes share `port` (more than one needs PostgreSQL). */
+  processes: number;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -47,6 +49,43 @@ function hashCost(value: string | undefined): number {
   return cost;
 }
 
+function processes(value: string | undefined): number {
+  const n = int(value, 1, 'GEMROLL_PROCESSES');
+  if (n < 1) throw new Error('GEMROLL_PROCESSES must be a whole number of at least 1');
+  return n;
+}
+
+const POSTGRES_SCHEMES = new Set(['postgres:', 'postgresql:']);
+
+// The URL may hold a password: the errors below never repeat it.
+function databaseUrl(value: string | undefined): string | null {
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error('GEMROLL_DATABASE_URL is not a valid URL');
+  }
+  if (!POSTGRES_SCHEMES.has(url.protocol)) {
+    throw new Error('GEMROLL_DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  return value;
+}
+
+/** `host:port/database` of a PostgreSQL URL, without its user name or password, for logs. */
+export function describeDatabaseUrl(value: string): string {
+  const url = new URL(value);
+  const host = url.hostname || url.searchParams.get('host') || 'localhost';
+  const name = url.pathname.replace(/^\//, '');
+  let database: string;
+  try {
+    database = decodeURIComponent(name);
+  } catch {
+    database = name;
+  }
+  return `${host}:${url.port || '5432'}/${database || '(default database)'}`;
+}
+
 /** Reads the settings once from the environment, with defaults that work on a fresh machine. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   return {
@@ -64,6 +103,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     staticDir: env.GEMROLL_STATIC_DIR || 'dist',
     passwordHashCost: hashCost(env.GEMROLL_PASSWORD_HASH_COST),
     sessionIdleDays: positive(env.GEMROLL_SESSION_IDLE_DAYS, 30, 'GEMROLL_SESSION_IDLE_DAYS'),
-    databaseUrl: env.GEMROLL_DATABASE_URL || null,
+    databaseUrl: databaseUrl(env.GEMROLL_DATABASE_URL),
+    processes: processes(env.GEMROLL_PROCESSES),
   };
 }

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { DEFAULTS } from '../settings/defaults';
 import { AppSocket, type SocketLike } from '../app/platform/socket';
 import { DocumentStore } from '../app/platform/store';
 import type { DocData } from '../protocol/messages';
 import { sortDesc } from '../protocol/ordering';
-import { startServer, type RunningServer, type StartOptions } from '../server/server';
+import { DATA_FILE, startServer, type RunningServer, type StartOptions } from '../server/server';
 import type { Store } from '../server/store/types';
 import { createTestDatabase } from './postgres';
 
@@ -96,6 +97,36 @@ async function serve(
       await cleanUp();
     },
   };
+}
+
+/**
+ * Everything the server has stored, as text: the SQLite file and its write-ahead log, or every
+ * row of every table of the PostgreSQL database. For checks that no secret is kept in the clear.
+ */
+export async function storedText(server: TestServer): Promise<string> {
+  const { databaseUrl } = server.context.settings;
+  if (!databaseUrl) {
+    const file = path.join(server.dataDir, DATA_FILE);
+    return [file, `${file}-wal`]
+      .filter((f) => fs.existsSync(f))
+      .map((f) => fs.readFileSync(f).toString('latin1'))
+      .join('\n');
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const tables = await client.query<{ name: string }>(
+      "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+    );
+    const dumps: string[] = [];
+    for (const { name } of tables.rows) {
+      const rows = await client.query(`SELECT * FROM ${pg.escapeIdentifier(name)}`);
+      dumps.push(JSON.stringify(rows.rows));
+    }
+    return dumps.join('\n');
+  } finally {
+    await client.end();
+  }
 }
 
 /** An app-side client in Node: the app's own socket and store client over a real WebSocket. */

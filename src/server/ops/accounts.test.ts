@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { DocData, SessionResult } from '../../protocol/messages';
 import { DEFAULTS } from '../../settings/defaults';
@@ -8,11 +6,12 @@ import {
   connectClient,
   rawSocket,
   startTestServer,
+  storedText,
   TEST_HASH_COST,
   type TestServer,
 } from '../../testing/testServer';
 import { LoginLimiter } from '../auth/loginLimiter';
-import { DATA_FILE, type StartOptions } from '../server';
+import type { StartOptions } from '../server';
 import { FakeClock } from '../time/clock';
 
 let server: TestServer;
@@ -59,15 +58,6 @@ function withoutHash(data: DocData | null): DocData {
   return copy;
 }
 
-/** The bytes of the database as they are on disk: the main file and its write-ahead log. */
-function databaseBytes(): Buffer {
-  const file = path.join(server.dataDir, DATA_FILE);
-  const parts = [file, `${file}-wal`]
-    .filter((f) => fs.existsSync(f))
-    .map((f) => fs.readFileSync(f));
-  return Buffer.concat(parts);
-}
-
 describe('sign-up', () => {
   beforeEach(() => start());
 
@@ -107,8 +97,8 @@ describe('sign-up', () => {
     expect(reply.pubgId).toBe('5123456789');
     expect(reply.token.length).toBeGreaterThanOrEqual(40);
 
-    // On disk: the hash, never the password nor the session token.
-    const bytes = databaseBytes();
+    // At rest: the hash, never the password nor the session token.
+    const bytes = await storedText(server);
     expect(bytes.includes(String(stored?.password))).toBe(true);
     expect(bytes.includes(password)).toBe(false);
     expect(bytes.includes(reply.token)).toBe(false);

@@ -47,7 +47,7 @@ const ENGINES: Engine[] = [
   },
   {
     name: 'postgres',
-    skip: !pgTests.available,
+    skip: pgTests.skip,
     async open() {
       const db = await createTestDatabase();
       cleanups.push(() => db.drop());

@@ -1,0 +1,222 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { afterEach, describe, expect, test } from 'vitest';
+import { postgresForTests, type TestDatabase } from '../../testing/postgres';
+import {
+  descendants,
+  health,
+  isRunning,
+  killTree,
+  startProcess,
+  waitUntil,
+  type Started,
+} from '../../testing/processes';
+
+const pgTests = postgresForTests();
+// Never to appear in any output: the URL's password.
+const PASSWORD = 'pw-never-logged-7Qx';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gemroll-super-'));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Runs the server's entry from its sources, as `npm start` runs it from the build. */
+function startMain(env: NodeJS.ProcessEnv): {
+  proc: Started;
+  dataDir: string;
+  spawned: Set<number>;
+} {
+  const dir = tempDir();
+  const dataDir = path.join(dir, 'data');
+  const proc = startProcess(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      GEMROLL_DATA_DIR: dataDir,
+      GEMROLL_STATIC_DIR: dir,
+      ...env,
+    },
+  });
+  // Every process it starts, so that none outlives a failed test.
+  const spawned = new Set<number>();
+  const tracker = setInterval(() => descendants(proc.pid).forEach((pid) => spawned.add(pid)), 20);
+  cleanups.push(() => {
+    clearInterval(tracker);
+    killTree(proc.pid);
+    for (const pid of spawned) if (isRunning(pid)) killTree(pid);
+  });
+  return { proc, dataDir: String(env.GEMROLL_DATA_DIR ?? dataDir), spawned };
+}
+
+describe('the server entry refuses settings it cannot run', () => {
+  test.each([
+    [
+      'several processes on SQLite',
+      { GEMROLL_PROCESSES: '2' },
+      /GEMROLL_PROCESSES=2 needs PostgreSQL \(set GEMROLL_DATABASE_URL\)/,
+    ],
+    [
+      'no process at all',
+      { GEMROLL_PROCESSES: '0' },
+      /GEMROLL_PROCESSES must be a whole number of at least 1/,
+    ],
+    [
+      'a database URL that is not PostgreSQL’s',
+      { GEMROLL_DATABASE_URL: `mysql://gemroll:${PASSWORD}@127.0.0.1/gemroll` },
+      /GEMROLL_DATABASE_URL must start with postgres:\/\/ or postgresql:\/\//,
+    ],
+  ])('%s', async (_, env, message) => {
+    const { proc } = startMain(env);
+    expect(await proc.exited).toBe(1);
+    expect(proc.output()).toMatch(message);
+    expect(proc.output()).not.toContain('listening');
+    expect(proc.output()).not.toContain(PASSWORD);
+  });
+});
+
+// Until the store runs on PostgreSQL the processes share one SQLite file in WAL mode, which is
+// enough to exercise the supervision; the database given is a real one, so these tests keep
+// working once it does.
+describe.skipIf(pgTests.skip)('several server processes', () => {
+  async function startCluster(processes: number) {
+    const db: TestDatabase = await pgTests.createDatabase();
+    cleanups.push(() => db.drop());
+    const url = new URL(db.url);
+    url.password = PASSWORD;
+    const { proc, dataDir } = startMain({
+      GEMROLL_PROCESSES: String(processes),
+      GEMROLL_DATABASE_URL: url.href,
+    });
+    const [, baseUrl = '', pids = ''] = await proc.waitFor(
+      /listening on (http:\/\/\S+) with \d+ processes \(([\d, ]+)\)/,
+    );
+    return { proc, db, dataDir, baseUrl, pids: pids.split(', ').map(Number) };
+  }
+
+  /** Distinct pids that answer /health, asking until `count` of them have answered. */
+  function answering(baseUrl: string, count: number): Promise<Set<number>> {
+    const seen = new Set<number>();
+    return waitUntil(async () => {
+      seen.add((await health(baseUrl)).pid);
+      return seen.size >= count ? seen : undefined;
+    }, `${count} processes answering`);
+  }
+
+  async function stopAll(proc: Started): Promise<void> {
+    const workers = descendants(proc.pid);
+    expect(workers.length).toBeGreaterThan(0);
+    proc.child.kill('SIGTERM');
+    expect(await proc.exited).toBe(0);
+    expect(workers.filter(isRunning)).toEqual([]);
+    expect(proc.output()).not.toContain(PASSWORD);
+  }
+
+  test('processes share the port; a killed one is replaced, ending only its connections; SIGTERM stops all', async () => {
+    const { proc, baseUrl, pids } = await startCluster(2);
+    expect(pids).toHaveLength(2);
+    expect([...(await answering(baseUrl, 2))].sort()).toEqual([...pids].sort());
+
+    const sockets = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const ws = new WebSocket(`${baseUrl.replace('http', 'ws')}/ws`);
+        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+        return ws;
+      }),
+    );
+    const [victim = 0, survivor] = pids;
+    process.kill(victim, 'SIGKILL');
+    const [, replacement] = await proc.waitFor(
+      new RegExp(
+        `process ${victim} ended \\(signal SIGKILL\\)[^\\n]*starting another in 0\\.1 s\\n` +
+          `(?:.*\\n)*?Gemroll process (\\d+) is listening`,
+      ),
+    );
+    // The connections the killed process held closed; the others stay open.
+    await waitUntil(
+      () => (sockets.some((ws) => ws.readyState === WebSocket.CLOSED) ? true : undefined),
+      'the killed process’s connections to close',
+    );
+    expect(sockets.some((ws) => ws.readyState === WebSocket.OPEN)).toBe(true);
+    for (const ws of sockets) ws.terminate();
+
+    expect([...(await answering(baseUrl, 2))].sort()).toEqual(
+      [survivor, Number(replacement)].sort(),
+    );
+    await stopAll(proc);
+  });
+
+  /**
+   * Keeps new processes from opening the store: the data folder turns into a file and the
+   * database refuses new connections. A running process keeps what it has open.
+   */
+  async function blockStore(db: TestDatabase, dataDir: string): Promise<() => Promise<void>> {
+    const admin = new pg.Client(pgTests.adminUrl ?? '');
+    await admin.connect();
+    const name = new URL(db.url).pathname.slice(1);
+    const allowConnections = (allow: boolean) =>
+      admin.query(`ALTER DATABASE "${name}" ALLOW_CONNECTIONS ${allow}`);
+    const moved = fs.existsSync(dataDir);
+    if (moved) fs.renameSync(dataDir, `${dataDir}.away`);
+    fs.writeFileSync(dataDir, 'not a folder');
+    await allowConnections(false);
+    let unblocked = false;
+    const unblock = async () => {
+      if (unblocked) return;
+      unblocked = true;
+      fs.rmSync(dataDir);
+      if (moved) fs.renameSync(`${dataDir}.away`, dataDir);
+      await allowConnections(true);
+      await admin.end();
+    };
+    cleanups.push(unblock);
+    return unblock;
+  }
+
+  test('a process that keeps crashing at start is replaced after growing delays', async () => {
+    const { proc, db, dataDir, baseUrl, pids } = await startCluster(2);
+    const [victim = 0, survivor] = pids;
+    const unblock = await blockStore(db, dataDir);
+
+    process.kill(victim, 'SIGKILL');
+    await proc.waitFor(/starting another in 0\.8 s \(4 quick crashes in a row: waiting longer\)/);
+    const delays = [...proc.output().matchAll(/starting another in ([\d.]+) s/g)].map((m) => m[1]);
+    expect(delays).toEqual(['0.1', '0.2', '0.4', '0.8']);
+    expect((await health(baseUrl)).pid).toBe(survivor);
+
+    await unblock();
+    const [, replacement] = await proc.waitFor(
+      /waiting longer\)\n(?:.*\n)*?Gemroll process (\d+) is listening/,
+    );
+    expect([...(await answering(baseUrl, 2))].sort()).toEqual(
+      [survivor, Number(replacement)].sort(),
+    );
+    await stopAll(proc);
+  });
+
+  test('when no process can start, everything stops with status 1', async () => {
+    const db = await pgTests.createDatabase();
+    cleanups.push(() => db.drop());
+    const dataDir = path.join(tempDir(), 'data');
+    await blockStore(db, dataDir);
+    const { proc, spawned } = startMain({
+      GEMROLL_PROCESSES: '3',
+      GEMROLL_DATABASE_URL: db.url,
+      GEMROLL_DATA_DIR: dataDir,
+    });
+    expect(await proc.exited).toBe(1);
+    expect(proc.output()).toMatch(/Gemroll process \d+ could not start \(exit code 1\); stopping/);
+    expect(proc.output()).not.toContain('listening');
+    expect([...spawned].filter(isRunning)).toEqual([]);
+  });
+});
