@@ -41,7 +41,7 @@ async function settled(page: Page): Promise<void> {
 }
 
 const field = (page: Page, label: string) =>
-  page.locator('.login-field', { has: page.getByLabel(label, { exact: true }) });
+  page.locator('.text-field', { has: page.getByLabel(label, { exact: true }) });
 const button = (page: Page, name: 'LOGIN' | 'SIGNUP') =>
   page.getByRole('button', { name, exact: true });
 

@@ -217,7 +217,7 @@ describe('loader', () => {
   test('a tap on the veil leaves it open and does not reach the screen; Back closes it', async () => {
     const page = await openFixture();
     const countButton = await page.getByRole('button', { name: 'Count 0' }).boundingBox();
-    await page.evaluate(() => window.platform.loader(true));
+    await page.evaluate(() => window.platform.showLoader());
     await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
     await afterEntrance(page);
     await screenshot(page, 'platform-loader');
@@ -230,27 +230,26 @@ describe('loader', () => {
     await page.goBack();
     expect(await routeNames(page)).toEqual(['Home']);
     expect(await page.getByRole('button', { name: 'Count 0' }).isVisible()).toBe(true);
-    expect(await fixtureLog(page)).toContain('done:loader:undefined');
   });
 
   test('two loaders need two hides, and a hide after Back closed the loader closes nothing else', async () => {
     const page = await openFixture();
-    await page.evaluate(() => {
-      window.platform.loader(true);
-      window.platform.loader(true);
-      window.platform.loader(false);
+    const first = await page.evaluate(() => {
+      const id = window.platform.showLoader();
+      window.platform.hideLoader(window.platform.showLoader());
+      return id;
     });
     expect(await routeNames(page)).toEqual(['Home', 'loader']);
-    await page.evaluate(() => window.platform.loader(false));
+    await page.evaluate((id) => window.platform.hideLoader(id), first);
     expect(await routeNames(page)).toEqual(['Home']);
 
-    await page.evaluate(() => {
+    const late = await page.evaluate(() => {
       window.platform.pushDialog('Edit', true);
-      window.platform.loader(true);
+      return window.platform.showLoader();
     });
     await page.goBack();
     expect(await routeNames(page)).toEqual(['Home', 'Edit']);
-    await page.evaluate(() => window.platform.loader(false));
+    await page.evaluate((id) => window.platform.hideLoader(id), late);
     expect(await routeNames(page)).toEqual(['Home', 'Edit']);
   });
 

@@ -163,7 +163,7 @@ describe('the profile screen', () => {
     await expect.poll(() => balance(page).textContent()).toBe('Current balance: 0 Coins');
     await expect
       .poll(() => card(page).locator('dd').allTextContents())
-      .toEqual([`${pubgId}Pending`, 'Ann', 'ann@example.com']);
+      .toEqual([`${pubgId} Pending`, 'Ann', 'ann@example.com']);
     const status = card(page).getByText('Pending', { exact: true });
     expect(await status.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 67, 54)');
     await page.locator('[data-screen="ProfilePage"]').getByLabel('Advertisement').waitFor();
@@ -210,7 +210,7 @@ describe('the profile screen', () => {
     await editDialog.getByLabel('Name').fill('   ');
     await editDialog.getByLabel('Email').fill('');
     await editDialog.getByRole('button', { name: 'Submit' }).click();
-    expect(await editDialog.locator('.edit-profile__error').allTextContents()).toEqual([
+    expect(await editDialog.locator('.text-field__error').allTextContents()).toEqual([
       'please enter your name',
       'please enter email',
     ]);
@@ -250,7 +250,7 @@ describe('the profile screen', () => {
 
     await chooseFromMenu(page, 'Change password');
     const dialog = page.getByRole('dialog', { name: 'Change your password' });
-    const messages = () => dialog.locator('.profile-field__message').allTextContents();
+    const messages = () => dialog.locator('.text-field__error').allTextContents();
     expect(await dialog.getByLabel('New password').getAttribute('type')).toBe('password');
     expect(await dialog.getByLabel('Confirm password').getAttribute('type')).toBe('password');
     await dialog.getByRole('button', { name: 'Submit' }).click();

@@ -1,43 +1,23 @@
-import type { Route } from '../platform/navigator';
-import { DemoScreen } from './demo';
-import { InitialPage } from './initial';
-import { LoginScreen } from './login';
-import { ProfilePage } from './profile';
-import { RedeemPage } from './redeem';
+import type { ReactNode } from 'react';
+import type { Route } from '../platform/navigator/navigator';
+import type { ScreenName } from '../platform/screen/ui';
+import { DemoScreen } from './demo/DemoScreen';
+import { InitialPage } from './initial/InitialPage';
+import { LoginScreen } from './login/LoginScreen';
+import { ProfilePage } from './profile/ProfilePage';
+import { RedeemPage } from './redeem/RedeemPage';
 
-/**
- * The app's screens as routes. Screens open one another only through these, so no screen
- * imports another screen's internals.
- */
-export const routes = {
-  initial: (): Route => ({
-    kind: 'screen',
-    name: 'InitialPage',
-    canPop: false,
-    render: () => <InitialPage />,
-  }),
-  login: (): Route => ({
-    kind: 'screen',
-    name: 'LoginScreen',
-    canPop: true,
-    render: () => <LoginScreen />,
-  }),
-  demo: (): Route => ({
-    kind: 'screen',
-    name: 'DemoScreen',
-    canPop: true,
-    render: () => <DemoScreen />,
-  }),
-  profile: (): Route => ({
-    kind: 'screen',
-    name: 'ProfilePage',
-    canPop: true,
-    render: () => <ProfilePage />,
-  }),
-  redeem: (): Route => ({
-    kind: 'screen',
-    name: 'RedeemPage',
-    canPop: true,
-    render: () => <RedeemPage />,
-  }),
+function screen(name: string, render: () => ReactNode, canPop = true): Route {
+  return { kind: 'screen', name, canPop, render };
+}
+
+/** The first screen of every start; never closed by the back action. */
+export const initialRoute = (): Route => screen('InitialPage', () => <InitialPage />, false);
+
+/** The screens that a screen state opens by name, through the UI port. */
+export const screens: Record<ScreenName, () => Route> = {
+  login: () => screen('LoginScreen', () => <LoginScreen />),
+  demo: () => screen('DemoScreen', () => <DemoScreen />),
+  profile: () => screen('ProfilePage', () => <ProfilePage />),
+  redeem: () => screen('RedeemPage', () => <RedeemPage />),
 };

@@ -5,8 +5,10 @@ import {
   useEffect,
   useRef,
   useSyncExternalStore,
+  type MouseEvent,
   type ReactNode,
 } from 'react';
+import { initialFocus, trapTab } from '../focus';
 import { bindBrowserBack } from './browserBack';
 import type { Navigator, RouteHandle } from './navigator';
 import './navigator.css';
@@ -48,34 +50,74 @@ interface LayerProps {
 
 function RouteLayer({ handle, shown, active }: LayerProps): ReactNode {
   const layer = useRef<HTMLDivElement>(null);
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const navigator = useNavigator();
   const { route } = handle;
+  const isDialog = route.kind === 'dialog';
 
-  // Move focus into the route that comes to the top unless its content already took it, so the
-  // keyboard never stays on a route below a dialog.
+  // Remember where focus was inside this route, to give it back when the route is on top again
+  // (a dialog above it closed): focus returns to the control that opened the dialog.
   useEffect(() => {
     const element = layer.current;
-    if (active && element && !element.contains(document.activeElement)) {
-      element.focus({ preventScroll: true });
-    }
-  }, [active]);
+    if (!element) return undefined;
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement && event.target !== element) {
+        lastFocused.current = event.target;
+      }
+    };
+    element.addEventListener('focusin', onFocusIn);
+    return () => element.removeEventListener('focusin', onFocusIn);
+  }, []);
+
+  // The route that comes to the top takes focus unless its content already has it: a dialog moves
+  // it to its first control, a screen gets back the control it last had.
+  useEffect(() => {
+    const element = layer.current;
+    if (!active || !element) return;
+    const current = document.activeElement;
+    if (current !== element && element.contains(current)) return;
+    const previous = lastFocused.current;
+    const target =
+      previous && previous.isConnected && element.contains(previous)
+        ? previous
+        : isDialog
+          ? initialFocus(element)
+          : null;
+    (target ?? element).focus({ preventScroll: true });
+  }, [active, isDialog]);
 
   const classes = [
     'navigator__layer',
-    route.kind === 'dialog' ? 'navigator__layer--dialog' : 'navigator__layer--screen',
+    isDialog ? 'navigator__layer--dialog' : 'navigator__layer--screen',
     shown ? '' : 'navigator__layer--hidden',
   ].join(' ');
 
+  // A tap on the veil does nothing unless the dialog asks to be closed by it.
+  const onVeil = (event: MouseEvent<HTMLDivElement>) => {
+    if (route.tapOutsideCloses && event.target === event.currentTarget) navigator.remove(handle);
+  };
+
   return (
     <RouteContext.Provider value={handle}>
-      <div ref={layer} className={classes} data-route={route.name} inert={!active} tabIndex={-1}>
-        {route.kind === 'dialog' ? (
+      <div
+        ref={layer}
+        className={classes}
+        data-route={route.name}
+        data-active={active}
+        inert={!active}
+        tabIndex={-1}
+        onKeyDown={
+          isDialog ? (event) => trapTab(event.currentTarget, event.nativeEvent) : undefined
+        }
+      >
+        {isDialog ? (
           <>
-            {/* A tap on the veil does nothing on purpose: dialogs close by their own controls. */}
             <div
               className="navigator__barrier"
               style={{ background: route.barrier ?? DEFAULT_BARRIER }}
+              onClick={onVeil}
             />
-            <div className="navigator__dialog-slot">
+            <div className="navigator__dialog-slot" onClick={onVeil}>
               <RouteBody handle={handle} />
             </div>
           </>
