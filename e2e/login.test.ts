@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { TestServer } from '../src/testing/testServer';
 import { openApp, startAppServer } from './support/app';
+import { expectAccessible } from './support/axe';
 import { launchBrowser, PHONE, screenshot } from './support/browser';
 
 let server: TestServer;
@@ -157,6 +158,7 @@ describe('the login form', () => {
     const box = await shown.boundingBox();
     expect(box && box.y + box.height > PHONE.height - 120).toBe(true);
     await settled(page);
+    await expectAccessible(page, 'login error notice');
     await screenshot(page, 'login-error-notice');
 
     // The form is as typed and takes another try.

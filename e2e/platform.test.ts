@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expectAccessible } from './support/axe';
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
 import { startFixtureServer } from './support/devServer';
 
@@ -220,6 +221,7 @@ describe('loader', () => {
     await page.evaluate(() => window.platform.showLoader());
     await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
     await afterEntrance(page);
+    await expectAccessible(page, 'loader');
     await screenshot(page, 'platform-loader');
 
     if (!countButton) throw new Error('no Count button');

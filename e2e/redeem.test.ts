@@ -5,6 +5,7 @@ import { connectClient, type TestServer } from '../src/testing/testServer';
 import { runOperatorCli } from '../src/operator/cli';
 import type { RequestList } from '../src/server/operator/types';
 import { startAppServer } from './support/app';
+import { expectAccessible } from './support/axe';
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
 
 let server: TestServer;
@@ -202,6 +203,7 @@ describe('the redeem screen', () => {
     const accepted = entry.getByText('Accepted', { exact: true });
     expect(await accepted.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(76, 175, 80)');
     await settledScreenshot(page, 'redeem-accepted');
+    await expectAccessible(page, 'redeem, an accepted request');
 
     await entry.getByRole('button', { name: 'Copy voucher code' }).click();
     await expect.poll(() => toasts(page).then((t) => t.at(-1))).toBe('Copied');

@@ -4,6 +4,7 @@ import { drawRange } from '../src/game/slices';
 import type { NetworkClock } from '../src/server/time/clock';
 import type { TestServer } from '../src/testing/testServer';
 import { openApp, startAppServer } from './support/app';
+import { expectAccessible } from './support/axe';
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
 
 /**
@@ -107,6 +108,16 @@ async function sliceDrawnAtTop(page: Page): Promise<number> {
   });
 }
 
+/** Every number on the wheel reads upright on screen, wherever the wheel has stopped. */
+function numbersUpright(page: Page): Promise<boolean> {
+  return page.locator('.prize-wheel__payout').evaluateAll((texts) =>
+    texts.every((text) => {
+      const m = (text as SVGGraphicsElement).getScreenCTM();
+      return m !== null && Math.abs(m.b) < 1e-3 && m.a > 0;
+    }),
+  );
+}
+
 /** Taps the wheel, closes the ad it shows, and waits for the turn to end with its result. */
 async function spin(page: Page, midTurnShot?: string): Promise<void> {
   await wheel(page).click();
@@ -170,6 +181,7 @@ describe('the wheel screen', () => {
     ).toBe(300);
     await settled(page);
     expect(await sliceDrawnAtTop(page)).toBe(0);
+    expect(await numbersUpright(page)).toBe(true);
     await page.locator('.toast-host__toast').waitFor({ state: 'detached' });
     await screenshot(page, 'wheel-rest');
 
@@ -180,8 +192,10 @@ describe('the wheel screen', () => {
     expect(record(pubgId)).toMatchObject({ currentUC: 7, dailySpin: 9 });
     await expectScreenMatchesRecord(page, pubgId);
     expect(await sliceDrawnAtTop(page)).toBe(5);
+    expect(await numbersUpright(page)).toBe(true);
     await page.waitForTimeout(400); // the confetti is in the air
     await screenshot(page, 'wheel-win');
+    await expectAccessible(page, 'wheel after a win');
     const debugLines: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'debug') debugLines.push(message.text());
@@ -197,6 +211,7 @@ describe('the wheel screen', () => {
     await expectScreenMatchesRecord(page, pubgId);
     expect(await sliceDrawnAtTop(page)).toBe(3);
     await screenshot(page, 'wheel-egg');
+    await expectAccessible(page, 'wheel after an egg');
 
     // The profile screen opens on top; coming back finds the wheel screen as it was.
     await page.getByRole('button', { name: 'Profile' }).click();
@@ -212,7 +227,7 @@ describe('the wheel screen', () => {
     await page.getByText('spin left : 9', { exact: true }).waitFor();
     expect(record(pubgId).dailySpin).toBe(9);
 
-    // The first daily reward pays 10 coins; the dialog closes only by the back action.
+    // The first daily reward pays 10 coins; a tap beside the dialog leaves it, Escape closes it.
     await page.getByRole('button', { name: 'DAILY REWARD' }).click();
     await closeAd(page);
     const reward = page.getByRole('dialog', { name: /Congratulations\s+You have won 10 Coins/ });

@@ -14,11 +14,15 @@ export function focusables(root: HTMLElement): HTMLElement[] {
   );
 }
 
-/** Where focus goes when `root` opens: an element marked `data-autofocus`, else the first one. */
+/**
+ * Where focus goes when `root` opens: an element marked `data-autofocus`, else the first field
+ * of a form, else the first control.
+ */
 export function initialFocus(root: HTMLElement): HTMLElement | null {
   const marked = root.querySelector<HTMLElement>('[data-autofocus]');
   if (marked && !marked.closest('[inert]')) return marked;
-  return focusables(root)[0] ?? null;
+  const all = focusables(root);
+  return all.find((el) => el.matches('input, select, textarea')) ?? all[0] ?? null;
 }
 
 /** Keeps Tab and Shift+Tab inside `root`, wrapping at its ends. */

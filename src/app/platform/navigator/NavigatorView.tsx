@@ -76,6 +76,8 @@ function RouteLayer({ handle, shown, active }: LayerProps): ReactNode {
     if (!active || !element) return;
     const current = document.activeElement;
     if (current !== element && element.contains(current)) return;
+    // A full-screen ad over the app keeps focus; it hands it on when it closes.
+    if (current?.closest('[data-overlay]')) return;
     const previous = lastFocused.current;
     const target =
       previous && previous.isConnected && element.contains(previous)
@@ -115,6 +117,8 @@ function RouteLayer({ handle, shown, active }: LayerProps): ReactNode {
             <div
               className="navigator__barrier"
               style={{ background: route.barrier ?? DEFAULT_BARRIER }}
+              // A tap on the veil leaves focus where it is, inside the dialog.
+              onMouseDown={(event) => event.preventDefault()}
               onClick={onVeil}
             />
             <div className="navigator__dialog-slot" onClick={onVeil}>
