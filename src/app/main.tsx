@@ -3,6 +3,7 @@ import { MyApp } from './MyApp';
 import { AdMob } from './platform/ads/AdMob';
 import { Navigator } from './platform/navigator/navigator';
 import { navigatorUi } from './platform/screen/navigatorUi';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { createServices } from './platform/services';
 import { initialRoute, screens } from './screens/routes';
 import { CustomWidgets } from './widgets/customWidgets';
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
   const navigator = new Navigator(initialRoute());
   const ui = navigatorUi(navigator, { screens, loader: CustomWidgets.loader, toast: showToast });
   createRoot(root).render(<MyApp deps={{ services, ui }} navigator={navigator} />);
+  registerServiceWorker();
 }
 
 void main();
