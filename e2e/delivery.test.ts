@@ -248,10 +248,11 @@ describe('installable, with an offline shell', () => {
     await loginForm(page).waitFor();
     expect(await buildOf(page)).toBe('first');
     await expect
-      .poll(() =>
-        page.evaluate(async () =>
-          Boolean((await navigator.serviceWorker.getRegistration())?.waiting),
-        ),
+      .poll(
+        () =>
+          page.evaluate(async () =>
+            Boolean((await navigator.serviceWorker.getRegistration())?.waiting),
+          ),
         { timeout: 15_000 },
       )
       .toBe(true);
