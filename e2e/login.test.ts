@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { TestServer } from '../src/testing/testServer';
-import { openApp, startAppServer } from './support/app';
+import { startAppServer } from './support/app';
 import { expectAccessible } from './support/axe';
-import { launchBrowser, PHONE, screenshot } from './support/browser';
+import { launchBrowser, PHONE, phoneContext, screenshot } from './support/browser';
+import { fastAnimations } from './support/time';
 
 let server: TestServer;
 let browser: Browser;
@@ -23,10 +24,15 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** A new device with the app open on its login screen. */
+/** A new device with the app open on its login screen; its timers follow the page's clock. */
 async function loginScreen(): Promise<Page> {
-  const { context, page } = await openApp(browser, server);
+  const context = await phoneContext(browser);
   contexts.push(context);
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  await page.clock.install();
+  await fastAnimations(page);
+  await page.goto(server.url);
   await page.locator('[data-route="LoginScreen"]').waitFor();
   await settled(page);
   return page;
@@ -161,9 +167,12 @@ describe('the login form', () => {
     await expectAccessible(page, 'login error notice');
     await screenshot(page, 'login-error-notice');
 
-    // The form is as typed and takes another try.
+    // The form is as typed and takes another try; the notice goes after about 4 seconds.
     expect(await page.getByLabel('Pubg Id').inputValue()).toBe('ghost');
-    await shown.waitFor({ state: 'detached', timeout: 10_000 });
+    await page.clock.runFor(3000);
+    expect(await shown.isVisible()).toBe(true);
+    await page.clock.runFor(1100);
+    await shown.waitFor({ state: 'detached' });
   });
 });
 

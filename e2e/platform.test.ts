@@ -179,8 +179,11 @@ describe('navigator', () => {
     await page.evaluate(() => window.platform.pushDialog('Locked', false));
     await page.getByRole('dialog', { name: 'Locked' }).waitFor();
 
+    // Each Back is refused; the next one waits until the guard entry is back in the history.
     await page.goBack();
+    await settled(page);
     await page.goBack();
+    await settled(page);
     await page.keyboard.press('Escape');
     expect(await routeNames(page)).toEqual(['Home', 'Locked']);
 
@@ -300,13 +303,20 @@ describe('confirmation dialog', () => {
 
 describe('toast', () => {
   test('shows a short message at the bottom that goes away by itself', async () => {
-    const page = await openFixture();
+    context ??= await phoneContext(browser);
+    const tab = await context.newPage();
+    await tab.clock.install();
+    const page = await openFixture(tab);
     await page.evaluate(() => window.platform.toast('Copied'));
     const status = page.getByRole('status');
     await status.getByText('Copied').waitFor();
     const box = await status.getByText('Copied').boundingBox();
     expect(box && box.y > 915 / 2).toBe(true);
     await screenshot(page, 'platform-toast');
+    // It stays for about 2.5 seconds.
+    await page.clock.runFor(1500);
+    expect(await status.getByText('Copied').isVisible()).toBe(true);
+    await page.clock.runFor(1100);
     await status.getByText('Copied').waitFor({ state: 'detached' });
   });
 });

@@ -3,8 +3,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { drawRange } from '../src/game/slices';
 import type { NetworkClock } from '../src/server/time/clock';
 import type { TestServer } from '../src/testing/testServer';
-import { openApp, startAppServer } from './support/app';
+import { startAppServer } from './support/app';
 import { expectAccessible } from './support/axe';
+import { fastAnimations } from './support/time';
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
 
 /**
@@ -118,16 +119,24 @@ function numbersUpright(page: Page): Promise<boolean> {
   );
 }
 
-/** Taps the wheel, closes the ad it shows, and waits for the turn to end with its result. */
+/**
+ * Taps the wheel, closes the ad it shows, and runs the page's clock through the 8-second turn
+ * until the wheel rests with its result.
+ */
 async function spin(page: Page, midTurnShot?: string): Promise<void> {
   await wheel(page).click();
   await closeAd(page);
   await page.locator('.prize-wheel[data-state="turning"]').waitFor();
   if (midTurnShot) {
-    await page.waitForTimeout(2500);
+    await page.clock.runFor(2500);
+    expect(await page.locator('.prize-wheel').getAttribute('data-state')).toBe('turning');
     await screenshot(page, midTurnShot);
   }
-  await page.locator('.prize-wheel[data-state="resting"]').waitFor({ timeout: 15_000 });
+  // Short of the turn's end the wheel still turns; at its end it rests.
+  await page.clock.runFor(midTurnShot ? 5000 : 7500);
+  expect(await page.locator('.prize-wheel').getAttribute('data-state')).toBe('turning');
+  await page.clock.runFor(600);
+  await page.locator('.prize-wheel[data-state="resting"]').waitFor();
   await page.getByTestId('result').locator('p').waitFor();
 }
 
@@ -140,8 +149,13 @@ async function expectScreenMatchesRecord(page: Page, pubgId: string): Promise<vo
 
 describe('the wheel screen', () => {
   test('a new player: the info dialog, spins that pay what the record holds, free spin and daily reward', async () => {
-    const { context, page } = await openApp(browser, server);
+    const context = await phoneContext(browser);
     contexts.push(context);
+    const page = await context.newPage();
+    // The app's timers and frames follow the page's clock, which the test runs on by hand.
+    await page.clock.install();
+    await fastAnimations(page);
+    await page.goto(server.url);
     const pubgId = await signUpNewPlayer(page);
 
     // The dialog asks for name and e-mail and cannot be escaped.
@@ -182,6 +196,7 @@ describe('the wheel screen', () => {
     await settled(page);
     expect(await sliceDrawnAtTop(page)).toBe(0);
     expect(await numbersUpright(page)).toBe(true);
+    await page.clock.runFor(2500);
     await page.locator('.toast-host__toast').waitFor({ state: 'detached' });
     await screenshot(page, 'wheel-rest');
 
@@ -193,7 +208,7 @@ describe('the wheel screen', () => {
     await expectScreenMatchesRecord(page, pubgId);
     expect(await sliceDrawnAtTop(page)).toBe(5);
     expect(await numbersUpright(page)).toBe(true);
-    await page.waitForTimeout(400); // the confetti is in the air
+    await page.clock.runFor(400); // the confetti is in the air
     await screenshot(page, 'wheel-win');
     await expectAccessible(page, 'wheel after a win');
     const debugLines: string[] = [];
