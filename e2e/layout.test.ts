@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../src/testing/testServer';
 import { startAppServer } from './support/app';
 import { launchBrowser, PHONE, screenshot } from './support/browser';
+import { fastAnimations } from './support/time';
 
 let server: TestServer;
 let browser: Browser;
@@ -62,11 +63,13 @@ async function closeAd(page: Page): Promise<void> {
 }
 
 describe('every screen size', () => {
-  test.each(SIZES)(
+  // The three sizes are three devices at once.
+  test.concurrent.each(SIZES)(
     '$name ($viewport.width × $viewport.height)',
     async ({ name, viewport, touch }) => {
       const context = await browser.newContext({ viewport, deviceScaleFactor: 1, hasTouch: touch });
       const page = await context.newPage();
+      await fastAnimations(page);
       try {
         await page.goto(server.url);
         await page.locator('[data-route="LoginScreen"]').waitFor();

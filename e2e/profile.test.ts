@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-c
 import { connectClient, type TestServer } from '../src/testing/testServer';
 import { startAppServer } from './support/app';
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
+import { fastAnimations } from './support/time';
 
 // A page outside the app, so that leaving the app by Back shows in page.url().
 const START_PAGE = 'data:text/html,<title>start</title>';
@@ -68,6 +69,7 @@ async function openDevice(): Promise<{ page: Page; socket: SocketControl }> {
   });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
+  await fastAnimations(page);
   await page.goto(START_PAGE);
   await page.goto(server.url);
   return { page, socket };

@@ -7,6 +7,7 @@ import type { RequestList } from '../src/server/operator/types';
 import { startAppServer } from './support/app';
 import { expectAccessible } from './support/axe';
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
+import { fastAnimations } from './support/time';
 
 let server: TestServer;
 let browser: Browser;
@@ -103,6 +104,7 @@ describe('the redeem screen', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
     const page = await context.newPage();
     page.on('pageerror', (err) => console.error('page error:', err.message));
+    await fastAnimations(page);
     await page.goto(server.url);
 
     // Sign up as a new player and give the details the wheel screen asks for.

@@ -132,10 +132,11 @@ async function spin(page: Page, midTurnShot?: string): Promise<void> {
     expect(await page.locator('.prize-wheel').getAttribute('data-state')).toBe('turning');
     await screenshot(page, midTurnShot);
   }
-  // Short of the turn's end the wheel still turns; at its end it rests.
-  await page.clock.runFor(midTurnShot ? 5000 : 7500);
+  // Well short of the turn's 8 seconds the wheel still turns; past them it rests. (The page's
+  // clock also runs on by itself meanwhile, which the margins leave room for.)
+  await page.clock.runFor(midTurnShot ? 3500 : 6000);
   expect(await page.locator('.prize-wheel').getAttribute('data-state')).toBe('turning');
-  await page.clock.runFor(600);
+  await page.clock.runFor(2600);
   await page.locator('.prize-wheel[data-state="resting"]').waitFor();
   await page.getByTestId('result').locator('p').waitFor();
 }

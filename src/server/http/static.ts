@@ -137,11 +137,14 @@ async function respond(base: string, req: IncomingMessage, res: ServerResponse):
   }
   headers['content-length'] = sent.stats.size;
   res.writeHead(200, headers);
-  if (req.method === 'HEAD') {
+  if (req.method === 'HEAD' || sent.stats.size === 0) {
     res.end();
     return;
   }
+  // Exactly the bytes announced: a file that a new deployment rewrites while it is being sent
+  // must not add bytes past the length, which would corrupt the next response on the connection.
   // pipeline destroys the file's stream when the response closes early (the client went away)
   // and when the file cannot be read; either way this response ends and the server goes on.
-  await pipeline(fs.createReadStream(sent.file), res).catch(() => res.destroy());
+  const body = fs.createReadStream(sent.file, { start: 0, end: sent.stats.size - 1 });
+  await pipeline(body, res).catch(() => res.destroy());
 }

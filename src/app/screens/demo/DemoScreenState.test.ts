@@ -48,9 +48,13 @@ afterAll(async () => {
   await rewardedOnly.close();
 });
 
-/** Waits until `check` holds; the test's own time limit ends a wait that never does. */
+/** Waits until `check` holds, for at most 8 seconds; a wait that never ends names its check. */
 async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
+  const deadline = Date.now() + 8000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`still waiting for ${check.toString()}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 async function signUp(on: TestServer, fields: DocData = {}) {
