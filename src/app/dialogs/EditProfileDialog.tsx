@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { ScreenState } from '../platform/screen/ScreenState';
-import type { DialogHandle, DialogSpec } from '../platform/screen/ui';
+import type { DialogHandle, DialogRequest } from '../platform/screen/ui';
 import { useRedraws } from '../platform/screen/useScreenState';
 import { DialogFrame } from '../widgets/DialogFrame';
 import { Form } from '../widgets/Form';
@@ -63,7 +63,7 @@ function EditProfileDialog({ owner, variant, dialog }: EditProfileDialogProps): 
 export function editProfileDialog(
   owner: EditProfileOwner,
   variant: EditProfileVariant,
-): DialogSpec<never> {
+): DialogRequest<never> {
   owner.editProfileFormKey.clear();
   return {
     name: VARIANTS[variant].name,

@@ -5,7 +5,7 @@ import { MemoryStore } from '../../testing/memoryStore';
 import { AdService } from '../platform/ads/AdService';
 import { NetworkTime } from '../platform/networkTime';
 import type { OpArgs } from '../platform/rpc';
-import type { DialogHandle, DialogSpec, ScreenDeps, ScreenUi } from '../platform/screen/ui';
+import type { DialogHandle, DialogRequest, ScreenDeps, ScreenUi } from '../platform/screen/ui';
 import type { AppServices, ServerConnection } from '../platform/services';
 import type { AppSocket } from '../platform/socket';
 import { DocumentStore } from '../platform/store';
@@ -46,10 +46,10 @@ export class RecordingUi implements ScreenUi {
     this.navigations.push(`${how}:${screen}`);
   }
 
-  openDialog<T>(spec: DialogSpec<T>): DialogHandle<T> {
-    const dialog = new RecordedDialog<T>(spec.name);
+  openDialog<T>(request: DialogRequest<T>): DialogHandle<T> {
+    const dialog = new RecordedDialog<T>(request.name);
     this.dialogs.push(dialog as RecordedDialog);
-    const answer = this.answer?.(spec.name);
+    const answer = this.answer?.(request.name);
     if (answer) queueMicrotask(() => dialog.close(answer.result as T));
     return dialog;
   }

@@ -1,5 +1,5 @@
 import type { Route } from '../platform/navigator/navigator';
-import type { DialogSpec } from '../platform/screen/ui';
+import type { DialogRequest } from '../platform/screen/ui';
 import { ConfirmationDialog } from './ConfirmationDialog';
 import { PulsingSpinner } from './PulsingSpinner';
 
@@ -25,7 +25,7 @@ export class CustomWidgets {
    * Asks "Are you sure you want to delete your account?" with "No" and "Yes". Each button only
    * runs its action; the actions close the dialog. Back closes it without running either.
    */
-  static confirmationDialog(onNo: () => void, onYes: () => void): DialogSpec<never> {
+  static confirmationDialog(onNo: () => void, onYes: () => void): DialogRequest<never> {
     return {
       name: 'confirmation',
       backCloses: true,

@@ -1,5 +1,5 @@
 import { useId, useSyncExternalStore, type ReactNode } from 'react';
-import type { DialogHandle, DialogSpec } from '../../platform/screen/ui';
+import type { DialogHandle, DialogRequest } from '../../platform/screen/ui';
 import { DialogFrame } from '../../widgets/DialogFrame';
 import type { RewardNotice } from './rewardNotice';
 import './rewardDialog.css';
@@ -39,7 +39,7 @@ function RewardDialog({
  * The reward dialog: closed by its "Close" control or the back action; a tap beside it does
  * nothing.
  */
-export function rewardDialog(notice: RewardNotice): DialogSpec<never> {
+export function rewardDialog(notice: RewardNotice): DialogRequest<never> {
   return {
     name: 'RewardDialog',
     backCloses: true,

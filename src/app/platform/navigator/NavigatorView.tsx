@@ -16,20 +16,11 @@ import './navigator.css';
 /** The navigator of the stack that a component is drawn in. */
 export const NavigatorContext = createContext<Navigator | null>(null);
 
-const RouteContext = createContext<RouteHandle | null>(null);
-
 /** The navigator of the enclosing `NavigatorView`. */
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator is used outside a NavigatorView');
   return navigator;
-}
-
-/** The handle of the route that the calling component is drawn in, e.g. to close that route. */
-export function useRoute(): RouteHandle {
-  const handle = useContext(RouteContext);
-  if (!handle) throw new Error('useRoute is used outside a route');
-  return handle;
 }
 
 const DEFAULT_BARRIER = 'rgba(0, 0, 0, 0.54)';
@@ -100,7 +91,7 @@ function RouteLayer({ handle, shown, active }: LayerProps): ReactNode {
   };
 
   return (
-    <RouteContext.Provider value={handle}>
+    <>
       <div
         ref={layer}
         className={classes}
@@ -129,7 +120,7 @@ function RouteLayer({ handle, shown, active }: LayerProps): ReactNode {
           <RouteBody handle={handle} />
         )}
       </div>
-    </RouteContext.Provider>
+    </>
   );
 }
 

@@ -1,6 +1,6 @@
 import { copyText } from '../clipboard';
 import type { Navigator, Route, RouteHandle } from '../navigator/navigator';
-import type { DialogHandle, DialogSpec, HideLoader, ScreenName, ScreenUi } from './ui';
+import type { DialogHandle, DialogRequest, HideLoader, ScreenName, ScreenUi } from './ui';
 
 export interface NavigatorUiOptions {
   /** Builds the route of each screen. */
@@ -20,7 +20,7 @@ export function navigatorUi(navigator: Navigator, options: NavigatorUiOptions): 
       else if (how === 'replace') void navigator.replace(route);
       else void navigator.replaceAll(route);
     },
-    openDialog<T>(dialog: DialogSpec<T>): DialogHandle<T> {
+    openDialog<T>(dialog: DialogRequest<T>): DialogHandle<T> {
       let handle: RouteHandle<T> | null = null;
       const view: DialogHandle<T> = {
         get done() {

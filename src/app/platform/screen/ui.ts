@@ -16,7 +16,7 @@ export interface DialogHandle<T = unknown> {
 }
 
 /** A dialog to open: its name, how it may be closed, and its view. */
-export interface DialogSpec<T = unknown> {
+export interface DialogRequest<T = unknown> {
   /** A name for tests and diagnostics. */
   name: string;
   /** Whether the system back action (Back, Escape) closes it. */
@@ -38,7 +38,7 @@ export type HideLoader = () => void;
  */
 export interface ScreenUi {
   navigate(screen: ScreenName, how: Navigation): void;
-  openDialog<T>(dialog: DialogSpec<T>): DialogHandle<T>;
+  openDialog<T>(dialog: DialogRequest<T>): DialogHandle<T>;
   /** Covers the screen with the loader; the returned function closes that loader only. */
   showLoader(): HideLoader;
   /** A short message at the bottom of the screen that goes by itself. */

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { DialogHandle, DialogSpec } from '../../platform/screen/ui';
+import type { DialogHandle, DialogRequest } from '../../platform/screen/ui';
 import { useRedraws } from '../../platform/screen/useScreenState';
 import { DialogFrame } from '../../widgets/DialogFrame';
 import { Form } from '../../widgets/Form';
@@ -44,7 +44,7 @@ function ChangePasswordDialog({
 }
 
 /** The dialog: closed by its close icon, the back action or a completed write. */
-export function changePasswordDialog(state: ProfileState): DialogSpec<never> {
+export function changePasswordDialog(state: ProfileState): DialogRequest<never> {
   return {
     name: 'ChangePasswordDialog',
     backCloses: true,

@@ -1,6 +1,6 @@
 import { useId, useState, type ReactNode } from 'react';
 import { packEntries, type ListDataModel } from '../../../game/packs';
-import type { DialogHandle, DialogSpec } from '../../platform/screen/ui';
+import type { DialogHandle, DialogRequest } from '../../platform/screen/ui';
 import { DialogFrame } from '../../widgets/DialogFrame';
 import './packDialog.css';
 
@@ -55,7 +55,7 @@ function PackDialog({ entries, initial, dialog }: PackDialogProps): ReactNode {
 export function packDialog(
   packs: readonly number[],
   selectedIndex: number | null,
-): DialogSpec<number | null> {
+): DialogRequest<number | null> {
   // Entries are built afresh for every opening.
   const entries = packEntries(packs);
   return {
