@@ -19,6 +19,8 @@ afterAll(async () => {
 async function openFixture(minViewMs: number): Promise<Page> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
+  // The view time runs on the page's clock, which the tests move on by hand.
+  await page.clock.install();
   await page.goto(`${fixtures.url}/e2e/fixtures/ads.html?minViewMs=${minViewMs}`);
   return page;
 }
@@ -41,6 +43,8 @@ describe('full-screen ads', () => {
     const overlay = page.getByRole('dialog', { name: 'Advertisement' });
     const close = page.getByRole('button', { name: 'Close ad' });
     await overlay.waitFor();
+    // From here the page's time moves only as the test says.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now()));
     expect(await close.isDisabled()).toBe(true);
     await screenshot(page, 'ads-interstitial-countdown');
 
@@ -48,7 +52,11 @@ describe('full-screen ads', () => {
     expect(await overlay.isVisible()).toBe(true);
     expect(await events(page)).not.toContain('page:escape');
 
-    await close.click(); // waits until the button is enabled
+    // Still closed to the player before its 1.5 seconds are up, open after them.
+    await page.clock.runFor(1400);
+    expect(await close.isDisabled()).toBe(true);
+    await page.clock.runFor(200);
+    await close.click();
     await overlay.waitFor({ state: 'detached' });
     const seen = (await events(page)).filter((line) => !line.endsWith(':banner'));
     expect(seen).toEqual([

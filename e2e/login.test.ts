@@ -167,11 +167,17 @@ describe('the login form', () => {
     await expectAccessible(page, 'login error notice');
     await screenshot(page, 'login-error-notice');
 
-    // The form is as typed and takes another try; the notice goes after about 4 seconds.
+    // The form is as typed and takes another try, whose notice stays for 4 seconds: from here
+    // the page's time moves only as the test says.
     expect(await page.getByLabel('Pubg Id').inputValue()).toBe('ghost');
-    await page.clock.runFor(3000);
+    await page.clock.runFor(4100);
+    await shown.waitFor({ state: 'detached' });
+    await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+    await button(page, 'LOGIN').click();
+    await notice(page, 'User not exists');
+    await page.clock.runFor(3900);
     expect(await shown.isVisible()).toBe(true);
-    await page.clock.runFor(1100);
+    await page.clock.runFor(200);
     await shown.waitFor({ state: 'detached' });
   });
 });

@@ -307,16 +307,18 @@ describe('toast', () => {
     const tab = await context.newPage();
     await tab.clock.install();
     const page = await openFixture(tab);
+    // From here the page's time moves only as the test says.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now()));
     await page.evaluate(() => window.platform.toast('Copied'));
     const status = page.getByRole('status');
     await status.getByText('Copied').waitFor();
     const box = await status.getByText('Copied').boundingBox();
     expect(box && box.y > 915 / 2).toBe(true);
     await screenshot(page, 'platform-toast');
-    // It stays for about 2.5 seconds.
-    await page.clock.runFor(1500);
+    // It stays for 2.5 seconds.
+    await page.clock.runFor(2400);
     expect(await status.getByText('Copied').isVisible()).toBe(true);
-    await page.clock.runFor(1100);
+    await page.clock.runFor(200);
     await status.getByText('Copied').waitFor({ state: 'detached' });
   });
 });
