@@ -38,13 +38,13 @@ describe('full-screen ads', () => {
     const page = await openFixture(1500);
     await page.getByRole('button', { name: 'Load interstitial' }).click();
     await waitForEvent(page, 'interstitial:loaded');
+    // From here the page's time moves only as the test says.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now()));
     await page.getByRole('button', { name: 'Show interstitial' }).click();
 
     const overlay = page.getByRole('dialog', { name: 'Advertisement' });
     const close = page.getByRole('button', { name: 'Close ad' });
     await overlay.waitFor();
-    // From here the page's time moves only as the test says.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now()));
     expect(await close.isDisabled()).toBe(true);
     await screenshot(page, 'ads-interstitial-countdown');
 
