@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { pauseClock } from './support/time';
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
 import { startFixtureServer } from './support/devServer';
 
@@ -39,7 +40,7 @@ describe('full-screen ads', () => {
     await page.getByRole('button', { name: 'Load interstitial' }).click();
     await waitForEvent(page, 'interstitial:loaded');
     // From here the page's time moves only as the test says.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+    await pauseClock(page);
     await page.getByRole('button', { name: 'Show interstitial' }).click();
 
     const overlay = page.getByRole('dialog', { name: 'Advertisement' });

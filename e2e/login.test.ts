@@ -4,7 +4,7 @@ import type { TestServer } from '../src/testing/testServer';
 import { startAppServer } from './support/app';
 import { expectAccessible } from './support/axe';
 import { launchBrowser, PHONE, phoneContext, screenshot } from './support/browser';
-import { fastAnimations } from './support/time';
+import { fastAnimations, pauseClock } from './support/time';
 
 let server: TestServer;
 let browser: Browser;
@@ -172,7 +172,7 @@ describe('the login form', () => {
     expect(await page.getByLabel('Pubg Id').inputValue()).toBe('ghost');
     await page.clock.runFor(4100);
     await shown.waitFor({ state: 'detached' });
-    await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+    await pauseClock(page);
     await button(page, 'LOGIN').click();
     await notice(page, 'User not exists');
     await page.clock.runFor(3900);

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expectAccessible } from './support/axe';
+import { pauseClock } from './support/time';
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
 import { startFixtureServer } from './support/devServer';
 
@@ -308,7 +309,7 @@ describe('toast', () => {
     await tab.clock.install();
     const page = await openFixture(tab);
     // From here the page's time moves only as the test says.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now()));
+    await pauseClock(page);
     await page.evaluate(() => window.platform.toast('Copied'));
     const status = page.getByRole('status');
     await status.getByText('Copied').waitFor();
