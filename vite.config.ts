@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { delivery } from './src/app/build/delivery';
 import { appBuildSettings } from './src/settings/appBuild';
 
 // The app's build settings come from the same defaults and environment as the server's.
 export default defineConfig({
   root: '.',
   publicDir: 'public',
-  plugins: [react()],
+  plugins: [react(), delivery('src/app/serviceWorker/sw.ts')],
   define: { __GEMROLL_SETTINGS__: JSON.stringify(appBuildSettings(process.env)) },
   build: { outDir: process.env.GEMROLL_BUILD_DIR || 'dist', emptyOutDir: true },
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { pauseClock } from './support/time';
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
 import { startFixtureServer } from './support/devServer';
 
@@ -19,6 +20,8 @@ afterAll(async () => {
 async function openFixture(minViewMs: number): Promise<Page> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
+  // The view time runs on the page's clock, which the tests move on by hand.
+  await page.clock.install();
   await page.goto(`${fixtures.url}/e2e/fixtures/ads.html?minViewMs=${minViewMs}`);
   return page;
 }
@@ -36,6 +39,8 @@ describe('full-screen ads', () => {
     const page = await openFixture(1500);
     await page.getByRole('button', { name: 'Load interstitial' }).click();
     await waitForEvent(page, 'interstitial:loaded');
+    // From here the page's time moves only as the test says.
+    await pauseClock(page);
     await page.getByRole('button', { name: 'Show interstitial' }).click();
 
     const overlay = page.getByRole('dialog', { name: 'Advertisement' });
@@ -48,7 +53,11 @@ describe('full-screen ads', () => {
     expect(await overlay.isVisible()).toBe(true);
     expect(await events(page)).not.toContain('page:escape');
 
-    await close.click(); // waits until the button is enabled
+    // Still closed to the player before its 1.5 seconds are up, open after them.
+    await page.clock.runFor(1400);
+    expect(await close.isDisabled()).toBe(true);
+    await page.clock.runFor(200);
+    await close.click();
     await overlay.waitFor({ state: 'detached' });
     const seen = (await events(page)).filter((line) => !line.endsWith(':banner'));
     expect(seen).toEqual([

@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { TestServer } from '../src/testing/testServer';
-import { openApp, startAppServer } from './support/app';
-import { launchBrowser, PHONE, screenshot } from './support/browser';
+import { startAppServer } from './support/app';
+import { expectAccessible } from './support/axe';
+import { launchBrowser, PHONE, phoneContext, screenshot } from './support/browser';
+import { fastAnimations, pauseClock } from './support/time';
 
 let server: TestServer;
 let browser: Browser;
@@ -22,10 +24,15 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** A new device with the app open on its login screen. */
+/** A new device with the app open on its login screen; its timers follow the page's clock. */
 async function loginScreen(): Promise<Page> {
-  const { context, page } = await openApp(browser, server);
+  const context = await phoneContext(browser);
   contexts.push(context);
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  await page.clock.install();
+  await fastAnimations(page);
+  await page.goto(server.url);
   await page.locator('[data-route="LoginScreen"]').waitFor();
   await settled(page);
   return page;
@@ -41,7 +48,7 @@ async function settled(page: Page): Promise<void> {
 }
 
 const field = (page: Page, label: string) =>
-  page.locator('.login-field', { has: page.getByLabel(label, { exact: true }) });
+  page.locator('.text-field', { has: page.getByLabel(label, { exact: true }) });
 const button = (page: Page, name: 'LOGIN' | 'SIGNUP') =>
   page.getByRole('button', { name, exact: true });
 
@@ -157,11 +164,21 @@ describe('the login form', () => {
     const box = await shown.boundingBox();
     expect(box && box.y + box.height > PHONE.height - 120).toBe(true);
     await settled(page);
+    await expectAccessible(page, 'login error notice');
     await screenshot(page, 'login-error-notice');
 
-    // The form is as typed and takes another try.
+    // The form is as typed and takes another try, whose notice stays for 4 seconds: from here
+    // the page's time moves only as the test says.
     expect(await page.getByLabel('Pubg Id').inputValue()).toBe('ghost');
-    await shown.waitFor({ state: 'detached', timeout: 10_000 });
+    await page.clock.runFor(4100);
+    await shown.waitFor({ state: 'detached' });
+    await pauseClock(page);
+    await button(page, 'LOGIN').click();
+    await notice(page, 'User not exists');
+    await page.clock.runFor(3900);
+    expect(await shown.isVisible()).toBe(true);
+    await page.clock.runFor(200);
+    await shown.waitFor({ state: 'detached' });
   });
 });
 

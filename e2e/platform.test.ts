@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expectAccessible } from './support/axe';
+import { pauseClock } from './support/time';
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
 import { startFixtureServer } from './support/devServer';
 
@@ -178,8 +180,11 @@ describe('navigator', () => {
     await page.evaluate(() => window.platform.pushDialog('Locked', false));
     await page.getByRole('dialog', { name: 'Locked' }).waitFor();
 
+    // Each Back is refused; the next one waits until the guard entry is back in the history.
     await page.goBack();
+    await settled(page);
     await page.goBack();
+    await settled(page);
     await page.keyboard.press('Escape');
     expect(await routeNames(page)).toEqual(['Home', 'Locked']);
 
@@ -217,9 +222,10 @@ describe('loader', () => {
   test('a tap on the veil leaves it open and does not reach the screen; Back closes it', async () => {
     const page = await openFixture();
     const countButton = await page.getByRole('button', { name: 'Count 0' }).boundingBox();
-    await page.evaluate(() => window.platform.loader(true));
+    await page.evaluate(() => window.platform.showLoader());
     await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
     await afterEntrance(page);
+    await expectAccessible(page, 'loader');
     await screenshot(page, 'platform-loader');
 
     if (!countButton) throw new Error('no Count button');
@@ -230,27 +236,26 @@ describe('loader', () => {
     await page.goBack();
     expect(await routeNames(page)).toEqual(['Home']);
     expect(await page.getByRole('button', { name: 'Count 0' }).isVisible()).toBe(true);
-    expect(await fixtureLog(page)).toContain('done:loader:undefined');
   });
 
   test('two loaders need two hides, and a hide after Back closed the loader closes nothing else', async () => {
     const page = await openFixture();
-    await page.evaluate(() => {
-      window.platform.loader(true);
-      window.platform.loader(true);
-      window.platform.loader(false);
+    const first = await page.evaluate(() => {
+      const id = window.platform.showLoader();
+      window.platform.hideLoader(window.platform.showLoader());
+      return id;
     });
     expect(await routeNames(page)).toEqual(['Home', 'loader']);
-    await page.evaluate(() => window.platform.loader(false));
+    await page.evaluate((id) => window.platform.hideLoader(id), first);
     expect(await routeNames(page)).toEqual(['Home']);
 
-    await page.evaluate(() => {
+    const late = await page.evaluate(() => {
       window.platform.pushDialog('Edit', true);
-      window.platform.loader(true);
+      return window.platform.showLoader();
     });
     await page.goBack();
     expect(await routeNames(page)).toEqual(['Home', 'Edit']);
-    await page.evaluate(() => window.platform.loader(false));
+    await page.evaluate((id) => window.platform.hideLoader(id), late);
     expect(await routeNames(page)).toEqual(['Home', 'Edit']);
   });
 
@@ -299,13 +304,22 @@ describe('confirmation dialog', () => {
 
 describe('toast', () => {
   test('shows a short message at the bottom that goes away by itself', async () => {
-    const page = await openFixture();
+    context ??= await phoneContext(browser);
+    const tab = await context.newPage();
+    await tab.clock.install();
+    const page = await openFixture(tab);
+    // From here the page's time moves only as the test says.
+    await pauseClock(page);
     await page.evaluate(() => window.platform.toast('Copied'));
     const status = page.getByRole('status');
     await status.getByText('Copied').waitFor();
     const box = await status.getByText('Copied').boundingBox();
     expect(box && box.y > 915 / 2).toBe(true);
     await screenshot(page, 'platform-toast');
+    // It stays for 2.5 seconds.
+    await page.clock.runFor(2400);
+    expect(await status.getByText('Copied').isVisible()).toBe(true);
+    await page.clock.runFor(200);
     await status.getByText('Copied').waitFor({ state: 'detached' });
   });
 });

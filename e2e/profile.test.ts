@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-c
 import { connectClient, type TestServer } from '../src/testing/testServer';
 import { startAppServer } from './support/app';
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
+import { fastAnimations } from './support/time';
 
 // A page outside the app, so that leaving the app by Back shows in page.url().
 const START_PAGE = 'data:text/html,<title>start</title>';
@@ -68,6 +69,7 @@ async function openDevice(): Promise<{ page: Page; socket: SocketControl }> {
   });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
+  await fastAnimations(page);
   await page.goto(START_PAGE);
   await page.goto(server.url);
   return { page, socket };
@@ -159,7 +161,7 @@ describe('the profile screen', () => {
     await expect.poll(() => balance(page).textContent()).toBe('Current balance: 0 Coins');
     await expect
       .poll(() => card(page).locator('dd').allTextContents())
-      .toEqual([`${pubgId}Pending`, 'Ann', 'ann@example.com']);
+      .toEqual([`${pubgId} Pending`, 'Ann', 'ann@example.com']);
     const status = card(page).getByText('Pending', { exact: true });
     expect(await status.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 67, 54)');
     await page.locator('[data-screen="ProfilePage"]').getByLabel('Advertisement').waitFor();
@@ -204,7 +206,7 @@ describe('the profile screen', () => {
     await editDialog.getByLabel('Name').fill('   ');
     await editDialog.getByLabel('Email').fill('');
     await editDialog.getByRole('button', { name: 'Submit' }).click();
-    expect(await editDialog.locator('.edit-profile__error').allTextContents()).toEqual([
+    expect(await editDialog.locator('.text-field__error').allTextContents()).toEqual([
       'please enter your name',
       'please enter email',
     ]);
@@ -248,7 +250,7 @@ describe('the profile screen', () => {
 
     await chooseFromMenu(page, 'Change password');
     const dialog = page.getByRole('dialog', { name: 'Change your password' });
-    const messages = () => dialog.locator('.profile-field__message').allTextContents();
+    const messages = () => dialog.locator('.text-field__error').allTextContents();
     expect(await dialog.getByLabel('New password').getAttribute('type')).toBe('password');
     expect(await dialog.getByLabel('Confirm password').getAttribute('type')).toBe('password');
     await dialog.getByRole('button', { name: 'Submit' }).click();

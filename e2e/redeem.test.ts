@@ -5,7 +5,9 @@ import { connectClient, type TestServer } from '../src/testing/testServer';
 import { runOperatorCli } from '../src/operator/cli';
 import type { RequestList } from '../src/server/operator/types';
 import { startAppServer } from './support/app';
+import { expectAccessible } from './support/axe';
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
+import { fastAnimations } from './support/time';
 
 let server: TestServer;
 let browser: Browser;
@@ -102,6 +104,7 @@ describe('the redeem screen', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
     const page = await context.newPage();
     page.on('pageerror', (err) => console.error('page error:', err.message));
+    await fastAnimations(page);
     await page.goto(server.url);
 
     // Sign up as a new player and give the details the wheel screen asks for.
@@ -202,6 +205,7 @@ describe('the redeem screen', () => {
     const accepted = entry.getByText('Accepted', { exact: true });
     expect(await accepted.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(76, 175, 80)');
     await settledScreenshot(page, 'redeem-accepted');
+    await expectAccessible(page, 'redeem, an accepted request');
 
     await entry.getByRole('button', { name: 'Copy voucher code' }).click();
     await expect.poll(() => toasts(page).then((t) => t.at(-1))).toBe('Copied');

@@ -8,6 +8,7 @@ import { DEFAULTS } from '../src/settings/defaults';
 import type { TestServer } from '../src/testing/testServer';
 import { startAppServer } from './support/app';
 import { TEST_APP_DIR } from './support/buildApp';
+import { expectAccessible } from './support/axe';
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -97,6 +98,7 @@ describe('start-up screen', () => {
     expect(look.centreY).toBeCloseTo(457.5, 0);
     expect(look.family).toMatch(/^"?WorkSans"?/);
     expect(await page.getByRole('button').count()).toBe(0);
+    await expectAccessible(page, 'start-up');
     await screenshot(page, 'startup');
   });
 
@@ -170,6 +172,7 @@ describe('start-up screen', () => {
     await page.waitForFunction(() =>
       document.getAnimations().every((a) => a.playState !== 'running'),
     );
+    await expectAccessible(page, 'start-up, server unreachable');
     await screenshot(page, 'startup-unreachable');
 
     // Still down: Retry fails again and says so again.

@@ -3,7 +3,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { drawRange } from '../src/game/slices';
 import type { NetworkClock } from '../src/server/time/clock';
 import type { TestServer } from '../src/testing/testServer';
-import { openApp, startAppServer } from './support/app';
+import { startAppServer } from './support/app';
+import { expectAccessible } from './support/axe';
+import { fastAnimations } from './support/time';
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
 
 /**
@@ -107,16 +109,35 @@ async function sliceDrawnAtTop(page: Page): Promise<number> {
   });
 }
 
-/** Taps the wheel, closes the ad it shows, and waits for the turn to end with its result. */
+/** Every number on the wheel reads upright on screen, wherever the wheel has stopped. */
+function numbersUpright(page: Page): Promise<boolean> {
+  return page.locator('.prize-wheel__payout').evaluateAll((texts) =>
+    texts.every((text) => {
+      const m = (text as SVGGraphicsElement).getScreenCTM();
+      return m !== null && Math.abs(m.b) < 1e-3 && m.a > 0;
+    }),
+  );
+}
+
+/**
+ * Taps the wheel, closes the ad it shows, and runs the page's clock through the 8-second turn
+ * until the wheel rests with its result.
+ */
 async function spin(page: Page, midTurnShot?: string): Promise<void> {
   await wheel(page).click();
   await closeAd(page);
   await page.locator('.prize-wheel[data-state="turning"]').waitFor();
   if (midTurnShot) {
-    await page.waitForTimeout(2500);
+    await page.clock.runFor(2500);
+    expect(await page.locator('.prize-wheel').getAttribute('data-state')).toBe('turning');
     await screenshot(page, midTurnShot);
   }
-  await page.locator('.prize-wheel[data-state="resting"]').waitFor({ timeout: 15_000 });
+  // Well short of the turn's 8 seconds the wheel still turns; past them it rests. (The page's
+  // clock also runs on by itself meanwhile, which the margins leave room for.)
+  await page.clock.runFor(midTurnShot ? 3500 : 6000);
+  expect(await page.locator('.prize-wheel').getAttribute('data-state')).toBe('turning');
+  await page.clock.runFor(2600);
+  await page.locator('.prize-wheel[data-state="resting"]').waitFor();
   await page.getByTestId('result').locator('p').waitFor();
 }
 
@@ -129,8 +150,13 @@ async function expectScreenMatchesRecord(page: Page, pubgId: string): Promise<vo
 
 describe('the wheel screen', () => {
   test('a new player: the info dialog, spins that pay what the record holds, free spin and daily reward', async () => {
-    const { context, page } = await openApp(browser, server);
+    const context = await phoneContext(browser);
     contexts.push(context);
+    const page = await context.newPage();
+    // The app's timers and frames follow the page's clock, which the test runs on by hand.
+    await page.clock.install();
+    await fastAnimations(page);
+    await page.goto(server.url);
     const pubgId = await signUpNewPlayer(page);
 
     // The dialog asks for name and e-mail and cannot be escaped.
@@ -170,6 +196,8 @@ describe('the wheel screen', () => {
     ).toBe(300);
     await settled(page);
     expect(await sliceDrawnAtTop(page)).toBe(0);
+    expect(await numbersUpright(page)).toBe(true);
+    await page.clock.runFor(2500);
     await page.locator('.toast-host__toast').waitFor({ state: 'detached' });
     await screenshot(page, 'wheel-rest');
 
@@ -180,8 +208,10 @@ describe('the wheel screen', () => {
     expect(await record(pubgId)).toMatchObject({ currentUC: 7, dailySpin: 9 });
     await expectScreenMatchesRecord(page, pubgId);
     expect(await sliceDrawnAtTop(page)).toBe(5);
-    await page.waitForTimeout(400); // the confetti is in the air
+    expect(await numbersUpright(page)).toBe(true);
+    await page.clock.runFor(400); // the confetti is in the air
     await screenshot(page, 'wheel-win');
+    await expectAccessible(page, 'wheel after a win');
     const debugLines: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'debug') debugLines.push(message.text());
@@ -197,6 +227,7 @@ describe('the wheel screen', () => {
     await expectScreenMatchesRecord(page, pubgId);
     expect(await sliceDrawnAtTop(page)).toBe(3);
     await screenshot(page, 'wheel-egg');
+    await expectAccessible(page, 'wheel after an egg');
 
     // The profile screen opens on top; coming back finds the wheel screen as it was.
     await page.getByRole('button', { name: 'Profile' }).click();
@@ -212,7 +243,7 @@ describe('the wheel screen', () => {
     await page.getByText('spin left : 9', { exact: true }).waitFor();
     expect((await record(pubgId)).dailySpin).toBe(9);
 
-    // The first daily reward pays 10 coins; the dialog closes only by the back action.
+    // The first daily reward pays 10 coins; a tap beside the dialog leaves it, Escape closes it.
     await page.getByRole('button', { name: 'DAILY REWARD' }).click();
     await closeAd(page);
     const reward = page.getByRole('dialog', { name: /Congratulations\s+You have won 10 Coins/ });

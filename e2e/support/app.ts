@@ -3,6 +3,7 @@ import { startTestServer, type TestServer } from '../../src/testing/testServer';
 import type { StartOptions } from '../../src/server/server';
 import { TEST_APP_DIR } from './buildApp';
 import { phoneContext } from './browser';
+import { fastAnimations } from './time';
 
 /** Starts a real server that serves the built app, on loopback with a fresh data folder. */
 export function startAppServer(options: StartOptions = {}): Promise<TestServer> {
@@ -20,6 +21,7 @@ export async function openApp(
   const context = await phoneContext(browser);
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
+  await fastAnimations(page);
   await page.goto(server.url);
   return { context, page };
 }

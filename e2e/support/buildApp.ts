@@ -10,6 +10,7 @@ export default function setup(): void {
   process.env.GEMROLL_SKIP_TEST_BUILD = '1';
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
     stdio: 'inherit',
-    env: { ...process.env, GEMROLL_BUILD_DIR: TEST_APP_DIR },
+    // The tests' own NODE_ENV (test) would make Vite build React's development version.
+    env: { ...process.env, NODE_ENV: 'production', GEMROLL_BUILD_DIR: TEST_APP_DIR },
   });
 }

@@ -1,9 +1,13 @@
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './MyApp';
-import { AdMob } from './platform/ads';
-import { Navigator } from './platform/navigator';
+import { AdMob } from './platform/ads/AdMob';
+import { Navigator } from './platform/navigator/navigator';
+import { navigatorUi } from './platform/screen/navigatorUi';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { createServices } from './platform/services';
-import { routes } from './screens/routes';
+import { initialRoute, screens } from './screens/routes';
+import { CustomWidgets } from './widgets/customWidgets';
+import { showToast } from './widgets/toast';
 import './styles/fonts.css';
 import './styles/app.css';
 
@@ -16,9 +20,10 @@ async function main(): Promise<void> {
   void services.ads.registerTestDevices([AdMob.testDevices[1]]).catch(() => undefined);
   const root = document.getElementById('root');
   if (!root) throw new Error('the page has no #root');
-  createRoot(root).render(
-    <MyApp services={services} navigator={new Navigator(routes.initial())} />,
-  );
+  const navigator = new Navigator(initialRoute());
+  const ui = navigatorUi(navigator, { screens, loader: CustomWidgets.loader, toast: showToast });
+  createRoot(root).render(<MyApp deps={{ services, ui }} navigator={navigator} />);
+  registerServiceWorker();
 }
 
 void main();

@@ -1,16 +1,51 @@
-import { createContext, useContext } from 'react';
 import { appSettings } from '../settings';
-import { AdService } from './ads';
+import { AdService } from './ads/AdService';
 import { NetworkTime } from './networkTime';
+import type { ServerCaller } from './rpc';
+import { SecureStore } from './secureStore';
 import { AppSocket } from './socket';
 import { DocumentStore } from './store';
 
-/** The platform services every screen reaches: one socket, its store client, time and ads. */
+/** What the screens use of the app's socket: calls, and the session it presents. */
+export interface ServerConnection extends ServerCaller {
+  connect(): Promise<void>;
+  setSession(token: string | null): Promise<void>;
+  readonly session: string | null;
+}
+
+/** The device's key-value store, as the screens use it. */
+export interface DeviceStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, text: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Network time, and the device's time zone in which its calendar days are counted. */
+export interface NetworkClock {
+  now(): Promise<Date>;
+  /** The device's IANA time zone. */
+  timeZone(): string;
+}
+
+/**
+ * The app's services, the same for every screen: the socket to the server, the document store
+ * client on it, the ad service, the device's secure storage and network time.
+ */
 export interface AppServices {
-  socket: AppSocket;
+  socket: ServerConnection;
   store: DocumentStore;
-  networkTime: NetworkTime;
   ads: AdService;
+  /**
+   * The device's `SecureStore`. Every handle addresses the same encrypted store, so one handle
+   * serves all screens.
+   */
+  storage: DeviceStorage;
+  networkTime: NetworkClock;
+}
+
+/** The device's time zone as the browser reports it. */
+export function deviceTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }
 
 /** The server's socket endpoint for a page served by that server. */
@@ -25,19 +60,13 @@ export function createServices(url: string = socketUrl()): AppServices {
     serviceAccountEmail: appSettings.serviceAccountEmail,
     serviceAccountPassword: appSettings.serviceAccountPassword,
   });
+  // Every request for the time measures afresh, as asking a time server would.
+  const time = new NetworkTime(socket, Date.now, { maxAgeMs: 0 });
   return {
     socket,
     store: new DocumentStore(socket),
-    // Every request for the time measures afresh, as asking a time server would.
-    networkTime: new NetworkTime(socket, Date.now, { maxAgeMs: 0 }),
     ads: new AdService(socket),
+    storage: new SecureStore(),
+    networkTime: { now: () => time.now(), timeZone: deviceTimeZone },
   };
-}
-
-export const ServicesContext = createContext<AppServices | null>(null);
-
-export function useServices(): AppServices {
-  const services = useContext(ServicesContext);
-  if (!services) throw new Error('useServices outside the app shell');
-  return services;
 }

@@ -1,4 +1,5 @@
 import { useId, type ReactNode } from 'react';
+import { DialogFrame } from './DialogFrame';
 import './confirmationDialog.css';
 
 /** The question asked before an account is deleted. */
@@ -13,12 +14,7 @@ interface ConfirmationDialogProps {
 export function ConfirmationDialog({ onNo, onYes }: ConfirmationDialogProps): ReactNode {
   const questionId = useId();
   return (
-    <div
-      className="confirmation-dialog"
-      role="alertdialog"
-      aria-modal="true"
-      aria-labelledby={questionId}
-    >
+    <DialogFrame role="alertdialog" labelledBy={questionId} className="confirmation-dialog">
       <p id={questionId} className="confirmation-dialog__question">
         {DELETE_ACCOUNT_QUESTION}
       </p>
@@ -38,6 +34,6 @@ export function ConfirmationDialog({ onNo, onYes }: ConfirmationDialogProps): Re
           Yes
         </button>
       </div>
-    </div>
+    </DialogFrame>
   );
 }

@@ -1,14 +1,21 @@
 import { useId, useSyncExternalStore, type ReactNode } from 'react';
-import type { Route } from '../../platform/navigator';
+import type { DialogHandle, DialogRequest } from '../../platform/screen/ui';
+import { DialogFrame } from '../../widgets/DialogFrame';
 import type { RewardNotice } from './rewardNotice';
 import './rewardDialog.css';
 
 /** The daily reward's card: the celebration image and the two lines of the win. */
-export function RewardDialog({ notice }: { notice: RewardNotice }): ReactNode {
+function RewardDialog({
+  notice,
+  dialog,
+}: {
+  notice: RewardNotice;
+  dialog: DialogHandle;
+}): ReactNode {
   const message = useSyncExternalStore(notice.subscribe, notice.snapshot);
   const textId = useId();
   return (
-    <div className="reward-dialog" role="dialog" aria-modal="true" aria-labelledby={textId}>
+    <DialogFrame labelledBy={textId} className="reward-dialog" onClose={() => dialog.close()}>
       <img
         className="reward-dialog__image"
         src="/assets/giphy.gif"
@@ -24,19 +31,18 @@ export function RewardDialog({ notice }: { notice: RewardNotice }): ReactNode {
           {message}
         </p>
       )}
-    </div>
+    </DialogFrame>
   );
 }
 
 /**
- * The reward dialog as a route: no button, a tap beside it does nothing, and only the back
- * action closes it.
+ * The reward dialog: closed by its "Close" control or the back action; a tap beside it does
+ * nothing.
  */
-export function rewardDialogRoute(notice: RewardNotice): Route {
+export function rewardDialog(notice: RewardNotice): DialogRequest<never> {
   return {
-    kind: 'dialog',
     name: 'RewardDialog',
-    canPop: true,
-    render: () => <RewardDialog notice={notice} />,
+    backCloses: true,
+    render: (dialog) => <RewardDialog notice={notice} dialog={dialog} />,
   };
 }

@@ -1,4 +1,4 @@
-import { useCallback, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useRef, type ReactNode } from 'react';
 import type { Slice } from '../../../game/slices';
 import type { SelectionStream } from './selectionStream';
 import { sliceAtTop } from './spinMotion';
@@ -39,6 +39,11 @@ export function PrizeWheel(props: PrizeWheelProps): ReactNode {
   const draw = useCallback(
     (angle: number, turning: boolean) => {
       face.current?.setAttribute('transform', `rotate(${angle.toFixed(3)})`);
+      // Every number stays upright on screen, whatever the wheel's angle.
+      face.current?.querySelectorAll<SVGGElement>('[data-upright]').forEach((label) => {
+        const turned = Number(label.dataset.upright) + angle;
+        label.setAttribute('transform', `rotate(${(-turned).toFixed(3)})`);
+      });
       const element = box.current;
       if (element) {
         element.dataset.state = turning ? 'turning' : 'resting';
@@ -49,38 +54,15 @@ export function PrizeWheel(props: PrizeWheelProps): ReactNode {
   );
   useTurnDriver({ selection, onSpinEnd, reducedMotion, draw, clock });
 
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      onRequestSpin();
-    }
-  };
-
+  // The drawing and the control are siblings: the control's name is the action, and the
+  // numbers on the wheel are no part of it.
   return (
     <div
       ref={box}
       className="prize-wheel"
       style={{ width, height }}
-      role="button"
-      tabIndex={0}
-      aria-label="Spin the wheel"
       data-state="resting"
       data-slice-at-top="0"
-      onPointerDown={(event) => {
-        // Keep the gesture's end on the wheel even when a swipe leaves it.
-        event.currentTarget.setPointerCapture?.(event.pointerId);
-      }}
-      onPointerUp={(event) => {
-        if (event.pointerType === 'mouse' && event.button !== 0) return;
-        lastPointerUp.current = performance.now();
-        onRequestSpin();
-      }}
-      onClick={() => {
-        // A click that ends a pointer gesture was handled at pointer-up; others (assistive
-        // technology) ask for the spin here.
-        if (performance.now() - lastPointerUp.current > SAME_GESTURE_MS) onRequestSpin();
-      }}
-      onKeyDown={onKeyDown}
     >
       <svg
         className="prize-wheel__svg"
@@ -96,6 +78,25 @@ export function PrizeWheel(props: PrizeWheelProps): ReactNode {
         src="/assets/indicator.png"
         alt=""
         draggable={false}
+      />
+      <button
+        type="button"
+        className="prize-wheel__control"
+        aria-label="Spin the wheel"
+        onPointerDown={(event) => {
+          // Keep the gesture's end on the wheel even when a swipe leaves it.
+          event.currentTarget.setPointerCapture?.(event.pointerId);
+        }}
+        onPointerUp={(event) => {
+          if (event.pointerType === 'mouse' && event.button !== 0) return;
+          lastPointerUp.current = performance.now();
+          onRequestSpin();
+        }}
+        onClick={() => {
+          // A click that ends a pointer gesture was handled at pointer-up; others (the keyboard,
+          // assistive technology) ask for the spin here.
+          if (performance.now() - lastPointerUp.current > SAME_GESTURE_MS) onRequestSpin();
+        }}
       />
     </div>
   );

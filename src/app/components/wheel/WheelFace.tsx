@@ -20,7 +20,7 @@ function wedgePath(centre: number, half: number): string {
   return `M0 0L${x1.toFixed(3)} ${y1.toFixed(3)}A${WHEEL_RADIUS} ${WHEEL_RADIUS} 0 0 1 ${x2.toFixed(3)} ${y2.toFixed(3)}Z`;
 }
 
-function SliceContent({ slice }: { slice: Slice }): ReactNode {
+function SliceContent({ slice, turn }: { slice: Slice; turn: number }): ReactNode {
   if (slice.text === 'egg') {
     return (
       <image
@@ -34,25 +34,29 @@ function SliceContent({ slice }: { slice: Slice }): ReactNode {
       />
     );
   }
+  // `turn` is how far the badge is turned on the wheel at rest; the wheel view turns the number
+  // back by it and by the wheel's own angle, so that it always reads upright.
   return (
     <>
       <circle r={BADGE_RADIUS} fill="rgba(244, 67, 54, 0.5)" stroke="#fff" strokeWidth={2} />
-      <text
-        className="prize-wheel__payout"
-        textAnchor="middle"
-        dominantBaseline="central"
-        fill="#fff"
-      >
-        {slice.text}
-      </text>
+      <g data-upright={turn} transform={`rotate(${-turn})`}>
+        <text
+          className="prize-wheel__payout"
+          textAnchor="middle"
+          dominantBaseline="central"
+          fill="#fff"
+        >
+          {slice.text}
+        </text>
+      </g>
     </>
   );
 }
 
 /**
  * The wheel's drawing at rest: slice i centred i × (360 / n) degrees clockwise from the top,
- * filled with its colour and outlined in white, its content on its middle line, turned to read
- * along that line.
+ * filled with its colour and outlined in white, its content on its middle line: the egg turned
+ * to stand along that line, the number upright.
  */
 export const WheelFace = memo(function WheelFace({ slices }: { slices: readonly Slice[] }) {
   const step = 360 / slices.length;
@@ -69,7 +73,7 @@ export const WheelFace = memo(function WheelFace({ slices }: { slices: readonly 
               strokeWidth={2}
             />
             <g transform={`rotate(${centre - 90}) translate(${CONTENT_RADIUS} 0)`}>
-              <SliceContent slice={slice} />
+              <SliceContent slice={slice} turn={centre - 90} />
             </g>
           </g>
         );

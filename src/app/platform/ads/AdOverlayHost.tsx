@@ -1,4 +1,5 @@
 import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { returnFocus } from '../focus';
 import type { AdService } from './AdService';
 import { AdServiceContext } from './context';
 import type { ShowingAd } from './types';
@@ -23,11 +24,12 @@ function AdOverlay({ ad, onClose }: { ad: ShowingAd; onClose: () => void }) {
   const closeButton = useRef<HTMLButtonElement>(null);
   const { creative } = ad;
 
-  // Take focus while the ad is up and give it back afterwards.
+  // Take focus while the ad is up and give it back afterwards: to the control that had it, or,
+  // when a dialog opened under the ad meanwhile, into that dialog.
   useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const before = document.activeElement;
     frame.current?.focus();
-    return () => before?.focus();
+    return () => returnFocus(before);
   }, [ad.id]);
 
   // Once closable, the close button is the place for focus.
@@ -59,6 +61,7 @@ function AdOverlay({ ad, onClose }: { ad: ShowingAd; onClose: () => void }) {
       aria-modal="true"
       aria-label="Advertisement"
       tabIndex={-1}
+      data-overlay
     >
       <div className="gr-ad-topbar">
         <span className="gr-ad-label">Ad</span>

@@ -1,9 +1,51 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ServerError } from '../rpc';
+import type { ClientOp } from '../../../protocol/messages';
+import { ServerError, type OpArgs, type ServerCaller } from '../rpc';
 import { AdService } from './AdService';
 import type { FullScreenAd } from './FullScreenAd';
-import { ManualServer, creativeOf } from './testing';
-import type { AdEventKind, AdFailure, FullScreenKind } from './types';
+import type { AdCreative, AdEventKind, AdFailure, AdKind, FullScreenKind } from './types';
+
+/** One request the fake server has received and not yet answered. */
+interface HeldCall {
+  op: ClientOp;
+  args: unknown;
+  answer(result: unknown): void;
+  fail(error: unknown): void;
+}
+
+/**
+ * A ServerCaller whose replies the test gives by hand, so loads can be made to succeed, fail or
+ * never answer.
+ */
+class ManualServer implements ServerCaller {
+  readonly calls: HeldCall[] = [];
+
+  call<T, K extends ClientOp = ClientOp>(op: K, args: OpArgs<K>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.calls.push({ op, args, answer: (result) => resolve(result as T), fail: reject });
+    });
+  }
+
+  /** The most recent call, which must exist. */
+  last(): HeldCall {
+    const call = this.calls.at(-1);
+    if (!call) throw new Error('no call was made');
+    return call;
+  }
+}
+
+/** A creative of `kind` as the server would send it. */
+function creativeOf(kind: AdKind, minViewMs = 0, id = `${kind}-1`): AdCreative {
+  return {
+    id,
+    kind,
+    headline: `Headline ${id}`,
+    body: `Body ${id}`,
+    image: null,
+    background: '#123456',
+    minViewMs,
+  };
+}
 
 const UNITS = {
   banner: 'ca-app-pub-1111111111111111/0000000001',

@@ -5,8 +5,10 @@ import {
   useEffect,
   useRef,
   useSyncExternalStore,
+  type MouseEvent,
   type ReactNode,
 } from 'react';
+import { initialFocus, trapTab } from '../focus';
 import { bindBrowserBack } from './browserBack';
 import type { Navigator, RouteHandle } from './navigator';
 import './navigator.css';
@@ -14,20 +16,11 @@ import './navigator.css';
 /** The navigator of the stack that a component is drawn in. */
 export const NavigatorContext = createContext<Navigator | null>(null);
 
-const RouteContext = createContext<RouteHandle | null>(null);
-
 /** The navigator of the enclosing `NavigatorView`. */
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator is used outside a NavigatorView');
   return navigator;
-}
-
-/** The handle of the route that the calling component is drawn in, e.g. to close that route. */
-export function useRoute(): RouteHandle {
-  const handle = useContext(RouteContext);
-  if (!handle) throw new Error('useRoute is used outside a route');
-  return handle;
 }
 
 const DEFAULT_BARRIER = 'rgba(0, 0, 0, 0.54)';
@@ -48,34 +41,78 @@ interface LayerProps {
 
 function RouteLayer({ handle, shown, active }: LayerProps): ReactNode {
   const layer = useRef<HTMLDivElement>(null);
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const navigator = useNavigator();
   const { route } = handle;
+  const isDialog = route.kind === 'dialog';
 
-  // Move focus into the route that comes to the top unless its content already took it, so the
-  // keyboard never stays on a route below a dialog.
+  // Remember where focus was inside this route, to give it back when the route is on top again
+  // (a dialog above it closed): focus returns to the control that opened the dialog.
   useEffect(() => {
     const element = layer.current;
-    if (active && element && !element.contains(document.activeElement)) {
-      element.focus({ preventScroll: true });
-    }
-  }, [active]);
+    if (!element) return undefined;
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement && event.target !== element) {
+        lastFocused.current = event.target;
+      }
+    };
+    element.addEventListener('focusin', onFocusIn);
+    return () => element.removeEventListener('focusin', onFocusIn);
+  }, []);
+
+  // The route that comes to the top takes focus unless its content already has it: a dialog moves
+  // it to its first control, a screen gets back the control it last had.
+  useEffect(() => {
+    const element = layer.current;
+    if (!active || !element) return;
+    const current = document.activeElement;
+    if (current !== element && element.contains(current)) return;
+    // A full-screen ad over the app keeps focus; it hands it on when it closes.
+    if (current?.closest('[data-overlay]')) return;
+    const previous = lastFocused.current;
+    const target =
+      previous && previous.isConnected && element.contains(previous)
+        ? previous
+        : isDialog
+          ? initialFocus(element)
+          : null;
+    (target ?? element).focus({ preventScroll: true });
+  }, [active, isDialog]);
 
   const classes = [
     'navigator__layer',
-    route.kind === 'dialog' ? 'navigator__layer--dialog' : 'navigator__layer--screen',
+    isDialog ? 'navigator__layer--dialog' : 'navigator__layer--screen',
     shown ? '' : 'navigator__layer--hidden',
   ].join(' ');
 
+  // A tap on the veil does nothing unless the dialog asks to be closed by it.
+  const onVeil = (event: MouseEvent<HTMLDivElement>) => {
+    if (route.tapOutsideCloses && event.target === event.currentTarget) navigator.remove(handle);
+  };
+
   return (
-    <RouteContext.Provider value={handle}>
-      <div ref={layer} className={classes} data-route={route.name} inert={!active} tabIndex={-1}>
-        {route.kind === 'dialog' ? (
+    <>
+      <div
+        ref={layer}
+        className={classes}
+        data-route={route.name}
+        data-active={active}
+        inert={!active}
+        tabIndex={-1}
+        onKeyDown={
+          isDialog ? (event) => trapTab(event.currentTarget, event.nativeEvent) : undefined
+        }
+      >
+        {isDialog ? (
           <>
-            {/* A tap on the veil does nothing on purpose: dialogs close by their own controls. */}
             <div
               className="navigator__barrier"
               style={{ background: route.barrier ?? DEFAULT_BARRIER }}
+              // A tap on the veil leaves focus where it is, inside the dialog.
+              onMouseDown={(event) => event.preventDefault()}
+              onClick={onVeil}
             />
-            <div className="navigator__dialog-slot">
+            <div className="navigator__dialog-slot" onClick={onVeil}>
               <RouteBody handle={handle} />
             </div>
           </>
@@ -83,7 +120,7 @@ function RouteLayer({ handle, shown, active }: LayerProps): ReactNode {
           <RouteBody handle={handle} />
         )}
       </div>
-    </RouteContext.Provider>
+    </>
   );
 }
 

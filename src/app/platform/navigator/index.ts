@@ -1,3 +1,3 @@
 export { Navigator, RouteHandle, type Route } from './navigator';
 export { bindBrowserBack, historySettled, type BrowserBackBinding } from './browserBack';
-export { NavigatorContext, NavigatorView, useNavigator, useRoute } from './NavigatorView';
+export { NavigatorContext, NavigatorView, useNavigator } from './NavigatorView';

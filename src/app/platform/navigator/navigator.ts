@@ -11,6 +11,8 @@ export interface Route {
   name?: string;
   /** The colour of the veil behind a dialog (CSS colour); black at 54 % when not given. */
   barrier?: string;
+  /** Whether a tap on the veil beside a dialog closes it, without a result. */
+  tapOutsideCloses?: boolean;
 }
 
 const settlers = new WeakMap<RouteHandle, (result: unknown) => void>();
@@ -106,14 +108,15 @@ export class Navigator {
   }
 
   /**
-   * Closes one given route wherever it is in the stack. Returns false, changing nothing, when the
-   * route has already left the stack or is the last route.
+   * Closes one given route wherever it is in the stack, with `result`. Returns false, changing
+   * nothing, when the route has already left the stack or is the last route.
    */
-  remove(handle: RouteHandle): boolean {
+  remove(handle: RouteHandle, result?: unknown): boolean {
     if (this.#stack.length < 2 || !this.#stack.includes(handle)) return false;
     this.#change(
       this.#stack.filter((entry) => entry !== handle),
       [handle],
+      result,
     );
     return true;
   }

@@ -2,20 +2,17 @@ import { MemoryStore } from '../../../testing/memoryStore';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { parseBonusTimeMicros } from '../../../game/bonusTime';
 import { payoutOf } from '../../../game/slices';
-import type { ClientOp, DocData, SessionResult } from '../../../protocol/messages';
+import type { DocData, SessionResult } from '../../../protocol/messages';
 import { userPath } from '../../../protocol/paths';
 import { AdInventory } from '../../../server/ads/inventory';
 import { HOUSE_ADS } from '../../../server/ads/houseAds';
 import { FakeClock } from '../../../server/time/clock';
 import { DEFAULTS } from '../../../settings/defaults';
 import { connectClient, startTestServer, type TestServer } from '../../../testing/testServer';
-import type { RewardNotice } from '../../components/rewardDialog/rewardNotice';
-import { AdService } from '../../platform/ads/AdService';
-import { NetworkTime } from '../../platform/networkTime';
-import type { OpArgs, ServerCaller } from '../../platform/rpc';
 import type { AppSocket } from '../../platform/socket';
 import { BONUS_TIME_KEY, writeStoredLogin } from '../../platform/storedLogin';
-import { DemoScreenState, type DemoScreenUi } from './DemoScreenState';
+import { deviceDeps, recordingCaller } from '../../testing/screenKit';
+import { DemoScreenState } from './DemoScreenState';
 import * as text from './messages';
 
 const START = Date.UTC(2025, 5, 2, 8, 0, 0);
@@ -51,24 +48,13 @@ afterAll(async () => {
   await rewardedOnly.close();
 });
 
-class RecordingUi implements DemoScreenUi {
-  readonly toasts: string[] = [];
-  editDialogs = 0;
-  readonly rewardDialogs: RewardNotice[] = [];
-  toast(message: string) {
-    this.toasts.push(message);
-  }
-  openEditProfile() {
-    this.editDialogs += 1;
-  }
-  openRewardDialog(notice: RewardNotice) {
-    this.rewardDialogs.push(notice);
-  }
-}
-
-/** Waits until `check` holds; the test's own time limit ends a wait that never does. */
+/** Waits until `check` holds, for at most 8 seconds; a wait that never ends names its check. */
 async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 10));
+  const deadline = Date.now() + 8000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`still waiting for ${check.toString()}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 async function signUp(on: TestServer, fields: DocData = {}) {
@@ -98,24 +84,18 @@ interface OpenOptions {
 async function openScreen(options: OpenOptions = {}) {
   const { on = server, fields, storage = new MemoryStore(), timeMaxAgeMs = 0 } = options;
   const player = options.player ?? (await signUp(on, fields));
-  const { socket, store } = await connectClient(on);
+  const { socket } = await connectClient(on);
   await socket.setSession(player.token);
-  const ops: ClientOp[] = [];
-  const recording: ServerCaller = {
-    call: <T, K extends ClientOp>(op: K, args: OpArgs<K>) => {
-      ops.push(op);
-      return socket.call<T, K>(op, args);
-    },
-  };
-  const ads = new AdService(socket);
-  const networkTime = new NetworkTime(recording, Date.now, { maxAgeMs: timeMaxAgeMs });
-  await writeStoredLogin(storage, player.record, player.token);
-  const ui = new RecordingUi();
-  const state = new DemoScreenState({
-    services: { socket: recording, store, networkTime, ads },
-    ui,
+  const ops: string[] = [];
+  const { deps, ui, services, time } = deviceDeps({
+    socket,
+    caller: recordingCaller(socket, ops),
     storage,
+    timeMaxAgeMs,
   });
+  const { ads } = services;
+  await writeStoredLogin(storage, player.record, player.token);
+  const state = new DemoScreenState(deps);
   const slices: number[] = [];
   state.selectedSlice.listen((slice) => slices.push(slice));
   opened.push({ state, socket });
@@ -126,30 +106,50 @@ async function openScreen(options: OpenOptions = {}) {
     await until(() => ads.showing !== null);
     ads.close();
   };
-  return { player, ...player, state, ui, ads, ops, slices, storage, record, closeAd, networkTime };
+  const rewardDialogs = () => ui.opened('RewardDialog');
+  const editDialogs = () => ui.opened('AddInfoDialog');
+  return {
+    player,
+    ...player,
+    state,
+    ui,
+    ads,
+    ops,
+    slices,
+    storage,
+    record,
+    closeAd,
+    time,
+    rewardDialogs,
+    editDialogs,
+  };
 }
 
 const drawFor = (slice: number, n: number) => (slice + 0.5) / n;
 
 describe('opening the wheel screen', () => {
   test('a new record gets its first 10 spins, the wheel grows, and name and e-mail are asked for', async () => {
-    const { state, ui, record } = await openScreen();
+    const { state, record, editDialogs } = await openScreen();
     expect([state.wheelWidth, state.wheelHeight, state.dailySpin]).toEqual([20, 20, 0]);
     await until(() => state.dailySpin === 10 && state.wheelWidth === 300);
     expect(state.wheelHeight).toBe(300);
     expect(await record()).toMatchObject({ dailySpin: 10, spinUpdatedTime: String(clock.now()) });
-    await until(() => ui.editDialogs === 1);
+    await until(() => editDialogs().length === 1);
+    // The balance line follows the record live.
+    await until(() => state.balance === 0);
+    await server.db.update(userPath(state.pubgId ?? ''), { currentUC: 12 });
+    await until(() => state.balance === 12);
   });
 
   test.each([
     { name: 'a spent allowance and a name', fields: { dailySpin: 0, name: 'Ana' }, spins: 0 },
     { name: 'spins left and a name', fields: { dailySpin: 4, name: ' ' }, spins: 4 },
   ])('$name: shows the record as it is and asks nothing', async ({ fields, spins }) => {
-    const { state, ui, pubgId, record } = await openScreen({ fields });
+    const { state, pubgId, record, editDialogs } = await openScreen({ fields });
     await state.loaded();
     expect([state.pubgId, state.dailySpin]).toEqual([pubgId, spins]);
     expect((await record()).dailySpin).toBe(spins);
-    expect(ui.editDialogs).toBe(0);
+    expect(editDialogs()).toHaveLength(0);
   });
 });
 
@@ -167,7 +167,7 @@ describe('ad-gated actions', () => {
   });
 
   test('a spin whose interstitial could not be shown waits for the next closed ad of either kind', async () => {
-    const { state, ops, slices, closeAd, ui } = await openScreen({
+    const { state, ops, slices, closeAd, rewardDialogs } = await openScreen({
       on: rewardedOnly,
       fields: { dailySpin: 5, name: 'Ana' },
     });
@@ -180,7 +180,7 @@ describe('ad-gated actions', () => {
     await closeAd();
     await until(() => slices.length === 1);
     expect(ops).toContain('spinDraw');
-    await until(() => ui.rewardDialogs.length === 1);
+    await until(() => rewardDialogs().length === 1);
   });
 
   test('a draw during the turn re-aims it; the one stop counts one spin and pays the new slice', async () => {
@@ -267,7 +267,7 @@ describe('the daily reward', () => {
   test('pays 10 coins once a day per device, keeping the time in its text form', async () => {
     const screen = await openScreen({ fields: { name: 'Ana' } });
     await reward(screen);
-    expect(screen.ui.rewardDialogs).toHaveLength(1);
+    expect(screen.rewardDialogs()).toHaveLength(1);
     await until(async () => (await screen.record()).currentUC === 10);
     const stored = screen.storage.values.get(BONUS_TIME_KEY) ?? '';
     expect(stored).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}000$/);
@@ -276,11 +276,11 @@ describe('the daily reward', () => {
     clock.advance(23 * HOUR + 59 * 60_000);
     await reward(screen);
     expect(screen.ui.toasts).toEqual([text.COME_TOMORROW_MESSAGE]);
-    expect(screen.ui.rewardDialogs).toHaveLength(1);
+    expect(screen.rewardDialogs()).toHaveLength(1);
 
     clock.advance(60_000 + 1000);
     await reward(screen);
-    expect(screen.ui.rewardDialogs).toHaveLength(2);
+    expect(screen.rewardDialogs()).toHaveLength(2);
     await until(async () => (await screen.record()).currentUC === 20);
   });
 
@@ -293,26 +293,26 @@ describe('the daily reward', () => {
     clock.advance(HOUR);
     const second = await openScreen({ player: first.player });
     await reward(second);
-    expect(second.ui.rewardDialogs).toHaveLength(1);
-    await until(() => second.ui.rewardDialogs[0]?.message === text.REWARD_REFUSED_MESSAGE);
+    expect(second.rewardDialogs()).toHaveLength(1);
+    await until(() => second.state.rewardNotice?.message === text.REWARD_REFUSED_MESSAGE);
     expect((await second.record()).currentUC).toBe(10);
     expect(second.storage.values.has(BONUS_TIME_KEY)).toBe(true);
   });
 
   test('a reward that cannot be paid gives the device its old time back, so it can be tried again', async () => {
     const screen = await openScreen({ fields: { name: 'Ana' }, timeMaxAgeMs: 60_000 });
-    await screen.networkTime.now(); // measured while the server has time
+    await screen.time.now(); // measured while the server has time
 
     clock.setAvailable(false);
     await reward(screen);
-    expect(screen.ui.rewardDialogs).toHaveLength(1);
-    await until(() => screen.ui.rewardDialogs[0]?.message === text.REWARD_NOT_PAID_MESSAGE);
+    expect(screen.rewardDialogs()).toHaveLength(1);
+    await until(() => screen.state.rewardNotice?.message === text.REWARD_NOT_PAID_MESSAGE);
     expect(screen.storage.values.has(BONUS_TIME_KEY)).toBe(false);
     expect((await screen.record()).currentUC).toBe(0);
 
     clock.setAvailable(true);
     await reward(screen);
-    expect(screen.ui.rewardDialogs).toHaveLength(2);
+    expect(screen.rewardDialogs()).toHaveLength(2);
     await until(async () => (await screen.record()).currentUC === 10);
   });
 });

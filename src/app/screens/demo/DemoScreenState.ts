@@ -7,26 +7,26 @@ import type {
 } from '../../../protocol/messages';
 import { USERS } from '../../../protocol/paths';
 import { ConfettiController } from '../../components/confetti/ConfettiController';
+import type { RewardNotice } from '../../components/rewardDialog/rewardNotice';
 import { SelectionStream } from '../../components/wheel/selectionStream';
-import { FormKey, TextController, type EditProfileForm } from '../../dialogs/formControllers';
+import {
+  submitEditProfile,
+  type EditProfileForm,
+  type ProfileField,
+} from '../../dialogs/editProfile';
+import { editProfileDialog } from '../../dialogs/EditProfileDialog';
 import { AdMob } from '../../platform/ads/AdMob';
 import type { FullScreenAd } from '../../platform/ads/FullScreenAd';
-import { ScreenState } from '../../platform/screenState';
-import { SecureStore } from '../../platform/secureStore';
+import { showWhenReady } from '../../platform/ads/showWhenReady';
+import { isPassing, isRefusal, logFailure, retryDelayMs } from '../../platform/failures';
+import { FormKey, TextController } from '../../platform/screen/form';
+import { ScreenState } from '../../platform/screen/ScreenState';
+import type { DialogHandle, ScreenDeps } from '../../platform/screen/ui';
+import type { DeviceStorage } from '../../platform/services';
+import type { Unsubscribe } from '../../platform/store';
 import { readStoredLogin } from '../../platform/storedLogin';
 import { decideDailyReward } from './dailyReward';
-import { isPassing, isRefusal, logFailure, retryDelayMs } from './failures';
 import * as text from './messages';
-import type { DemoScreenServices, DemoScreenUi, DeviceStorage } from './screenPorts';
-
-export type { DemoScreenServices, DemoScreenUi, DeviceStorage } from './screenPorts';
-
-export interface DemoScreenOptions {
-  services: DemoScreenServices;
-  ui: DemoScreenUi;
-  /** The device store; a new `SecureStore` handle when not given. */
-  storage?: DeviceStorage;
-}
 
 export const CONFETTI_MS = 2000;
 export const WHEEL_GROWN = 300;
@@ -39,10 +39,12 @@ const GROW_AFTER_MS = 200;
  */
 export class DemoScreenState extends ScreenState implements EditProfileForm {
   readonly storage: DeviceStorage;
+  /** The stream of slice indexes the wheel turns to; delivered after the current step. */
   readonly selectedSlice = new SelectionStream<number>();
+  /** The slice of the last draw (the name is kept from the game's first version). */
   random: number | null = null;
   showResult = false;
-  readonly editProfileFormKey = new FormKey();
+  readonly editProfileFormKey = new FormKey<ProfileField>();
   readonly nameController = new TextController();
   readonly emailController = new TextController();
   /** Starts the confetti burst of a win; stopped until then. */
@@ -57,11 +59,12 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
   dailyRewardPending = false;
   spinPending = false;
   readonly slices: readonly Slice[] = SLICES;
+  /** The balance of the player's record as last delivered live; undefined before the first. */
+  balance: number | undefined;
+  /** What the last reward dialog was told after it opened. */
+  rewardNotice: RewardNotice | null = null;
 
-  readonly #services: DemoScreenServices;
-  readonly #ui: DemoScreenUi;
-  readonly #unsubscribes: (() => void)[] = [];
-  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+  readonly #unsubscribes: Unsubscribe[] = [];
   /** The recording of the last stop, while it runs; a new draw waits for it. */
   #settlement: Promise<void> | null = null;
   /** Counts stops: a draw whose answer comes after a later stop was paid by that stop. */
@@ -69,13 +72,11 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
   #decidingReward = false;
   #firstLoad: Promise<void> = Promise.resolve();
 
-  constructor({ services, ui, storage }: DemoScreenOptions) {
-    super();
-    this.#services = services;
-    this.#ui = ui;
-    this.storage = storage ?? new SecureStore();
-    this.spinAd = services.ads.createInterstitial();
-    this.rewardAd = services.ads.createRewardedInterstitial(AdMob.rewardedUnit);
+  constructor(deps: ScreenDeps) {
+    super(deps);
+    this.storage = this.services.storage;
+    this.spinAd = this.services.ads.createInterstitial();
+    this.rewardAd = this.services.ads.createRewardedInterstitial(AdMob.rewardedUnit);
   }
 
   override init(): void {
@@ -94,7 +95,7 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
         void this.rewardAd.load();
       }),
     );
-    this.#later(GROW_AFTER_MS, () =>
+    this.later(GROW_AFTER_MS, () =>
       this.redraw(() => {
         this.wheelHeight = WHEEL_GROWN;
         this.wheelWidth = WHEEL_GROWN;
@@ -126,31 +127,68 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
       } catch (error) {
         logFailure('loading the wheel screen', error);
         if (!isPassing(error) || this.disposed) return;
-        if (attempt === 0) this.#ui.toast(text.LOAD_RETRYING_MESSAGE);
-        await this.#delay(retryDelayMs(attempt));
+        if (attempt === 0) this.ui.toast(text.LOAD_RETRYING_MESSAGE);
+        await this.delay(retryDelayMs(attempt));
       }
     }
   }
 
   async #loadData(): Promise<void> {
     const { pubgId } = await readStoredLogin(this.storage);
-    this.pubgId = pubgId;
-    const snapshot = await this.#services.store.collection(USERS).doc(pubgId).get();
+    if (this.pubgId !== pubgId) {
+      this.pubgId = pubgId;
+      this.#watchBalance(pubgId);
+    }
+    const snapshot = await this.services.store.collection(USERS).doc(pubgId).get();
     const data = snapshot.data();
     if (data === null) throw new Error('the player has no record');
     if (typeof data.dailySpin === 'number') {
       this.dailySpin = data.dailySpin;
     } else {
-      const first = await this.#services.socket.call<AllowanceResult>('firstAllowance', {});
+      const first = await this.services.socket.call<AllowanceResult>('firstAllowance', {});
       this.dailySpin = first.dailySpin;
     }
     this.redraw();
     if (data.name === '' && !this.disposed) this._editProfileDialog();
   }
 
+  /** Follows the player's record live for the balance line; a delivery error empties it. */
+  #watchBalance(pubgId: string): void {
+    if (this.disposed) return;
+    this.#unsubscribes.push(
+      this.services.store
+        .collection(USERS)
+        .doc(pubgId)
+        .watch(
+          (snapshot) => {
+            const coins = snapshot.data()?.currentUC;
+            this.redraw(() => (this.balance = typeof coins === 'number' ? coins : undefined));
+          },
+          (error) => {
+            logFailure('following the balance', error);
+            this.redraw(() => (this.balance = undefined));
+          },
+        ),
+    );
+  }
+
   /** Opens "Please add your Info" over the wheel screen. */
   _editProfileDialog(): void {
-    if (this.pubgId !== null) this.#ui.openEditProfile(this, this.pubgId);
+    if (this.pubgId !== null) this.ui.openDialog(editProfileDialog(this, 'add'));
+  }
+
+  /** "Submit" of "Please add your Info". */
+  async submitEditProfile(dialog: DialogHandle): Promise<void> {
+    if (this.pubgId === null) return;
+    const deps = { services: this.services, ui: this.ui };
+    const submitted = submitEditProfile(deps, this, this.pubgId, dialog);
+    this.redraw();
+    await submitted;
+  }
+
+  /** The profile button: opens the profile screen on top of this one. */
+  openProfile(): void {
+    this.ui.navigate('profile', 'push');
   }
 
   /** A tap or swipe on the wheel: raises `spinPending` and shows the interstitial. */
@@ -165,12 +203,8 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
     await this.#showSpinAd();
   }
 
-  async #showSpinAd(): Promise<void> {
-    if (!this.spinAd.isReady) await this.spinAd.load(AdMob.interstitialUnit);
-    if (this.spinAd.isReady) {
-      await this.spinAd.show();
-      void this.spinAd.load(AdMob.interstitialUnit);
-    }
+  #showSpinAd(): Promise<void> {
+    return showWhenReady(this.spinAd, AdMob.interstitialUnit);
   }
 
   /** "DAILY REWARD": raises `dailyRewardPending` and shows the rewarded interstitial. */
@@ -189,23 +223,23 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
     if (this.#settlement) await this.#settlement;
     if (this.disposed || !this.spinPending) return;
     if (this.dailySpin <= 0) {
-      this.#ui.toast(text.NO_SPINS_MESSAGE);
+      this.ui.toast(text.NO_SPINS_MESSAGE);
       return;
     }
     this.showResult = false;
     const stops = this.#stops;
     let drawn: SpinDrawResult;
     try {
-      drawn = await this.#services.socket.call<SpinDrawResult>('spinDraw', {});
+      drawn = await this.services.socket.call<SpinDrawResult>('spinDraw', {});
     } catch (error) {
       if (this.disposed) return;
       if (isRefusal(error, 'no_spins')) {
         this.redraw(() => (this.dailySpin = 0));
-        this.#ui.toast(text.NO_SPINS_MESSAGE);
+        this.ui.toast(text.NO_SPINS_MESSAGE);
       } else {
         logFailure('the spin draw', error);
         this.redraw();
-        this.#ui.toast(text.DRAW_FAILED_MESSAGE);
+        this.ui.toast(text.DRAW_FAILED_MESSAGE);
       }
       return;
     }
@@ -229,7 +263,7 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
   async #settle(): Promise<void> {
     for (let attempt = 0; !this.disposed; attempt += 1) {
       try {
-        const result = await this.#services.socket.call<SpinSettleResult>('spinSettle', {});
+        const result = await this.services.socket.call<SpinSettleResult>('spinSettle', {});
         this.redraw(() => {
           this.random = result.slice;
           this.showResult = true;
@@ -241,7 +275,7 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
         if (this.disposed) return;
         if (isRefusal(error, 'not_found') || isRefusal(error, 'no_spins')) {
           // Nothing is pending any more: another device's stop counted the draw.
-          this.#ui.toast(text.SETTLED_ELSEWHERE_MESSAGE);
+          this.ui.toast(text.SETTLED_ELSEWHERE_MESSAGE);
           await this.#refreshSpins();
           return;
         }
@@ -249,11 +283,11 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
         if (!isPassing(error)) {
           // A refusal that will not pass by itself (the session ended, the record is gone):
           // retrying would only hold back every later spin.
-          this.#ui.toast(text.SETTLE_FAILED_MESSAGE);
+          this.ui.toast(text.SETTLE_FAILED_MESSAGE);
           return;
         }
-        if (attempt === 0) this.#ui.toast(text.SETTLE_RETRYING_MESSAGE);
-        await this.#delay(retryDelayMs(attempt));
+        if (attempt === 0) this.ui.toast(text.SETTLE_RETRYING_MESSAGE);
+        await this.delay(retryDelayMs(attempt));
       }
     }
   }
@@ -261,7 +295,7 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
   async #refreshSpins(): Promise<void> {
     if (this.pubgId === null) return;
     try {
-      const snapshot = await this.#services.store.collection(USERS).doc(this.pubgId).get();
+      const snapshot = await this.services.store.collection(USERS).doc(this.pubgId).get();
       const spins = snapshot.data()?.dailySpin;
       if (typeof spins === 'number') this.redraw(() => (this.dailySpin = spins));
     } catch (error) {
@@ -274,10 +308,10 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
     this.freeSpinPending = true;
     let result: FreeSpinResult;
     try {
-      result = await this.#services.socket.call<FreeSpinResult>('freeSpin', {});
+      result = await this.services.socket.call<FreeSpinResult>('freeSpin', {});
     } catch (error) {
       logFailure('the free spin', error);
-      if (!this.disposed) this.#ui.toast(text.FREE_SPIN_FAILED_MESSAGE);
+      if (!this.disposed) this.ui.toast(text.FREE_SPIN_FAILED_MESSAGE);
       return;
     }
     this.redraw(() => {
@@ -293,35 +327,21 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
     this.#decidingReward = true;
     try {
       await decideDailyReward({
-        services: this.#services,
+        services: this.services,
         storage: this.storage,
-        ui: this.#ui,
+        ui: this.ui,
         closed: () => this.disposed,
         decided: () => (this.dailyRewardPending = false),
+        opened: (notice) => (this.rewardNotice = notice),
       });
     } finally {
       this.#decidingReward = false;
     }
   }
 
-  /** Runs `fn` after `ms` unless the screen has closed by then. */
-  #later(ms: number, fn: () => void): void {
-    const timer = setTimeout(() => {
-      this.#timers.delete(timer);
-      fn();
-    }, ms);
-    this.#timers.add(timer);
-  }
-
-  #delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this.#later(ms, resolve));
-  }
-
   protected override onDispose(): void {
     this._controllerCenter.dispose();
     this.selectedSlice.close();
     for (const unsubscribe of this.#unsubscribes.splice(0)) unsubscribe();
-    for (const timer of this.#timers) clearTimeout(timer);
-    this.#timers.clear();
   }
 }

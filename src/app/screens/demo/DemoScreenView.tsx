@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ConfettiEmitter } from '../../components/confetti/ConfettiEmitter';
 import { PrizeWheel } from '../../components/wheel/PrizeWheel';
-import { ScreenBanner } from '../../platform/ads';
+import { ScreenBanner } from '../../platform/ads/BannerView';
 import { BalanceLine } from './BalanceLine';
 import type { DemoScreenState } from './DemoScreenState';
 import { AccountIcon, CelebrationIcon } from './icons';
@@ -11,7 +11,6 @@ import './demo.css';
 interface DemoScreenViewProps {
   state: DemoScreenState;
   reducedMotion: boolean;
-  onProfile: () => void;
 }
 
 function BonusButton({ label, onPress }: { label: string; onPress: () => void }): ReactNode {
@@ -24,22 +23,23 @@ function BonusButton({ label, onPress }: { label: string; onPress: () => void })
 }
 
 /** The wheel screen, drawn from its state; every control only starts an action of the state. */
-export function DemoScreenView({
-  state,
-  reducedMotion,
-  onProfile,
-}: DemoScreenViewProps): ReactNode {
+export function DemoScreenView({ state, reducedMotion }: DemoScreenViewProps): ReactNode {
   const result =
     state.showResult && state.random !== null ? (state.slices[state.random] ?? null) : null;
   return (
     <div className={`demo${reducedMotion ? ' demo--still' : ''}`} data-screen="DemoScreen">
       <main className="demo__column">
         <div className="demo__top entrance entrance--from-top">
-          <button type="button" className="demo__profile" aria-label="Profile" onClick={onProfile}>
+          <button
+            type="button"
+            className="demo__profile"
+            aria-label="Profile"
+            onClick={() => state.openProfile()}
+          >
             <AccountIcon size={40} />
           </button>
         </div>
-        <BalanceLine pubgId={state.pubgId} />
+        <BalanceLine balance={state.balance} />
         <p className="demo__spins entrance entrance--from-right">{`spin left : ${state.dailySpin}`}</p>
         <hr className="demo__divider" />
         <div className="demo__bonuses entrance entrance--from-right entrance--late">

@@ -1,19 +1,23 @@
 import { formatBonusTime } from '../../../game/bonusTime';
+import { rewardDialog } from '../../components/rewardDialog/RewardDialog';
 import { RewardNotice } from '../../components/rewardDialog/rewardNotice';
+import { isRefusal, logFailure } from '../../platform/failures';
+import type { ScreenUi } from '../../platform/screen/ui';
+import type { AppServices, DeviceStorage } from '../../platform/services';
 import { BONUS_TIME_KEY } from '../../platform/storedLogin';
 import { dailyRewardDue } from './dailyRewardRule';
-import { isRefusal, logFailure } from './failures';
 import * as text from './messages';
-import type { DemoScreenServices, DemoScreenUi, DeviceStorage } from './screenPorts';
 
 export interface DailyRewardSteps {
-  services: Pick<DemoScreenServices, 'socket' | 'networkTime'>;
+  services: Pick<AppServices, 'socket' | 'networkTime'>;
   storage: DeviceStorage;
-  ui: Pick<DemoScreenUi, 'toast' | 'openRewardDialog'>;
+  ui: Pick<ScreenUi, 'toast' | 'openDialog'>;
   /** The screen has closed: show nothing more. */
   closed(): boolean;
   /** The reward has been decided (refused, or paying): the request is done. */
   decided(): void;
+  /** The reward dialog has opened with `notice`. */
+  opened(notice: RewardNotice): void;
 }
 
 /**
@@ -44,7 +48,10 @@ export async function decideDailyReward(steps: DailyRewardSteps): Promise<void> 
   }
   await storage.write(BONUS_TIME_KEY, formatBonusTime(now));
   const notice = new RewardNotice();
-  if (!steps.closed()) ui.openRewardDialog(notice);
+  if (!steps.closed()) {
+    ui.openDialog(rewardDialog(notice));
+    steps.opened(notice);
+  }
   steps.decided();
   try {
     await services.socket.call('dailyReward', {});

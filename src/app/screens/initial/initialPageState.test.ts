@@ -3,10 +3,9 @@ import type { DocData, SessionResult } from '../../../protocol/messages';
 import { DEFAULTS } from '../../../settings/defaults';
 import { FakeClock } from '../../../server/time/clock';
 import { connectClient, startTestServer, type TestServer } from '../../../testing/testServer';
-import { Navigator, type Route } from '../../platform/navigator';
-import type { SecureStore } from '../../platform/secureStore';
 import { MemoryStore } from '../../../testing/memoryStore';
 import type { AppSocket } from '../../platform/socket';
+import { deviceDeps } from '../../testing/screenKit';
 import { InitialPageState } from './initialPageState';
 import {
   ACCOUNT_GONE,
@@ -15,14 +14,6 @@ import {
   SIGN_IN_REFUSED,
   TIME_UNAVAILABLE,
 } from './startupProblem';
-
-const screen = (name: string): Route => ({
-  kind: 'screen',
-  name,
-  canPop: true,
-  render: () => null,
-});
-const routes = { login: () => screen('LoginScreen'), demo: () => screen('DemoScreen') };
 
 const clock = new FakeClock(Date.UTC(2025, 2, 15, 9));
 let server: TestServer;
@@ -47,23 +38,17 @@ async function startUp(stored?: string, options: { password?: string } = {}) {
   sockets.push(socket);
   const storage = new MemoryStore();
   if (stored !== undefined) storage.values.set('user', stored);
-  const navigator = new Navigator(screen('InitialPage'));
-  const state = new InitialPageState({
-    socket,
-    navigator,
-    routes,
-    storage: storage as SecureStore,
-    timeZone: () => 'Europe/Berlin',
-  });
+  const { deps, ui } = deviceDeps({ socket, storage, timeZone: 'Europe/Berlin' });
+  const state = new InitialPageState(deps);
   state.init();
   const settled = () =>
     vi.waitFor(() => {
-      if (navigator.top.route.name === 'InitialPage' && (!state.problem || state.working)) {
+      if (ui.navigations.length === 0 && (!state.problem || state.working)) {
         throw new Error('still starting');
       }
     }, 5000);
   await settled();
-  return { state, navigator, storage, socket, settled };
+  return { state, ui, storage, socket, settled };
 }
 
 /** Signs a player up on its own connection; returns the stored login text a device would keep. */
@@ -78,8 +63,8 @@ const record = (id: string): Promise<DocData | null> => server.db.get(['Users', 
 
 describe('routing', () => {
   test('without a stored login the login screen replaces the start-up screen', async () => {
-    const { navigator } = await startUp();
-    expect(navigator.routes.map((r) => r.route.name)).toEqual(['LoginScreen']);
+    const { ui } = await startUp();
+    expect(ui.navigations).toEqual(['replace:login']);
     expect(debug.mock.calls.map((c) => c.join(''))).toEqual([
       'Initialized default app [DEFAULT]',
       'app initialized.......',
@@ -89,8 +74,8 @@ describe('routing', () => {
 
   test('with a stored login the spins are renewed and the wheel screen opens', async () => {
     const stored = await signedUp('p1');
-    const { navigator } = await startUp(stored);
-    expect(navigator.routes.map((r) => r.route.name)).toEqual(['DemoScreen']);
+    const { ui } = await startUp(stored);
+    expect(ui.navigations).toEqual(['replace:demo']);
     expect(await record('p1')).toMatchObject({
       dailySpin: 10,
       spinUpdatedTime: String(clock.now()),
@@ -116,7 +101,7 @@ describe('a start that cannot go on says why', () => {
   test('network time unavailable: Retry renews once time is back', async () => {
     const stored = await signedUp('p2');
     clock.setAvailable(false);
-    const { state, navigator, settled } = await startUp(stored);
+    const { state, ui, settled } = await startUp(stored);
     expect(state.problem).toMatchObject({
       message: TIME_UNAVAILABLE,
       retry: true,
@@ -128,7 +113,7 @@ describe('a start that cannot go on says why', () => {
     state.retry();
     expect(state.working).toBe(true);
     await settled();
-    expect(navigator.top.route.name).toBe('DemoScreen');
+    expect(ui.navigations).toEqual(['replace:demo']);
     expect((await record('p2'))?.dailySpin).toBe(10);
   });
 
@@ -153,14 +138,14 @@ describe('a start that cannot go on says why', () => {
       stored: async () => '{"pubgId":"p5","session":"secret-token-5"',
     },
   ])('$name: "Log in again" forgets the login and opens the login screen', async (c) => {
-    const { state, navigator, storage } = await startUp(await c.stored());
+    const { state, ui, storage } = await startUp(await c.stored());
     expect(state.problem).toEqual({ message: c.message, retry: false, loginAgain: true });
-    expect(navigator.top.route.name).toBe('InitialPage');
+    expect(ui.navigations).toEqual([]);
 
     expect(debug.mock.calls.join('\n')).not.toContain('secret-token-5');
 
     await state.logInAgain();
     expect(storage.values.has('user')).toBe(false);
-    expect(navigator.routes.map((r) => r.route.name)).toEqual(['LoginScreen']);
+    expect(ui.navigations).toEqual(['replace:login']);
   });
 });

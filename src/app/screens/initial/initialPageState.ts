@@ -1,8 +1,8 @@
 import type { AllowanceResult } from '../../../protocol/messages';
-import type { Navigator, Route } from '../../platform/navigator';
-import { ScreenState } from '../../platform/screenState';
-import { SecureStore } from '../../platform/secureStore';
-import type { AppSocket } from '../../platform/socket';
+import { describeFailure } from '../../platform/failures';
+import { ScreenState } from '../../platform/screen/ScreenState';
+import type { ScreenDeps, ScreenName } from '../../platform/screen/ui';
+import type { DeviceStorage } from '../../platform/services';
 import {
   readStoredLogin,
   removeStoredLogin,
@@ -10,6 +10,7 @@ import {
   type StoredLogin,
 } from '../../platform/storedLogin';
 import {
+  CLEAR_LOGIN_FAILED,
   connectProblem,
   malformedLoginProblem,
   renewalProblem,
@@ -17,43 +18,8 @@ import {
   type StartupProblem,
 } from './startupProblem';
 
-/** The screens the start-up screen routes to. */
-export interface StartupRoutes {
-  login(): Route;
-  demo(): Route;
-}
-
-/** What the start-up screen uses of the app's socket. */
-export type StartupSocket = Pick<AppSocket, 'connect' | 'setSession' | 'call'>;
-
-export interface InitialPageDeps {
-  socket: StartupSocket;
-  navigator: Navigator;
-  routes: StartupRoutes;
-  /** The device store; a fresh `SecureStore` handle when not given. */
-  storage?: SecureStore;
-  /** The device's IANA time zone, in which the renewal compares calendar dates. */
-  timeZone?: () => string;
-}
-
 /** How the connection appears in the debug console. */
 const APP_NAME = '[DEFAULT]';
-
-export const CLEAR_LOGIN_FAILED = 'Could not remove the saved login. Please try again.';
-
-/** The device's time zone as the browser reports it. */
-export function deviceTimeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
-}
-
-/** A description of an error for the debug console: its kind and message, never its data. */
-function describe(error: unknown): string {
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return `${error.name}${typeof code === 'string' ? ` (${code})` : ''}: ${error.message}`;
-  }
-  return String(error);
-}
 
 /**
  * The start-up screen's state: connects the app and signs it in with the service account, reads
@@ -62,21 +28,17 @@ function describe(error: unknown): string {
  * when the saved login is no longer any good, logging in again).
  */
 export class InitialPageState extends ScreenState {
-  readonly storage: SecureStore;
+  readonly storage: DeviceStorage;
   /** What stops the start, shown under the title; null while all goes well. */
   problem: StartupProblem | null = null;
   /** True while a step started from the problem's buttons runs. */
   working = false;
-  readonly #deps: InitialPageDeps;
-  readonly #timeZone: () => string;
   #failedStep: (() => Promise<void>) | null = null;
   #routed = false;
 
-  constructor(deps: InitialPageDeps) {
-    super();
-    this.#deps = deps;
-    this.storage = deps.storage ?? new SecureStore();
-    this.#timeZone = deps.timeZone ?? deviceTimeZone;
+  constructor(deps: ScreenDeps) {
+    super(deps);
+    this.storage = this.services.storage;
   }
 
   override init(): void {
@@ -86,9 +48,9 @@ export class InitialPageState extends ScreenState {
   /** Connects to the server and signs in with the service account; then reads the stored login. */
   async initializeDefault(): Promise<void> {
     try {
-      await this.#deps.socket.connect();
+      await this.services.socket.connect();
     } catch (error) {
-      console.debug('error ', describe(error));
+      console.debug('error ', describeFailure(error));
       this.#fail(connectProblem(error), () => this.initializeDefault());
       return;
     }
@@ -104,12 +66,12 @@ export class InitialPageState extends ScreenState {
     try {
       text = await this.storage.read(USER_KEY);
     } catch (error) {
-      console.debug('error ', describe(error));
+      console.debug('error ', describeFailure(error));
       this.#fail(storageProblem(), () => this.loadInitialPage());
       return;
     }
     if (text === null) {
-      this.#route(this.#deps.routes.login());
+      this.#route('login');
       return;
     }
     let login: StoredLogin;
@@ -122,9 +84,9 @@ export class InitialPageState extends ScreenState {
       return;
     }
     try {
-      await this.#deps.socket.setSession(login.session);
+      await this.services.socket.setSession(login.session);
     } catch (error) {
-      console.debug('error ', describe(error));
+      console.debug('error ', describeFailure(error));
       this.#fail(renewalProblem(error), () => this.loadInitialPage());
       return;
     }
@@ -137,15 +99,15 @@ export class InitialPageState extends ScreenState {
    */
   async setSpin(): Promise<void> {
     try {
-      await this.#deps.socket.call<AllowanceResult, 'renewAllowance'>('renewAllowance', {
-        timeZone: this.#timeZone(),
+      await this.services.socket.call<AllowanceResult, 'renewAllowance'>('renewAllowance', {
+        timeZone: this.services.networkTime.timeZone(),
       });
     } catch (error) {
-      console.debug('error ', describe(error));
+      console.debug('error ', describeFailure(error));
       this.#fail(renewalProblem(error), () => this.setSpin());
       return;
     }
-    this.#route(this.#deps.routes.demo());
+    this.#route('demo');
   }
 
   /** Runs the step that failed again. */
@@ -167,12 +129,12 @@ export class InitialPageState extends ScreenState {
     try {
       await removeStoredLogin(this.storage);
     } catch (error) {
-      console.debug('error ', describe(error));
+      console.debug('error ', describeFailure(error));
       this.#fail({ message: CLEAR_LOGIN_FAILED, retry: false, loginAgain: true }, null);
       return;
     }
-    await this.#deps.socket.setSession(null);
-    this.#route(this.#deps.routes.login());
+    await this.services.socket.setSession(null);
+    this.#route('login');
   }
 
   #fail(problem: StartupProblem, step: (() => Promise<void>) | null): void {
@@ -183,9 +145,9 @@ export class InitialPageState extends ScreenState {
     });
   }
 
-  #route(route: Route): void {
+  #route(screen: ScreenName): void {
     if (this.#routed || this.disposed) return;
     this.#routed = true;
-    this.#deps.navigator.replace(route);
+    this.ui.navigate(screen, 'replace');
   }
 }

@@ -1,3 +1,4 @@
+import { isConnectionLost, isRefusal } from '../../platform/failures';
 import { ServerError } from '../../platform/rpc';
 
 /** What the start-up screen tells the player when it cannot go on, and what it offers. */
@@ -16,6 +17,7 @@ export const ACCOUNT_GONE = 'Your account was not found. Please log in again.';
 export const SESSION_ENDED = 'Your login has ended. Please log in again.';
 export const LOGIN_UNREADABLE = 'The login saved on this device could not be read.';
 export const START_FAILED = 'Something went wrong while starting. Please try again.';
+export const CLEAR_LOGIN_FAILED = 'Could not remove the saved login. Please try again.';
 
 const retryOnly = (message: string): StartupProblem => ({
   message,
@@ -30,10 +32,7 @@ const loginAgainOnly = (message: string): StartupProblem => ({
 
 /** The problem of a failed connection or service sign-in. */
 export function connectProblem(error: unknown): StartupProblem {
-  if (error instanceof ServerError && error.code === 'unauthenticated') {
-    return retryOnly(SIGN_IN_REFUSED);
-  }
-  return retryOnly(UNREACHABLE);
+  return retryOnly(isRefusal(error, 'unauthenticated') ? SIGN_IN_REFUSED : UNREACHABLE);
 }
 
 /** The problem of a failed read of the device's stored login (the store itself failed). */
@@ -44,19 +43,11 @@ export function storageProblem(): StartupProblem {
 /** The problem of a failed session binding or allowance renewal. */
 export function renewalProblem(error: unknown): StartupProblem {
   if (!(error instanceof ServerError)) return retryOnly(START_FAILED);
-  switch (error.code) {
-    case 'not_found':
-      return loginAgainOnly(ACCOUNT_GONE);
-    case 'unauthenticated':
-      return loginAgainOnly(SESSION_ENDED);
-    case 'time_unavailable':
-      return retryOnly(TIME_UNAVAILABLE);
-    case 'disconnected':
-    case 'timeout':
-      return retryOnly(UNREACHABLE);
-    default:
-      return retryOnly(START_FAILED);
-  }
+  if (isRefusal(error, 'not_found')) return loginAgainOnly(ACCOUNT_GONE);
+  if (isRefusal(error, 'unauthenticated')) return loginAgainOnly(SESSION_ENDED);
+  if (isRefusal(error, 'time_unavailable')) return retryOnly(TIME_UNAVAILABLE);
+  if (isConnectionLost(error)) return retryOnly(UNREACHABLE);
+  return retryOnly(START_FAILED);
 }
 
 /** The problem of a stored login that is there but cannot be decoded. */

@@ -1,7 +1,8 @@
-import type { FormEvent, ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { Form } from '../../widgets/Form';
+import { TextField } from '../../widgets/TextField';
 import { LockIcon, PersonIcon } from './icons';
 import type { LoginScreenState } from './loginScreenState';
-import { TextField } from './TextField';
 
 /** The greatest id and password lengths the server takes. */
 const MAX_ID_LENGTH = 128;
@@ -17,22 +18,23 @@ export function LoginForm({ state }: { state: LoginScreenState }): ReactNode {
   const signingUp = mode === 'signup';
   const submitLabel = signingUp ? 'SIGNUP' : 'LOGIN';
 
-  const onSubmit = (event: FormEvent) => {
-    event.preventDefault();
-    void state.submit();
-  };
-
   return (
     <div className={`login-card${closing ? ' login-card--closing' : ''}`}>
       <header className="login-card__header">
         <img className="login-card__logo" src="/assets/ucLogo.png" alt="" width={88} height={88} />
         <h1 className="login-card__title">Gemroll</h1>
       </header>
-      <form className="login-form" noValidate onSubmit={onSubmit} aria-busy={busy}>
+      <Form
+        form={state.form}
+        className="login-form"
+        busy={busy}
+        onSubmit={() => void state.submit()}
+      >
         <TextField
           label="Pubg Id"
           value={values.id}
           error={errors.id}
+          look="floating"
           onChange={(v) => state.setValue('id', v)}
           icon={<PersonIcon />}
           input={{
@@ -50,6 +52,7 @@ export function LoginForm({ state }: { state: LoginScreenState }): ReactNode {
           label="Password"
           value={values.password}
           error={errors.password}
+          look="floating"
           onChange={(v) => state.setValue('password', v)}
           icon={<LockIcon />}
           input={{
@@ -68,6 +71,7 @@ export function LoginForm({ state }: { state: LoginScreenState }): ReactNode {
               label="Confirm Password"
               value={values.confirm}
               error={errors.confirm}
+              look="floating"
               onChange={(v) => state.setValue('confirm', v)}
               icon={<LockIcon />}
               input={{
@@ -97,7 +101,7 @@ export function LoginForm({ state }: { state: LoginScreenState }): ReactNode {
         >
           {signingUp ? 'LOGIN' : 'SIGNUP'}
         </button>
-      </form>
+      </Form>
     </div>
   );
 }

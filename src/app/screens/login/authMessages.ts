@@ -1,3 +1,4 @@
+import { isConnectionLost, isRefusal } from '../../platform/failures';
 import { ServerError } from '../../platform/rpc';
 
 /** Refusals that the handlers return as their message, by the server's error code. */
@@ -34,15 +35,7 @@ export function refusalMessage(
 /** The notice for a failure that stopped a handler (network, limits, the device's store). */
 export function failureMessage(error: unknown): string {
   if (error instanceof StoredLoginError) return NOT_SAVED;
-  if (!(error instanceof ServerError)) return FAILED;
-  switch (error.code) {
-    case 'too_many_attempts':
-      return TOO_MANY_ATTEMPTS;
-    case 'disconnected':
-    case 'timeout':
-    case 'rate_limited':
-      return UNREACHABLE;
-    default:
-      return FAILED;
-  }
+  if (isRefusal(error, 'too_many_attempts')) return TOO_MANY_ATTEMPTS;
+  if (isConnectionLost(error) || isRefusal(error, 'rate_limited')) return UNREACHABLE;
+  return FAILED;
 }

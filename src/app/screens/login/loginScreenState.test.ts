@@ -5,20 +5,11 @@ import { LoginLimiter } from '../../../server/auth/loginLimiter';
 import type { StartOptions } from '../../../server/server';
 import { DEFAULTS } from '../../../settings/defaults';
 import { startTestServer, type TestServer } from '../../../testing/testServer';
-import { Navigator, type Route } from '../../platform/navigator';
 import { ServerError } from '../../platform/rpc';
-import type { SecureStore } from '../../platform/secureStore';
-import { MemoryStore } from '../../../testing/memoryStore';
 import { AppSocket, type SocketLike } from '../../platform/socket';
+import { deviceDeps } from '../../testing/screenKit';
 import { NOT_SAVED, TOO_MANY_ATTEMPTS, UNREACHABLE } from './authMessages';
 import { LoginScreenState, type LoginField, type LoginMode } from './loginScreenState';
-
-const screen = (name: string): Route => ({
-  kind: 'screen',
-  name,
-  canPop: true,
-  render: () => null,
-});
 
 let server: TestServer;
 const sockets: AppSocket[] = [];
@@ -49,22 +40,15 @@ async function loginScreen() {
     calls.push(op);
     return call(op, args);
   });
-  const storage = new MemoryStore();
-  const navigator = new Navigator(screen('LoginScreen'));
-  const state = new LoginScreenState({
-    socket,
-    navigator,
-    routes: { demo: () => screen('DemoScreen') },
-    storage: storage as SecureStore,
-    closeMs: 0,
-  });
+  const { deps, ui, storage } = deviceDeps({ socket });
+  const state = new LoginScreenState(deps);
   const fill = (mode: LoginMode, values: Partial<Record<LoginField, string>>) => {
     if (state.mode !== mode) state.switchMode();
     for (const [field, value] of Object.entries(values)) state.setValue(field as LoginField, value);
   };
   const opened = () =>
-    vi.waitFor(() => expect(navigator.top.route.name).toBe('DemoScreen'), { timeout: 3000 });
-  return { state, navigator, storage, socket, calls, fill, opened };
+    vi.waitFor(() => expect(ui.navigations).toEqual(['replace:demo']), { timeout: 3000 });
+  return { state, ui, storage, socket, calls, fill, opened };
 }
 
 const record = (id: string): Promise<DocData | null> => server.db.get(['Users', id]);
@@ -104,16 +88,18 @@ describe('validation on submit', () => {
     fill(c.mode, { id: c.id, password: c.password, confirm: c.confirm });
     await state.submit();
     expect(state.errors).toEqual(c.errors);
+    expect(state.form.failedSubmits).toBe(1);
     expect(calls).toEqual([]);
     expect(state.notice).toBeNull();
   });
 
   test('a blank id and a password of three characters pass; login ignores the confirm field', async () => {
     const { state, fill } = await loginScreen();
+    const passes = { id: null, password: null, confirm: null };
     fill('login', { id: ' ', password: 'abc' });
-    expect(state.validate()).toEqual({});
+    expect(state.validate()).toEqual(passes);
     fill('signup', { id: ' ', password: 'abc', confirm: 'abc' });
-    expect(state.validate()).toEqual({});
+    expect(state.validate()).toEqual(passes);
   });
 });
 
@@ -168,14 +154,14 @@ describe('handlers', () => {
     await first.state.submit();
     const before = await record('p1');
 
-    const { state, navigator, storage, fill } = await loginScreen();
+    const { state, ui, storage, fill } = await loginScreen();
     fill(c.mode, { id: c.id, password: c.password, confirm: c.password });
     await state.submit();
     expect(state.notice).toMatchObject({ title: 'Error', message: c.message });
     expect(state).toMatchObject({ busy: false, closing: false, mode: c.mode });
     expect(state.values).toMatchObject({ id: c.id, password: c.password });
     expect(storage.values.size).toBe(0);
-    expect(navigator.top.route.name).toBe('LoginScreen');
+    expect(ui.navigations).toEqual([]);
     expect(await record('p1')).toEqual(before);
   });
 
@@ -218,12 +204,12 @@ describe('failures during a handler give a notice and keep the form', () => {
 
   test('the device cannot keep the login: the session just opened is ended again', async () => {
     await start();
-    const { state, storage, socket, navigator, fill } = await loginScreen();
+    const { state, storage, socket, ui, fill } = await loginScreen();
     storage.failWrites = true;
     fill('signup', { id: 'p1', password: 'pw-1', confirm: 'pw-1' });
     await state.submit();
     expect(state.notice?.message).toBe(NOT_SAVED);
-    expect(navigator.top.route.name).toBe('LoginScreen');
+    expect(ui.navigations).toEqual([]);
     await vi.waitFor(async () => {
       const denied = await socket.call('get', { path: ['Users', 'p1'] }).catch((e: unknown) => e);
       expect(denied).toBeInstanceOf(ServerError);

@@ -4,10 +4,10 @@ import {
   validateLoginPassword,
 } from '../../../game/validators';
 import type { SessionResult } from '../../../protocol/messages';
-import type { Navigator, Route } from '../../platform/navigator';
-import { ScreenState } from '../../platform/screenState';
-import { SecureStore } from '../../platform/secureStore';
-import type { AppSocket } from '../../platform/socket';
+import { FormKey } from '../../platform/screen/form';
+import { ScreenState } from '../../platform/screen/ScreenState';
+import type { ScreenDeps } from '../../platform/screen/ui';
+import type { DeviceStorage } from '../../platform/services';
 import { writeStoredLogin } from '../../platform/storedLogin';
 import {
   failureMessage,
@@ -32,53 +32,38 @@ export const NOTICE_MS = 4000;
 /** How long the form's closing animation plays before the wheel screen opens. */
 export const CLOSE_MS = 350;
 
-export interface LoginRoutes {
-  demo(): Route;
-}
-
-/** What the login screen uses of the app's socket. */
-export type LoginSocket = Pick<AppSocket, 'call' | 'setSession'>;
-
-export interface LoginScreenDeps {
-  socket: LoginSocket;
-  navigator: Navigator;
-  routes: LoginRoutes;
-  /** The device store; a fresh `SecureStore` handle when not given. */
-  storage?: SecureStore;
-  closeMs?: number;
-  noticeMs?: number;
-}
-
 /**
  * The login and sign-up screen's state: its `SecureStore` handle, the form (mode, typed texts,
  * the texts of failed rules, busy and closing flags) and the notice, with the two handlers that
  * ask the server to log in or sign up.
  */
 export class LoginScreenState extends ScreenState {
-  readonly storage: SecureStore;
+  readonly storage: DeviceStorage;
   mode: LoginMode = 'login';
   values: Record<LoginField, string> = { id: '', password: '', confirm: '' };
-  errors: Partial<Record<LoginField, string>> = {};
+  readonly form = new FormKey<LoginField>();
   /** True while a handler runs; a second submit is ignored. */
   busy = false;
   /** True once a handler has succeeded and the form plays its closing animation. */
   closing = false;
   notice: LoginNotice | null = null;
-  readonly #deps: LoginScreenDeps;
   #nextNotice = 1;
-  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
 
-  constructor(deps: LoginScreenDeps) {
-    super();
-    this.#deps = deps;
-    this.storage = deps.storage ?? new SecureStore();
+  constructor(deps: ScreenDeps) {
+    super(deps);
+    this.storage = this.services.storage;
+  }
+
+  /** The texts of the rules that failed at the last submit, by field. */
+  get errors(): Partial<Record<LoginField, string>> {
+    return this.form.errors;
   }
 
   /** Keeps what the player typed; a field's rule text goes once the field is edited. */
   setValue(field: LoginField, value: string): void {
     this.redraw(() => {
       this.values = { ...this.values, [field]: value };
-      if (this.errors[field]) this.errors = { ...this.errors, [field]: undefined };
+      this.form.clear(field);
     });
   }
 
@@ -87,24 +72,19 @@ export class LoginScreenState extends ScreenState {
     if (this.busy || this.closing) return;
     this.redraw(() => {
       this.mode = this.mode === 'login' ? 'signup' : 'login';
-      this.errors = {};
+      this.form.clear();
       this.values = { ...this.values, confirm: '' };
     });
   }
 
   /** The texts of the rules that fail for what is typed now, by field. */
-  validate(): Partial<Record<LoginField, string>> {
+  validate(): Record<LoginField, string | null> {
     const { id, password, confirm } = this.values;
-    const errors: Partial<Record<LoginField, string>> = {};
-    const idError = validateLoginId(id);
-    const passwordError = validateLoginPassword(password);
-    if (idError) errors.id = idError;
-    if (passwordError) errors.password = passwordError;
-    if (this.mode === 'signup') {
-      const confirmError = validateLoginConfirm(password, confirm);
-      if (confirmError) errors.confirm = confirmError;
-    }
-    return errors;
+    return {
+      id: validateLoginId(id),
+      password: validateLoginPassword(password),
+      confirm: this.mode === 'signup' ? validateLoginConfirm(password, confirm) : null,
+    };
   }
 
   /**
@@ -114,17 +94,11 @@ export class LoginScreenState extends ScreenState {
    */
   async submit(): Promise<void> {
     if (this.busy || this.closing) return;
-    const errors = this.validate();
-    if (Object.keys(errors).length > 0) {
-      this.redraw(() => {
-        this.errors = errors;
-      });
-      return;
-    }
+    const passed = this.form.validate(this.validate());
     this.redraw(() => {
-      this.errors = {};
-      this.busy = true;
+      this.busy = passed;
     });
+    if (!passed) return;
     const { id, password } = this.values;
     let message: string | null;
     try {
@@ -146,14 +120,14 @@ export class LoginScreenState extends ScreenState {
       this.busy = false;
       this.closing = true;
     });
-    this.#later(this.#deps.closeMs ?? CLOSE_MS, () => this.onComplete());
+    this.later(CLOSE_MS, () => this.onComplete());
   }
 
   /** Login: null when the server accepted the id and password, else the message to show. */
   async _authUser(id: string, password: string): Promise<string | null> {
     let session: SessionResult;
     try {
-      session = await this.#deps.socket.call<SessionResult, 'login'>('login', {
+      session = await this.services.socket.call<SessionResult, 'login'>('login', {
         pubgId: id,
         password,
       });
@@ -170,7 +144,7 @@ export class LoginScreenState extends ScreenState {
   async _authUse2(id: string, password: string): Promise<string | null> {
     let session: SessionResult;
     try {
-      session = await this.#deps.socket.call<SessionResult, 'signUp'>('signUp', {
+      session = await this.services.socket.call<SessionResult, 'signUp'>('signUp', {
         pubgId: id,
         password,
       });
@@ -186,7 +160,7 @@ export class LoginScreenState extends ScreenState {
   /** Opens the wheel screen in place of this one, after the closing animation. */
   onComplete(): void {
     if (this.disposed) return;
-    this.#deps.navigator.replace(this.#deps.routes.demo());
+    this.ui.navigate('demo', 'replace');
   }
 
   /** Shows the notice at the bottom; it goes after a few seconds, or when another replaces it. */
@@ -195,7 +169,7 @@ export class LoginScreenState extends ScreenState {
     this.redraw(() => {
       this.notice = notice;
     });
-    this.#later(this.#deps.noticeMs ?? NOTICE_MS, () => {
+    this.later(NOTICE_MS, () => {
       if (this.notice === notice) {
         this.redraw(() => {
           this.notice = null;
@@ -210,7 +184,7 @@ export class LoginScreenState extends ScreenState {
    * again, so the server does not act for a player this device does not remember.
    */
   async #keepLogin(session: SessionResult): Promise<void> {
-    const { socket } = this.#deps;
+    const { socket } = this.services;
     try {
       await writeStoredLogin(this.storage, session.record, session.token);
     } catch (error) {
@@ -220,18 +194,5 @@ export class LoginScreenState extends ScreenState {
     // The server bound this connection at login; the socket presents the token again after a
     // reconnection. A failure here changes nothing of that.
     await socket.setSession(session.token).catch(() => undefined);
-  }
-
-  #later(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.#timers.delete(timer);
-      run();
-    }, ms);
-    this.#timers.add(timer);
-  }
-
-  protected override onDispose(): void {
-    for (const timer of this.#timers) clearTimeout(timer);
-    this.#timers.clear();
   }
 }

@@ -20,7 +20,7 @@ export function AccountCard({
       <dl className="account-card__details">
         <dt>PubgId</dt>
         <dd>
-          {shown(record.pubgId)}
+          <span className="account-card__id">{shown(record.pubgId)}</span>{' '}
           <strong
             className={`account-card__status account-card__status--${pending ? 'pending' : 'verified'}`}
           >

@@ -89,7 +89,9 @@ export function ProfileMenu({ onSelect }: { onSelect: (value: MenuValue) => void
                   role="menuitem"
                   className="profile-menu__item"
                   onClick={() => {
-                    setOpen(false);
+                    // Focus goes back to the menu button first, so that a dialog the item opens
+                    // returns it there when it closes.
+                    close();
                     onSelect(item.value);
                   }}
                 >

@@ -1,8 +1,6 @@
 import type { ReactNode } from 'react';
-import { ScreenBanner } from '../../platform/ads';
-import { useNavigator } from '../../platform/navigator';
-import { useScreenState } from '../../platform/screenState';
-import { useServices } from '../../platform/services';
+import { ScreenBanner } from '../../platform/ads/BannerView';
+import { useScreenDeps, useScreenState } from '../../platform/screen/useScreenState';
 import { AccountCard } from './AccountCard';
 import { ProfileMenu } from './ProfileMenu';
 import { ProfileState } from './profileState';
@@ -13,9 +11,8 @@ import './profile.css';
  * bottom. It has no back control of its own; the back action returns to the wheel screen.
  */
 export function ProfilePage(): ReactNode {
-  const { store, socket } = useServices();
-  const navigator = useNavigator();
-  const state = useScreenState(() => new ProfileState({ store, socket, navigator }));
+  const deps = useScreenDeps();
+  const state = useScreenState(() => new ProfileState(deps));
   const { record } = state;
   return (
     <div className="profile" data-screen="ProfilePage">

@@ -1,22 +1,23 @@
+import { validateConfirmPassword, validateNewPassword } from '../../../game/validators';
 import type { DocData } from '../../../protocol/messages';
 import { USERS } from '../../../protocol/paths';
-import { AdMob } from '../../platform/ads';
 import {
-  editProfileDialogRoute,
-  FormKey,
-  TextController,
+  submitEditProfile,
   type EditProfileForm,
-} from '../../dialogs';
-import type { Navigator, RouteHandle } from '../../platform/navigator';
-import { ScreenState } from '../../platform/screenState';
-import { SecureStore } from '../../platform/secureStore';
-import type { AppSocket } from '../../platform/socket';
-import type { DocumentStore, Unsubscribe } from '../../platform/store';
+  type ProfileField,
+} from '../../dialogs/editProfile';
+import { editProfileDialog } from '../../dialogs/EditProfileDialog';
+import { AdMob } from '../../platform/ads/AdMob';
+import { logFailure } from '../../platform/failures';
+import { FormKey, TextController } from '../../platform/screen/form';
+import { ScreenState } from '../../platform/screen/ScreenState';
+import type { DialogHandle, ScreenDeps } from '../../platform/screen/ui';
+import type { DeviceStorage } from '../../platform/services';
+import type { Unsubscribe } from '../../platform/store';
 import { readStoredLogin } from '../../platform/storedLogin';
-import { CustomWidgets, showToast } from '../../widgets';
-import { routes } from '../routes';
-import { deleteAccount, logout, type AccountExit } from './accountExit';
-import { changePasswordRoute } from './ChangePasswordDialog';
+import { CustomWidgets } from '../../widgets/customWidgets';
+import { deleteAccount, logout } from './accountExit';
+import { changePasswordDialog } from './ChangePasswordDialog';
 
 /** Values carried by the items of the screen's menu. */
 export const MenuValue = {
@@ -27,18 +28,10 @@ export const MenuValue = {
 } as const;
 export type MenuValue = (typeof MenuValue)[keyof typeof MenuValue];
 
+export type PasswordField = 'newPassword' | 'confirmPassword';
+
 export const PASSWORD_FAILED =
   'Could not change your password. Check your connection and try again.';
-
-export interface ProfileDeps {
-  store: DocumentStore;
-  socket: AppSocket;
-  navigator: Navigator;
-  /** The device store; a fresh `SecureStore` handle when not given. */
-  storage?: SecureStore;
-  /** Shows a short message to the player. */
-  toast?: (text: string) => void;
-}
 
 /**
  * The account screen's state: the signed-in player's id, read once from the stored login, the
@@ -46,9 +39,9 @@ export interface ProfileDeps {
  * operations behind the menu and the dialogs.
  */
 export class ProfileState extends ScreenState implements EditProfileForm {
-  readonly storage: SecureStore;
-  readonly changePasswordFormKey = new FormKey();
-  readonly editProfileFormKey = new FormKey();
+  readonly storage: DeviceStorage;
+  readonly changePasswordFormKey = new FormKey<PasswordField>();
+  readonly editProfileFormKey = new FormKey<ProfileField>();
   readonly newPasswordController = new TextController();
   readonly nameController = new TextController();
   readonly emailController = new TextController();
@@ -59,14 +52,10 @@ export class ProfileState extends ScreenState implements EditProfileForm {
   /** The latest snapshot of `Users/<pubgId>`: undefined before the first, null for no document. */
   record: DocData | null | undefined;
   #unwatch: Unsubscribe | null = null;
-  readonly #deps: ProfileDeps;
-  readonly #toast: (text: string) => void;
 
-  constructor(deps: ProfileDeps) {
-    super();
-    this.#deps = deps;
-    this.storage = deps.storage ?? new SecureStore();
-    this.#toast = deps.toast ?? showToast;
+  constructor(deps: ScreenDeps) {
+    super(deps);
+    this.storage = this.services.storage;
   }
 
   override init(): void {
@@ -90,21 +79,20 @@ export class ProfileState extends ScreenState implements EditProfileForm {
 
   #watchRecord(): void {
     if (this.disposed || this.pubgId === undefined) return;
-    this.#unwatch = this.#deps.store
+    this.#unwatch = this.services.store
       .collection(USERS)
       .doc(this.pubgId)
       .watch(
         (snapshot) => this.redraw(() => (this.record = snapshot.data())),
-        (error) => console.error('profile: the record cannot be followed', error.code),
+        (error) => logFailure('following the record', error),
       );
   }
 
   /** Acts on the value of the menu item the player chose. */
   async onMenuSelected(value: MenuValue): Promise<void> {
-    const { navigator } = this.#deps;
     switch (value) {
       case MenuValue.redeem:
-        void navigator.push(routes.redeem());
+        this.ui.navigate('redeem', 'push');
         return;
       case MenuValue.changePassword:
         this._changePasswordDialog();
@@ -113,7 +101,7 @@ export class ProfileState extends ScreenState implements EditProfileForm {
         this.#confirmDeletion();
         return;
       case MenuValue.logout:
-        await logout(this.#exit());
+        await logout(this.#deps());
         return;
     }
   }
@@ -129,18 +117,21 @@ export class ProfileState extends ScreenState implements EditProfileForm {
   }
 
   _editProfileDialog(): void {
-    const { pubgId } = this;
-    if (pubgId === undefined) return;
-    this.#deps.navigator.open(editProfileDialogRoute({ variant: 'change', form: this, pubgId }));
+    if (this.pubgId === undefined) return;
+    this.ui.openDialog(editProfileDialog(this, 'change'));
   }
 
   _changePasswordDialog(): void {
-    this.#deps.navigator.open(changePasswordRoute(this));
+    this.changePasswordFormKey.clear();
+    this.ui.openDialog(changePasswordDialog(this));
   }
 
-  /** Closes one of this screen's dialogs without writing anything. */
-  closeDialog(dialog: RouteHandle): void {
-    this.#deps.navigator.remove(dialog);
+  /** "Submit" of "Change your Info". */
+  async submitEditProfile(dialog: DialogHandle): Promise<void> {
+    if (this.pubgId === undefined) return;
+    const submitted = submitEditProfile(this.#deps(), this, this.pubgId, dialog);
+    this.redraw();
+    await submitted;
   }
 
   /**
@@ -149,41 +140,38 @@ export class ProfileState extends ScreenState implements EditProfileForm {
    * dialog close. On a failure only the loader closes, the dialog keeps what was typed, and the
    * player is told.
    */
-  async submitChangePassword(dialog: RouteHandle): Promise<void> {
-    if (!this.changePasswordFormKey.validate()) return;
-    const { navigator, socket } = this.#deps;
+  async submitChangePassword(dialog: DialogHandle): Promise<void> {
     const password = this.newPasswordController.text;
-    const hideLoader = CustomWidgets.showLoader(navigator);
+    const passed = this.changePasswordFormKey.validate({
+      newPassword: validateNewPassword(password),
+      confirmPassword: validateConfirmPassword(password, this.confirmPasswordController.text),
+    });
+    this.redraw();
+    if (!passed) return;
+    const hideLoader = this.ui.showLoader();
     try {
-      await socket.call('changePassword', { password });
+      await this.services.socket.call('changePassword', { password });
     } catch (error) {
-      console.error('profile: the password was not changed', error);
+      logFailure('changing the password', error);
       hideLoader();
-      this.#toast(PASSWORD_FAILED);
+      this.ui.toast(PASSWORD_FAILED);
       return;
     }
     hideLoader();
-    navigator.remove(dialog);
+    dialog.close();
   }
 
   #confirmDeletion(): void {
-    const { navigator } = this.#deps;
-    const confirmation: RouteHandle = CustomWidgets.confirmationDialog(
-      () => navigator.remove(confirmation),
-      () => void deleteAccount(this.#exit()),
-      navigator,
+    const confirmation = this.ui.openDialog(
+      CustomWidgets.confirmationDialog(
+        () => confirmation.close(),
+        () => void deleteAccount(this.#deps()),
+      ),
     );
   }
 
-  #exit(): AccountExit {
-    const { socket, navigator } = this.#deps;
-    return {
-      socket,
-      storage: this.storage,
-      toast: this.#toast,
-      showLoader: () => CustomWidgets.showLoader(navigator),
-      toLogin: () => void navigator.replaceAll(routes.login()),
-    };
+  #deps(): ScreenDeps {
+    return { services: this.services, ui: this.ui };
   }
 
   protected override onDispose(): void {

@@ -1,21 +1,18 @@
-import { MemoryStore } from '../../../testing/memoryStore';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { DocData, RedeemResult, SessionResult } from '../../../protocol/messages';
 import { requestsPath, userPath } from '../../../protocol/paths';
 import { acceptRequest } from '../../../server/operator/actions';
 import { DEFAULTS } from '../../../settings/defaults';
 import { startTestServer, type TestServer } from '../../../testing/testServer';
-import { AdService } from '../../platform/ads';
-import type { SecureStore } from '../../platform/secureStore';
 import { AppSocket, type SocketLike } from '../../platform/socket';
-import { DocumentStore } from '../../platform/store';
 import { writeStoredLogin } from '../../platform/storedLogin';
+import { deviceDeps } from '../../testing/screenKit';
 import {
+  COPIED_MESSAGE,
   INSUFFICIENT_BALANCE,
   OFFLINE_MESSAGE,
   RedeemPageState,
-  type RedeemUi,
 } from './RedeemPageState';
 
 let server: TestServer;
@@ -28,28 +25,12 @@ beforeAll(async () => {
 
 afterEach(() => {
   for (const o of open.splice(0)) o.close();
+  vi.restoreAllMocks();
 });
 
 afterAll(async () => {
   await server.close();
 });
-
-const memoryStorage = (): SecureStore => new MemoryStore();
-
-/** The pack dialog answers from a script; toasts are collected. */
-function scriptedUi(choices: (number | null)[]) {
-  const toasts: string[] = [];
-  const asked: (number | null)[] = [];
-  const ui: RedeemUi = {
-    choosePack: async (_packs, selectedIndex) => {
-      asked.push(selectedIndex);
-      return choices.shift() ?? null;
-    },
-    toast: (text) => toasts.push(text),
-    whileBusy: (work) => work,
-  };
-  return { ui, toasts, asked };
-}
 
 const record = async (id: string) => (await server.db.get(userPath(id))) as DocData;
 const requestDocs = (id: string) => server.db.query(requestsPath(id), 'timeStamp');
@@ -72,21 +53,21 @@ async function screen(coins: number, opts: { choices?: (number | null)[]; random
   });
   await socket.setSession(session.token);
   await server.db.update(userPath(pubgId), { currentUC: coins });
-  const storage = memoryStorage();
+  const { deps, ui, services, storage } = deviceDeps({ socket });
   await writeStoredLogin(storage, session.record, session.token);
-  const script = scriptedUi(opts.choices ?? []);
-  const ads = new AdService(socket);
-  const state = new RedeemPageState({
-    socket,
-    store: new DocumentStore(socket),
-    ads,
-    storage,
-    ui: script.ui,
-    // An odd draw skips the opening's interstitial unless a test asks for one.
-    random: () => opts.random ?? 0.01,
-  });
+  // An odd draw skips the opening's interstitial unless a test asks for one.
+  vi.spyOn(Math, 'random').mockReturnValue(opts.random ?? 0.01);
+  const state = new RedeemPageState(deps);
+  // The pack dialog answers from a script, and notes where each opening started.
+  const choices = [...(opts.choices ?? [])];
+  const asked: (number | null)[] = [];
+  ui.answer = (name) => {
+    if (name !== 'packDialog') return undefined;
+    asked.push(state.selectedIndex);
+    return { result: choices.shift() ?? null };
+  };
   open.push({ close: () => state.dispose() });
-  return { pubgId, coins, socket, state, ads, ...script };
+  return { pubgId, coins, socket, state, ads: services.ads, ui, toasts: ui.toasts, asked };
 }
 
 async function opened(s: Awaited<ReturnType<typeof screen>>) {
@@ -184,5 +165,11 @@ describe('redeem screen state', () => {
     await Promise.all([s.state.requestRedeem(), s.state.requestRedeem()]);
     expect(s.asked).toHaveLength(1);
     expect(await record(s.pubgId)).toMatchObject({ currentUC: 750, requests: 1 });
+  });
+
+  test('the copy icon puts the voucher code on the clipboard and says so', async () => {
+    const s = await opened(await screen(0));
+    await s.state.copyVoucher('GR60-7Q2X');
+    expect([s.ui.copied, s.toasts]).toEqual([['GR60-7Q2X'], [COPIED_MESSAGE]]);
   });
 });

@@ -1,43 +1,25 @@
 import { PACKS, priceOf } from '../../../game/packs';
 import type { RedeemResult } from '../../../protocol/messages';
-import { AdMob, type AdService, type FullScreenAd } from '../../platform/ads';
-import { ServerError, type ServerCaller } from '../../platform/rpc';
-import { ScreenState } from '../../platform/screenState';
-import type { SecureStore } from '../../platform/secureStore';
-import type { DocumentStore } from '../../platform/store';
+import { USERS } from '../../../protocol/paths';
+import { AdMob } from '../../platform/ads/AdMob';
+import type { FullScreenAd } from '../../platform/ads/FullScreenAd';
+import { showWhenReady } from '../../platform/ads/showWhenReady';
+import { isConnectionLost, isRefusal, logFailure } from '../../platform/failures';
+import { ScreenState } from '../../platform/screen/ScreenState';
+import type { ScreenDeps } from '../../platform/screen/ui';
+import type { DeviceStorage } from '../../platform/services';
 import { readStoredLogin } from '../../platform/storedLogin';
+import { packDialog } from './PackDialog';
 import { RequestHistory } from './RequestHistory';
 
 export const INSUFFICIENT_BALANCE = 'Insufficient balance!';
 export const OFFLINE_MESSAGE = 'Could not reach the server. Please try again.';
 export const FAILED_MESSAGE = 'The request could not be filed. Please try again.';
 export const LOAD_FAILED_MESSAGE = 'Could not load your balance. Please try again.';
+export const COPIED_MESSAGE = 'Copied';
+export const COPY_FAILED_MESSAGE = 'Could not copy the code';
 
-/** What the screen's operations need from the views: the pack dialog, toasts, the loader. */
-export interface RedeemUi {
-  /** Opens the pack dialog starting from `selectedIndex`; resolves with the chosen index or null. */
-  choosePack(packs: readonly number[], selectedIndex: number | null): Promise<number | null>;
-  toast(text: string): void;
-  /** Covers the screen with the loader while `work` runs. */
-  whileBusy<T>(work: Promise<T>): Promise<T>;
-}
-
-export interface RedeemDeps {
-  socket: ServerCaller;
-  store: DocumentStore;
-  ads: AdService;
-  storage: SecureStore;
-  ui: RedeemUi;
-  /** A float in [0, 1); decides whether an opening shows the interstitial. */
-  random?: () => number;
-}
-
-const isConnectionError = (err: unknown) =>
-  err instanceof ServerError && (err.code === 'disconnected' || err.code === 'timeout');
-
-function report(what: string) {
-  return (err: unknown) => console.error(`${what}:`, err instanceof Error ? err.message : err);
-}
+const report = (what: string) => (error: unknown) => logFailure(what, error);
 
 /**
  * The redeem screen: the balance read once per opening, the live history of the player's
@@ -46,7 +28,7 @@ function report(what: string) {
  * creates its document in one step.
  */
 export class RedeemPageState extends ScreenState {
-  readonly storage: SecureStore;
+  readonly storage: DeviceStorage;
   currentUC = 0;
   requests = 0;
   pubgId: string | null = null;
@@ -60,10 +42,10 @@ export class RedeemPageState extends ScreenState {
   /** The first read of the record failed; the next request reads it again first. */
   #loadFailed = false;
 
-  constructor(private readonly deps: RedeemDeps) {
-    super();
-    this.storage = deps.storage;
-    this.interstitial = deps.ads.createInterstitial();
+  constructor(deps: ScreenDeps) {
+    super(deps);
+    this.storage = this.services.storage;
+    this.interstitial = this.services.ads.createInterstitial();
   }
 
   override init(): void {
@@ -73,9 +55,9 @@ export class RedeemPageState extends ScreenState {
       if (event.kind === 'closed') void this.interstitial.load();
     });
     void this.getData().catch((err: unknown) => {
-      report('redeem screen data')(err);
+      report('loading the redeem screen')(err);
       this.#loadFailed = true;
-      if (!this.disposed) this.deps.ui.toast(LOAD_FAILED_MESSAGE);
+      if (!this.disposed) this.ui.toast(LOAD_FAILED_MESSAGE);
     });
   }
 
@@ -84,15 +66,15 @@ export class RedeemPageState extends ScreenState {
    * login and the balance and request count from the record, once.
    */
   async getData(): Promise<void> {
-    const draw = Math.floor((this.deps.random ?? Math.random)() * 100);
+    const draw = Math.floor(Math.random() * 100);
     if (draw % 2 === 0) await this.#interstitialStep();
     const { pubgId } = await readStoredLogin(this.storage);
     if (this.disposed) return;
     this.redraw(() => {
       this.pubgId = pubgId;
-      this.history = new RequestHistory(this.deps.store, pubgId);
+      this.history = new RequestHistory(this.services.store, pubgId);
     });
-    const record = await this.deps.store.collection('Users').doc(pubgId).get();
+    const record = await this.services.store.collection(USERS).doc(pubgId).get();
     const currentUC = record.get('currentUC');
     const requests = record.get('requests');
     if (typeof currentUC !== 'number' || typeof requests !== 'number') {
@@ -120,42 +102,44 @@ export class RedeemPageState extends ScreenState {
   }
 
   async #request(): Promise<void> {
-    const { ui } = this.deps;
+    const { ui } = this;
     await this.#interstitialStep();
-    const choice = await ui.choosePack(this.packs, this.selectedIndex);
+    const chosen = await ui.openDialog(packDialog(this.packs, this.selectedIndex)).done;
+    const choice = chosen ?? null;
     this.selectedIndex = choice;
     if (choice === null) return;
     const uc = this.packs[choice];
     if (uc === undefined) return;
     // The first read failed: try it again, rather than judge the pack against a balance of 0.
-    if (this.#loadFailed) await this.#reloadBalance().catch(report('balance reload'));
+    if (this.#loadFailed) await this.#reloadBalance().catch(report('reloading the balance'));
     if (this.currentUC < priceOf(uc)) {
       ui.toast(INSUFFICIENT_BALANCE);
       return;
     }
     try {
-      const filed = await ui.whileBusy(
-        this.deps.socket.call<RedeemResult, 'redeem'>('redeem', { pack: choice }),
-      );
+      const hideLoader = ui.showLoader();
+      const filed = await this.services.socket
+        .call<RedeemResult, 'redeem'>('redeem', { pack: choice })
+        .finally(hideLoader);
       this.redraw(() => {
         this.currentUC = filed.currentUC;
         this.requests = filed.requests;
       });
     } catch (err) {
-      if (err instanceof ServerError && err.code === 'insufficient_balance') {
+      if (isRefusal(err, 'insufficient_balance')) {
         ui.toast(INSUFFICIENT_BALANCE);
       } else {
-        report('redeem request')(err);
-        ui.toast(isConnectionError(err) ? OFFLINE_MESSAGE : FAILED_MESSAGE);
+        report('filing the redeem request')(err);
+        ui.toast(isConnectionLost(err) ? OFFLINE_MESSAGE : FAILED_MESSAGE);
       }
       // Whatever happened on the server, show the balance it holds now.
-      void this.#reloadBalance().catch(report('balance reload'));
+      void this.#reloadBalance().catch(report('reloading the balance'));
     }
   }
 
   async #reloadBalance(): Promise<void> {
     if (this.pubgId === null) return;
-    const value = (await this.deps.store.collection('Users').doc(this.pubgId).get()).get(
+    const value = (await this.services.store.collection(USERS).doc(this.pubgId).get()).get(
       'currentUC',
     );
     if (typeof value === 'number') {
@@ -164,14 +148,19 @@ export class RedeemPageState extends ScreenState {
     }
   }
 
-  /** Shows the interstitial if one is ready or can be loaded, and starts loading the next. */
-  async #interstitialStep(): Promise<void> {
-    const ad = this.interstitial;
-    if (!ad.isReady) await ad.load(AdMob.interstitialUnit);
-    if (ad.isReady) {
-      await ad.show();
-      void ad.load(AdMob.interstitialUnit);
+  /** The copy icon of an accepted request: puts its voucher code on the clipboard. */
+  async copyVoucher(code: string): Promise<void> {
+    try {
+      await this.ui.copy(code);
+      this.ui.toast(COPIED_MESSAGE);
+    } catch (err) {
+      report('copying the voucher code')(err);
+      this.ui.toast(COPY_FAILED_MESSAGE);
     }
+  }
+
+  #interstitialStep(): Promise<void> {
+    return showWhenReady(this.interstitial, AdMob.interstitialUnit);
   }
 
   protected override onDispose(): void {

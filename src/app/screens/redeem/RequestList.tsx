@@ -1,21 +1,9 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { showToast } from '../../widgets';
-import { copyText } from './clipboard';
 import type { RequestHistory } from './RequestHistory';
 import { requestedCoinsText, type RequestEntry } from './requestText';
 import { useFadeOut } from './useFadeOut';
 
 const NO_ENTRIES: readonly RequestEntry[] = [];
-
-async function copyCode(code: string): Promise<void> {
-  try {
-    await copyText(code);
-    showToast('Copied');
-  } catch (err) {
-    console.error('copy failed:', err instanceof Error ? err.message : err);
-    showToast('Could not copy the code');
-  }
-}
 
 function CopyIcon(): ReactNode {
   return (
@@ -40,7 +28,13 @@ function CopyIcon(): ReactNode {
   );
 }
 
-function StatusLine({ entry }: { entry: RequestEntry }): ReactNode {
+function StatusLine({
+  entry,
+  onCopy,
+}: {
+  entry: RequestEntry;
+  onCopy: (code: string) => void;
+}): ReactNode {
   if (!entry.accepted) return <p className="redeem-entry__line redeem-entry__pending">Pending</p>;
   const code = entry.voucherCode ?? '';
   return (
@@ -51,7 +45,7 @@ function StatusLine({ entry }: { entry: RequestEntry }): ReactNode {
           type="button"
           className="redeem-entry__copy"
           aria-label="Copy voucher code"
-          onClick={() => void copyCode(code)}
+          onClick={() => onCopy(code)}
         >
           <CopyIcon />
         </button>
@@ -80,7 +74,13 @@ function ErrorSign(): ReactNode {
 }
 
 /** The live history: a spinner until the first result, then the entries, newest first. */
-export function RequestList({ history }: { history: RequestHistory }): ReactNode {
+export function RequestList({
+  history,
+  onCopy,
+}: {
+  history: RequestHistory;
+  onCopy: (code: string) => void;
+}): ReactNode {
   const view = useSyncExternalStore(history.subscribe, () => history.view);
   const entries = view.kind === 'entries' ? view.entries : NO_ENTRIES;
   const { drawn, gone } = useFadeOut(entries);
@@ -105,7 +105,7 @@ export function RequestList({ history }: { history: RequestHistory }): ReactNode
           <p className="redeem-entry__line redeem-entry__coins">
             {requestedCoinsText(item.requestedUc)}
           </p>
-          <StatusLine entry={item} />
+          <StatusLine entry={item} onCopy={onCopy} />
         </li>
       ))}
     </ul>

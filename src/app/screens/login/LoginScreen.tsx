@@ -1,8 +1,5 @@
 import type { ReactNode } from 'react';
-import { useNavigator } from '../../platform/navigator';
-import { useScreenState } from '../../platform/screenState';
-import { useServices } from '../../platform/services';
-import { routes } from '../routes';
+import { useScreenDeps, useScreenState } from '../../platform/screen/useScreenState';
 import { ErrorNotice } from './ErrorNotice';
 import { LoginForm } from './LoginForm';
 import { LoginScreenState } from './loginScreenState';
@@ -10,11 +7,8 @@ import './loginScreen.css';
 
 /** The login and sign-up screen: the animated form and its error notice. */
 export function LoginScreen(): ReactNode {
-  const services = useServices();
-  const navigator = useNavigator();
-  const state = useScreenState(
-    () => new LoginScreenState({ socket: services.socket, navigator, routes }),
-  );
+  const deps = useScreenDeps();
+  const state = useScreenState(() => new LoginScreenState(deps));
   return (
     <div className="login-screen" data-screen="LoginScreen">
       <LoginForm state={state} />

@@ -1,17 +1,30 @@
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import type { AppServices } from '../services';
+import type { FormKey, TextController } from './form';
+import type { ScreenDeps, ScreenUi } from './ui';
 
 /**
  * Base of the screens' state objects: the state holds a screen's fields and operations, and the
  * view draws from it. An operation that changes what the screen shows calls `redraw()`.
+ *
+ * Every state is made from the same `ScreenDeps` (the app's services and the UI port) and owns
+ * its timers: `later` and `delay` end with the screen.
  *
  * Lifecycle: the constructor only sets fields (it may run for an instance that is thrown away);
  * `init()` runs once, after the first render and before the browser paints it, and is where the
  * state starts its work (reads, watches, ads); `dispose()` runs once, when the screen goes away.
  */
 export abstract class ScreenState {
+  protected readonly services: AppServices;
+  protected readonly ui: ScreenUi;
   #version = 0;
   #disposed = false;
   readonly #listeners = new Set<() => void>();
+  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor({ services, ui }: ScreenDeps) {
+    this.services = services;
+    this.ui = ui;
+  }
 
   /** Starts the state's work; called once, before the screen's first frame is painted. */
   init(): void {}
@@ -22,6 +35,19 @@ export abstract class ScreenState {
     update?.();
     this.#version += 1;
     for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** Keeps what the player typed into one of this state's fields; the field's rule message goes. */
+  setText<F extends string>(
+    controller: TextController,
+    text: string,
+    form?: FormKey<F>,
+    field?: F,
+  ): void {
+    this.redraw(() => {
+      controller.text = text;
+      if (form && field !== undefined) form.clear(field);
+    });
   }
 
   /** Calls `listener` after every redraw; returns the unsubscribe function. */
@@ -38,49 +64,30 @@ export abstract class ScreenState {
     return this.#disposed;
   }
 
-  /** Ends the state: runs `onDispose` once and stops all redraws. */
+  /** Runs `run` after `ms` unless the screen has closed by then. */
+  protected later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.#timers.delete(timer);
+      run();
+    }, ms);
+    this.#timers.add(timer);
+  }
+
+  /** Completes after `ms`; never, once the screen has closed. */
+  protected delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.later(ms, resolve));
+  }
+
+  /** Ends the state: clears its timers, runs `onDispose` once and stops all redraws. */
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#listeners.clear();
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.clear();
     this.onDispose();
   }
 
-  /** Releases what the state owns (watches, ads, timers). */
+  /** Releases what the state owns (watches, ads). */
   protected onDispose(): void {}
-}
-
-/** Redraws the calling component on every redraw of `state`, e.g. a dialog drawing from its screen. */
-export function useRedraws(state: ScreenState): void {
-  useSyncExternalStore(state.subscribe, state.getVersion);
-}
-
-const mountCounts = new WeakMap<ScreenState, number>();
-const started = new WeakSet<ScreenState>();
-
-/**
- * Creates the state of the calling screen once, runs its `init()` once, redraws the screen on
- * each `redraw()`, and disposes the state when the screen is unmounted.
- */
-export function useScreenState<S extends ScreenState>(factory: () => S): S {
-  const [state] = useState(factory);
-  useRedraws(state);
-
-  useLayoutEffect(() => {
-    mountCounts.set(state, (mountCounts.get(state) ?? 0) + 1);
-    if (!started.has(state)) {
-      started.add(state);
-      state.init();
-    }
-    return () => {
-      mountCounts.set(state, (mountCounts.get(state) ?? 1) - 1);
-      // React may unmount and mount again at once (StrictMode checks); dispose only when the
-      // screen is really gone.
-      queueMicrotask(() => {
-        if (mountCounts.get(state) === 0) state.dispose();
-      });
-    };
-  }, [state]);
-
-  return state;
 }

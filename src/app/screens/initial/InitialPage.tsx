@@ -1,8 +1,5 @@
 import type { ReactNode } from 'react';
-import { useNavigator } from '../../platform/navigator';
-import { useScreenState } from '../../platform/screenState';
-import { useServices } from '../../platform/services';
-import { routes } from '../routes';
+import { useScreenDeps, useScreenState } from '../../platform/screen/useScreenState';
 import { InitialPageState } from './initialPageState';
 import './initialPage.css';
 
@@ -11,11 +8,8 @@ import './initialPage.css';
  * routes. A problem that stops the start appears under the title with what the player can do.
  */
 export function InitialPage(): ReactNode {
-  const services = useServices();
-  const navigator = useNavigator();
-  const state = useScreenState(
-    () => new InitialPageState({ socket: services.socket, navigator, routes }),
-  );
+  const deps = useScreenDeps();
+  const state = useScreenState(() => new InitialPageState(deps));
   const { problem, working } = state;
   return (
     <div className="initial-page" data-screen="InitialPage">

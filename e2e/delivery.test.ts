@@ -1,0 +1,282 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { TestServer } from '../src/testing/testServer';
+import { startAppServer } from './support/app';
+import { TEST_APP_DIR } from './support/buildApp';
+import { launchBrowser, phoneContext, screenshot } from './support/browser';
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const servers: TestServer[] = [];
+const folders: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+  for (const server of servers.splice(0)) await server.close();
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function appServer(staticDir = TEST_APP_DIR): Promise<TestServer> {
+  const server = await startAppServer({ settings: { staticDir } });
+  servers.push(server);
+  return server;
+}
+
+async function device(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  return { context, page };
+}
+
+/** A copy of the built app in its own folder, as one deployment of it. */
+function deployedCopy(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gemroll-deploy-'));
+  folders.push(dir);
+  fs.cpSync(TEST_APP_DIR, dir, { recursive: true });
+  return dir;
+}
+
+/**
+ * Makes the deployment in `dir` a next build: its page carries `marker` and its service worker
+ * names its cache after it, as a real next build's would.
+ */
+function deployNextBuild(dir: string, marker: string): void {
+  const edit = (file: string, change: (text: string) => string) => {
+    const full = path.join(dir, file);
+    fs.writeFileSync(full, change(fs.readFileSync(full, 'utf8')));
+    for (const suffix of ['.br', '.gz']) fs.rmSync(full + suffix, { force: true });
+  };
+  edit('index.html', (html) =>
+    html.replace('<head>', `<head><meta name="gemroll-build" content="${marker}">`),
+  );
+  edit('sw.js', (code) => code.replace(/gemroll-shell-[0-9a-f]{16}/, `gemroll-shell-${marker}`));
+}
+
+const buildOf = (page: Page) =>
+  page.evaluate(
+    () => document.querySelector('meta[name="gemroll-build"]')?.getAttribute('content') ?? 'first',
+  );
+
+/** Waits until a service worker controls the page. */
+async function controlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+const loginForm = (page: Page) => page.getByRole('button', { name: 'LOGIN', exact: true });
+
+describe('delivery', () => {
+  test('compressed copies, immutable hashed files and a revalidated page', async () => {
+    const server = await appServer();
+    const { page } = await device();
+    const seen = new Map<string, { status: number; headers: Record<string, string> }>();
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.pathname.startsWith('/ws')) return;
+      seen.set(url.pathname, { status: response.status(), headers: response.headers() });
+    });
+    await page.goto(server.url);
+    await loginForm(page).waitFor();
+
+    const script = [...seen.keys()].find((p) => /^\/assets\/index-.*\.js$/.test(p)) ?? '';
+    const style = [...seen.keys()].find((p) => /^\/assets\/index-.*\.css$/.test(p)) ?? '';
+    for (const file of [script, style]) {
+      expect(seen.get(file)?.headers).toMatchObject({
+        'content-encoding': 'br',
+        'cache-control': 'public, max-age=31536000, immutable',
+        vary: 'Accept-Encoding',
+      });
+    }
+    const fonts = [...seen.keys()].filter((p) => p.endsWith('.woff2'));
+    expect(fonts.map((p) => p.replace(/-[\w-]{8}\.woff2$/, ''))).toEqual(
+      expect.arrayContaining([
+        '/assets/work-sans-latin-400-normal',
+        '/assets/work-sans-latin-700-normal',
+      ]),
+    );
+    const pageHeaders = seen.get('/')?.headers ?? {};
+    expect(pageHeaders['cache-control']).toBe('no-cache');
+    expect(pageHeaders.etag).toMatch(/^"/);
+
+    // The page is asked for again and confirmed unchanged; the hashed files are not asked for.
+    const again = await fetch(server.url, {
+      headers: { 'accept-encoding': 'br', 'if-none-match': pageHeaders.etag ?? '' },
+    });
+    expect(again.status).toBe(304);
+  });
+
+  test('the first screen: its bytes over the wire, and the time to the login form on a slow phone', async () => {
+    const server = await appServer();
+    const { context, page } = await device();
+    // Served straight from the server: the first visit has no service worker yet.
+    await context.addInitScript(() => {
+      const mark = () => {
+        if (document.querySelector('[data-route="LoginScreen"] form')) {
+          requestAnimationFrame(() => {
+            (window as unknown as { loginShownAt: number }).loginShownAt = performance.now();
+          });
+          return true;
+        }
+        return false;
+      };
+      const observer = new MutationObserver(() => {
+        if (mark()) observer.disconnect();
+      });
+      observer.observe(document, { subtree: true, childList: true });
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // Slow 4G: about 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip.
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    let bytes = 0;
+    let requests = 0;
+    cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
+      bytes += event.encodedDataLength;
+      requests += 1;
+    });
+    await page.goto(server.url);
+    await loginForm(page).waitFor();
+    const shownAt = await page.waitForFunction(
+      () => (window as unknown as { loginShownAt?: number }).loginShownAt,
+    );
+    const ms = Math.round(Number(await shownAt.jsonValue()));
+    // Whatever the first screen still fetches once it is drawn counts too.
+    await page.waitForLoadState('networkidle');
+    console.log(
+      `first screen: ${(bytes / 1024).toFixed(1)} KB over the wire in ${requests} requests; ` +
+        `login form visible ${ms} ms after navigation (CPU 4x slower, 1.6 Mbit/s, 150 ms)`,
+    );
+    expect(bytes).toBeGreaterThan(0);
+  });
+});
+
+describe('installable, with an offline shell', () => {
+  test('the browser finds the manifest and the service worker; offline it opens to the start-up message', async () => {
+    const server = await appServer();
+    const { context, page } = await device();
+    await page.goto(server.url);
+    await loginForm(page).waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as {
+      url: string;
+      errors: { message: string }[];
+      data?: string;
+    };
+    expect(manifest.url).toBe(`${server.url}/manifest.webmanifest`);
+    expect(manifest.errors).toEqual([]);
+    const declared = JSON.parse(manifest.data ?? '{}') as Record<string, unknown>;
+    expect(declared).toMatchObject({
+      name: 'Gemroll',
+      short_name: 'Gemroll',
+      start_url: '/',
+      display: 'standalone',
+      theme_color: '#000000',
+      background_color: '#000000',
+    });
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // A test browser's profile is a private one, which no browser installs apps from.
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toContain(
+      'Gemroll',
+    );
+
+    // Without a network, the installed app still opens and says that the server is out of reach.
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Gemroll', exact: true }).waitFor();
+    const retry = page.getByRole('button', { name: 'Retry' });
+    await retry.waitFor();
+    expect(await page.getByRole('alert').textContent()).toContain('Could not reach the server.');
+    await screenshot(page, 'offline-start');
+
+    // The service worker keeps the shell only: no player data, no socket, no operator API.
+    const cached = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const urls: string[] = [];
+      for (const name of names) {
+        for (const request of await (await caches.open(name)).keys())
+          urls.push(new URL(request.url).pathname);
+      }
+      return { names, urls };
+    });
+    expect(cached.names).toHaveLength(1);
+    expect(cached.urls).toContain('/');
+    for (const url of cached.urls)
+      expect(url === '/' || /^\/assets\/.+-[\w-]{8}\.\w+$/.test(url)).toBe(true);
+
+    // Back online, Retry goes on to the login screen.
+    await context.setOffline(false);
+    await retry.click();
+    await loginForm(page).waitFor();
+  });
+
+  test('a new build is used from the next start on, never mixed into a run of the old one', async () => {
+    const dir = deployedCopy();
+    const server = await appServer(dir);
+    const { context, page } = await device();
+    await page.goto(server.url);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await controlled(page);
+    expect(await buildOf(page)).toBe('first');
+
+    deployNextBuild(dir, 'second');
+    // The open app goes on with the build it started with, also across a reload, while the new
+    // build installs beside it.
+    await page.reload();
+    await loginForm(page).waitFor();
+    expect(await buildOf(page)).toBe('first');
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () =>
+            Boolean((await navigator.serviceWorker.getRegistration())?.waiting),
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    expect(await buildOf(page)).toBe('first');
+
+    // Closed and started again: the new build, once it has taken over from the old one.
+    const blank = await context.newPage();
+    const cdp = await context.newCDPSession(blank);
+    const versions = new Map<number, string>();
+    cdp.on(
+      'ServiceWorker.workerVersionUpdated',
+      (event: { versions: { versionId: string; status: string }[] }) => {
+        for (const v of event.versions) versions.set(Number(v.versionId), v.status);
+      },
+    );
+    await cdp.send('ServiceWorker.enable');
+    await page.close();
+    await expect
+      .poll(() => versions.get(Math.max(...versions.keys())), { timeout: 10_000 })
+      .toBe('activated');
+    const next = await context.newPage();
+    await next.goto(server.url);
+    await loginForm(next).waitFor();
+    expect(await buildOf(next)).toBe('second');
+    expect(await next.evaluate(() => caches.keys())).toEqual(['gemroll-shell-second']);
+  });
+});

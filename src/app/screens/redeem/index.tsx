@@ -1,1 +1,0 @@
-export { RedeemPage } from './RedeemPage';
