@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import { grantCoins } from '../src/server/operator/actions';
 import { connectClient, type TestServer } from '../src/testing/testServer';
 import { startAppServer } from './support/app';
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
@@ -136,6 +137,42 @@ async function settledScreenshot(page: Page, name: string): Promise<void> {
 
 const card = (page: Page) => page.getByRole('region', { name: 'Account' });
 const balance = (page: Page) => card(page).locator('.account-card__balance');
+
+describe('the coin history', () => {
+  test('"No coins yet", then each change of the balance live, newest first, with its sign', async () => {
+    const pubgId = await createPlayer('secret');
+    const { page } = await openDevice();
+    await logIn(page, pubgId, 'secret');
+    await openProfile(page);
+    const history = page.getByRole('region', { name: 'Coin history' });
+    await history.getByText('No coins yet').waitFor();
+
+    const { store } = server.context;
+    await grantCoins(store, pubgId, 800, 'welcome');
+    await history.getByText('Bonus from the team').waitFor();
+    const socket = (await connectClient(server)).socket;
+    await socket.call('login', { pubgId, password: 'secret' });
+    await socket.call('redeem', { pack: 0 });
+    await grantCoins(store, pubgId, -5, 'correction');
+    const items = history.getByRole('listitem');
+    await expect.poll(() => items.count()).toBe(3);
+    const texts = await items.evaluateAll((els) =>
+      els.map((el) =>
+        [...el.querySelectorAll('.coin-history__text, .coin-history__amount')].map(
+          (e) => e.textContent,
+        ),
+      ),
+    );
+    expect(texts).toEqual([
+      ['Correction by the team', '\u22125'],
+      ['Redeem 60 UC', '\u2212750'],
+      ['Bonus from the team', '+800'],
+    ]);
+    await expect.poll(() => balance(page).textContent()).toBe('Current balance: 45 Coins');
+    await settledScreenshot(page, 'profile-coin-history');
+    socket.close();
+  });
+});
 
 describe('the profile screen', () => {
   test('opens from the wheel, follows the record live, edits name and e-mail, and Back returns to the same wheel', async () => {

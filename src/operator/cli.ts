@@ -5,7 +5,7 @@ import { MAX_GRANT_COINS, MAX_REASON_LENGTH, MAX_VOUCHER_LENGTH } from '../serve
 import { MAX_SEGMENT_LENGTH } from '../protocol/paths';
 import { DEFAULTS } from '../settings/defaults';
 import { OperatorCallError, OperatorClient, type FetchLike } from './client';
-import { auditTable, requestTable } from './format';
+import { auditTable, differenceTable, ledgerTable, requestTable } from './format';
 
 /** Where the CLI writes: `out` for results, `err` for errors and usage. */
 export interface OutputSink {
@@ -23,6 +23,9 @@ Commands:
   verify <pubgId>                            mark an account as verified
   grant <pubgId> <coins> --reason <text>     add coins to a balance (negative coins take them)
   audit                                      the audit log, newest first
+  ledger <pubgId>                            a player's coin history, newest first
+  check                                      every balance against its coin history
+                                             (exit status 1 when any differ)
 
 Options:
   --json   print the server's answer as JSON instead of a table
@@ -48,6 +51,8 @@ const COMMANDS: Record<string, { args: string[]; options: OptionName[] }> = {
   verify: { args: ['pubgId'], options: [] },
   grant: { args: ['pubgId', 'coins'], options: ['reason'] },
   audit: { args: [], options: [] },
+  ledger: { args: ['pubgId'], options: [] },
+  check: { args: [], options: [] },
 };
 
 // A negative number ("-50") would read as an option; argv never holds a NUL, so a NUL prefix
@@ -93,7 +98,9 @@ type Command =
   | { kind: 'accept'; pubgId: string; requestId: string; voucherCode: string }
   | { kind: 'verify'; pubgId: string }
   | { kind: 'grant'; pubgId: string; coins: number; reason: string }
-  | { kind: 'audit' };
+  | { kind: 'audit' }
+  | { kind: 'ledger'; pubgId: string }
+  | { kind: 'check' };
 
 function parse(argv: readonly string[]): Parsed {
   let result;
@@ -146,14 +153,26 @@ function check({ command, args, values }: Parsed): Command {
         coins: coinsOf(second),
         reason: text(values.reason, '--reason', MAX_REASON_LENGTH),
       };
+    case 'ledger':
+      return { kind: 'ledger', pubgId: idOf(first, 'pubgId') };
+    case 'check':
+      return { kind: 'check' };
     default:
       return { kind: 'audit' };
   }
 }
 
-async function run(client: OperatorClient, c: Command, json: boolean, sink: OutputSink) {
-  const print = (value: unknown, lines: () => string[]) =>
+/** Runs a checked command; resolves with the exit code (1 when a check finds differences). */
+async function run(
+  client: OperatorClient,
+  c: Command,
+  json: boolean,
+  sink: OutputSink,
+): Promise<number> {
+  const print = (value: unknown, lines: () => string[]) => {
     (json ? [JSON.stringify(value, null, 2)] : lines()).forEach((l) => sink.out(l));
+    return 0;
+  };
   switch (c.kind) {
     case 'requests': {
       const list = await client.listRequests(c.all);
@@ -181,6 +200,25 @@ async function run(client: OperatorClient, c: Command, json: boolean, sink: Outp
       return print(list, () =>
         list.entries.length > 0 ? auditTable(list.entries) : ['The audit log is empty.'],
       );
+    }
+    case 'ledger': {
+      const list = await client.ledger(c.pubgId);
+      return print(list, () => [
+        `Balance of ${list.pubgId}: ${list.currentUC} coins.`,
+        ...(list.entries.length > 0 ? ledgerTable(list.entries) : ['No coins yet.']),
+      ]);
+    }
+    case 'check': {
+      const result = await client.checkLedgers();
+      print(result, () =>
+        result.differences.length === 0
+          ? [`All ${result.accounts} balances equal their coin histories.`]
+          : [
+              `${result.differences.length} of ${result.accounts} balances differ from their coin histories:`,
+              ...differenceTable(result.differences),
+            ],
+      );
+      return result.differences.length === 0 ? 0 : 1;
     }
   }
 }
@@ -214,8 +252,7 @@ export async function runOperatorCli(
   const token = env.GEMROLL_OPERATOR_TOKEN || DEFAULTS.operatorToken;
   const client = new OperatorClient(env.GEMROLL_URL || DEFAULT_URL, token, fetcher);
   try {
-    await run(client, command, json, sink);
-    return 0;
+    return await run(client, command, json, sink);
   } catch (err) {
     if (!(err instanceof OperatorCallError)) throw err;
     sink.err(`error: ${err.message}`);

@@ -2,6 +2,8 @@ import type {
   AcceptResult,
   AuditList,
   GrantResult,
+  LedgerCheck,
+  LedgerList,
   OperatorErrorBody,
   RequestList,
   VerifyResult,
@@ -51,6 +53,14 @@ export class OperatorClient {
 
   audit(): Promise<AuditList> {
     return this.call('GET', '/operator/audit');
+  }
+
+  ledger(pubgId: string): Promise<LedgerList> {
+    return this.call('GET', `/operator/accounts/${seg(pubgId)}/ledger`);
+  }
+
+  checkLedgers(): Promise<LedgerCheck> {
+    return this.call('GET', '/operator/ledger/check');
   }
 
   private async call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {

@@ -1,4 +1,10 @@
-import type { AuditEntry, OperatorRequest } from '../server/operator/types';
+import { describeEntry, signedAmount } from '../game/ledger';
+import type {
+  AuditEntry,
+  LedgerDifference,
+  OperatorLedgerEntry,
+  OperatorRequest,
+} from '../server/operator/types';
 
 /** Lays rows out as a plain-text table with a header and columns padded to their widest cell. */
 export function table(header: readonly string[], rows: readonly (readonly string[])[]): string[] {
@@ -43,5 +49,25 @@ export function auditTable(entries: readonly AuditEntry[]): string[] {
       e.coins === null ? '' : String(e.coins),
       e.reason,
     ]),
+  );
+}
+
+export function ledgerTable(entries: readonly OperatorLedgerEntry[]): string[] {
+  return table(
+    ['TIME (UTC)', 'WHAT', 'COINS', 'BALANCE', 'REFERS TO'],
+    entries.map((e) => [
+      timeText(e.at),
+      describeEntry(e),
+      signedAmount(e.amount),
+      String(e.balanceAfter),
+      e.ref,
+    ]),
+  );
+}
+
+export function differenceTable(differences: readonly LedgerDifference[]): string[] {
+  return table(
+    ['PUBG ID', 'BALANCE', 'COIN HISTORY'],
+    differences.map((d) => [d.pubgId, String(d.balance), String(d.ledger)]),
   );
 }

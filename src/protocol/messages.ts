@@ -5,6 +5,7 @@ import { MAX_PATH_SEGMENTS, MAX_SEGMENT_LENGTH } from './paths';
 export const MAX_FRAME_BYTES = 16 * 1024;
 export const MAX_TEXT_LENGTH = 1024;
 export const MAX_WRITES_PER_TRANSACTION = 16;
+export const MAX_QUERY_LIMIT = 100;
 
 const segment = z.string().min(1).max(MAX_SEGMENT_LENGTH);
 const path = z.array(segment).min(1).max(MAX_PATH_SEGMENTS);
@@ -30,6 +31,8 @@ export const clientMessageSchema = z.discriminatedUnion('op', [
     password: secret,
   }),
   z.object({ id: reqId, op: z.literal('time') }),
+  // A heartbeat: the app asks now and then, so a connection that went dead is noticed.
+  z.object({ id: reqId, op: z.literal('ping') }),
   z.object({ id: reqId, op: z.literal('signUp'), pubgId: segment, password: secret }),
   z.object({ id: reqId, op: z.literal('login'), pubgId: segment, password: secret }),
   z.object({ id: reqId, op: z.literal('resume'), token: secret }),
@@ -43,6 +46,8 @@ export const clientMessageSchema = z.discriminatedUnion('op', [
     path,
     orderBy: fieldName,
     direction: z.literal('desc'),
+    /** Only the first this many documents of the order. */
+    limit: z.number().int().min(1).max(MAX_QUERY_LIMIT).optional(),
   }),
   z.object({ id: reqId, op: z.literal('unwatch'), sub: reqId }),
   z.object({
@@ -67,6 +72,14 @@ export const clientMessageSchema = z.discriminatedUnion('op', [
     kind: z.enum(['banner', 'interstitial', 'rewarded']),
     unit: z.string().max(128),
   }),
+  // A full-screen ad on the player's screen, and its close: the proof that spins and rewards need.
+  z.object({
+    id: reqId,
+    op: z.literal('adShown'),
+    kind: z.enum(['interstitial', 'rewarded']),
+    unit: z.string().max(128),
+  }),
+  z.object({ id: reqId, op: z.literal('adClosed'), impression: z.string().min(1).max(64) }),
   z.object({
     id: reqId,
     op: z.literal('adRegisterTestDevices'),
@@ -98,6 +111,9 @@ export type ErrorCode =
   | 'too_soon'
   | 'no_fill'
   | 'unknown_unit'
+  | 'no_ad'
+  | 'too_early'
+  | 'busy'
   | 'internal';
 
 export interface ErrorBody {
@@ -167,6 +183,11 @@ export interface RedeemResult {
   requestId: string;
   currentUC: number;
   requests: number;
+}
+/** An ad on screen, as the server noted it: its id, and how long it must stay up. */
+export interface AdImpressionResult {
+  impression: string;
+  minViewMs: number;
 }
 export interface AdCreative {
   id: string;

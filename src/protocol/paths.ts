@@ -26,3 +26,7 @@ export const REQUESTS = 'Requests';
 
 export const userPath = (pubgId: string): DocPath => [USERS, pubgId];
 export const requestsPath = (pubgId: string): CollectionPath => [REQUESTS, pubgId, pubgId];
+
+/** A player's coin history: one document per change of the balance, written by the server. */
+export const LEDGER = 'Ledger';
+export const ledgerPath = (pubgId: string): CollectionPath => [LEDGER, pubgId, pubgId];

@@ -1,8 +1,10 @@
 import type { AdInventory } from './ads/inventory';
+import type { HashPool } from './auth/hashPool';
 import type { LoginLimiter } from './auth/loginLimiter';
 import type { ConnectionRegistry } from './live/connections';
 import type { LiveHub } from './live/hub';
 import type { ServerSettings } from './settings';
+import type { AddressLimiter } from './ws/addressLimiter';
 import type { Store } from './store/types';
 import type { NetworkClock } from './time/clock';
 
@@ -17,8 +19,13 @@ export interface ServerContext {
   settings: ServerSettings;
   store: Store;
   limiter: LoginLimiter;
+  hashes: HashPool;
+  /** Sign-ups per client address. */
+  signUps: AddressLimiter;
   clock: NetworkClock;
   random: () => number;
+  /** The server's own clock (ms since the epoch), which ad impressions are timed by. */
+  serverTime: () => number;
   hub: LiveHub;
   ads: AdInventory;
   rateLimit: RateLimit;

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer } from 'ws';
 import { AdInventory } from './ads/inventory';
+import { HashPool } from './auth/hashPool';
 import { LoginLimiter } from './auth/loginLimiter';
 import type { RateLimit, ServerContext } from './context';
 import { serveStatic } from './http/static';
@@ -13,11 +13,16 @@ import { settingsFromEnv, type ServerSettings } from './settings';
 import { openStore } from './store/open';
 import { SntpClock } from './time/sntp';
 import { SystemClock, type NetworkClock } from './time/clock';
-import { AppConnection } from './ws/appConnection';
+import type { AppConnection } from './ws/appConnection';
+import { AddressLimiter } from './ws/addressLimiter';
+import { SocketServer } from './ws/socketServer';
 
 export { DATA_FILE } from './store/open';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** New accounts one address may make: 20 at once, then 2 a minute. */
+const SIGN_UP_BURST = 20;
+const SIGN_UPS_PER_MINUTE = 2;
 
 export interface StartOptions {
   settings?: Partial<ServerSettings>;
@@ -25,11 +30,18 @@ export interface StartOptions {
   clock?: NetworkClock;
   /** Replaces the slice draw's random source (tests). */
   random?: () => number;
+  /** Replaces the server's own clock that times ad impressions (tests). */
+  serverTime?: () => number;
   ads?: AdInventory;
   rateLimit?: RateLimit;
   loginLimiter?: LoginLimiter;
   /** How often expired sessions are removed and bound sessions checked (ms). */
   maintenanceEveryMs?: number;
+  /** How long a socket may stay without the service sign-in (ms; 10 s by default). */
+  signInMs?: number;
+  /** How often sockets are pinged (ms; 30 s by default). */
+  heartbeatMs?: number;
+  signUpLimiter?: AddressLimiter;
 }
 
 export interface RunningServer {
@@ -60,8 +72,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     settings,
     store,
     limiter: options.loginLimiter ?? new LoginLimiter(),
+    hashes: settings.hashThreads > 0 ? new HashPool(settings.hashThreads) : new HashPool(),
+    signUps: options.signUpLimiter ?? new AddressLimiter(SIGN_UPS_PER_MINUTE, SIGN_UP_BURST),
     clock,
     random: options.random ?? Math.random,
+    serverTime: options.serverTime ?? Date.now,
     hub: new LiveHub(store),
     ads:
       options.ads ??
@@ -99,37 +114,27 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
   });
 
-  // Frames above the protocol's limit get an error reply from the connection; only frames far
-  // beyond it are cut off by the socket library itself.
-  const wss = new WebSocketServer({
-    noServer: true,
-    perMessageDeflate: false,
-    maxPayload: 1024 * 1024,
+  const sockets = new SocketServer(context, {
+    maxConnections: settings.maxConnections,
+    maxPerAddress: settings.maxConnectionsPerAddress,
+    signInMs: options.signInMs ?? 10_000,
+    heartbeatMs: options.heartbeatMs ?? 30_000,
+    trustProxy: settings.trustProxy,
   });
   httpServer.on('upgrade', (req, socket, head) => {
     if (new URL(req.url ?? '/', 'http://x').pathname !== '/ws') {
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new AppConnection(ws, context);
-      connections.add(conn);
-      // While requests of this socket are under way its frames are held and leave together
-      // when the last one is answered: a commit's push and its reply go in one write.
-      let handling = 0;
-      ws.on('message', (data, isBinary) => {
-        if (handling++ === 0) socket.cork();
-        void conn.onFrame(data as Buffer, isBinary).finally(() => {
-          if (--handling === 0) socket.uncork();
-        });
-      });
-      ws.on('close', () => {
-        conn.close();
-        connections.remove(conn);
-      });
-      ws.on('error', () => ws.terminate());
-    });
+    sockets.upgrade(req, socket, head);
   });
+  // Slow or idle HTTP clients are cut off: a request's headers within 10 s and the whole
+  // request within 30 s, and a connection that stays silent for a minute is closed. (A socket
+  // upgraded to a WebSocket leaves these behind; its heartbeat watches it instead.)
+  httpServer.headersTimeout = 10_000;
+  httpServer.requestTimeout = 30_000;
+  httpServer.keepAliveTimeout = 5_000;
+  httpServer.setTimeout(60_000, (socket) => socket.destroy());
 
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
@@ -147,13 +152,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     connections: () => connections.size,
     close() {
       closing ??= (async () => {
-        for (const ws of wss.clients) ws.close(1001, 'server stopping');
+        sockets.close();
         await new Promise<void>((resolve) => {
           httpServer.close(() => resolve());
           httpServer.closeAllConnections();
         });
-        wss.close();
         await maintenance.stop();
+        await context.hashes.close();
         await sntp?.stop();
         // Transactions under way run to their commit before the store closes.
         await store.close();

@@ -20,6 +20,13 @@ export interface ServerSettings {
   passwordHashCost: number;
   /** A session unused for this many days expires. */
   sessionIdleDays: number;
+  /** Threads that hash passwords; 0 sizes the pool to the machine. */
+  hashThreads: number;
+  /** Sockets one process accepts, and sockets one address may hold. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Behind a proxy that appends the client's address to X-Forwarded-For, take it from there. */
+  trustProxy: boolean;
   /** PostgreSQL connection URL; null keeps the store in SQLite under `dataDir`. */
   databaseUrl: string | null;
   /** How many server processes share `port` (more than one needs PostgreSQL). */
@@ -103,6 +110,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     staticDir: env.GEMROLL_STATIC_DIR || 'dist',
     passwordHashCost: hashCost(env.GEMROLL_PASSWORD_HASH_COST),
     sessionIdleDays: positive(env.GEMROLL_SESSION_IDLE_DAYS, 30, 'GEMROLL_SESSION_IDLE_DAYS'),
+    hashThreads: int(env.GEMROLL_HASH_THREADS, 0, 'GEMROLL_HASH_THREADS'),
+    maxConnections: positive(env.GEMROLL_MAX_CONNECTIONS, 20_000, 'GEMROLL_MAX_CONNECTIONS'),
+    maxConnectionsPerAddress: positive(
+      env.GEMROLL_MAX_CONNECTIONS_PER_ADDRESS,
+      256,
+      'GEMROLL_MAX_CONNECTIONS_PER_ADDRESS',
+    ),
+    trustProxy: env.GEMROLL_TRUST_PROXY === '1',
     databaseUrl: databaseUrl(env.GEMROLL_DATABASE_URL),
     processes: processes(env.GEMROLL_PROCESSES),
   };

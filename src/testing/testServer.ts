@@ -10,6 +10,7 @@ import type { DocData } from '../protocol/messages';
 import { sortDesc } from '../protocol/ordering';
 import { DATA_FILE, startServer, type RunningServer, type StartOptions } from '../server/server';
 import type { Store } from '../server/store/types';
+import { AddressLimiter } from '../server/ws/addressLimiter';
 import { createTestDatabase } from './postgres';
 
 /** log2 of scrypt's N in test servers (4 MiB and a few milliseconds a hash). */
@@ -31,6 +32,8 @@ export interface TestDocuments {
   update(path: readonly string[], fields: DocData): Promise<void>;
   set(path: readonly string[], data: DocData): Promise<void>;
   delete(path: readonly string[]): Promise<void>;
+  /** The account behind a player id, which tags that player's requests and coin history. */
+  accountId(pubgId: string): Promise<string | null>;
 }
 
 export function testDocuments(store: Store): TestDocuments {
@@ -40,6 +43,8 @@ export function testDocuments(store: Store): TestDocuments {
     update: (path, fields) => store.transact((tx) => tx.update(path, fields)),
     set: (path, data) => store.transact((tx) => tx.set(path, data)),
     delete: (path) => store.transact((tx) => tx.delete(path)),
+    accountId: async (pubgId) =>
+      (await store.transact((tx) => tx.accounts.get(pubgId)))?.accountId ?? null,
   };
 }
 
@@ -69,6 +74,8 @@ async function serve(
   cleanUp: () => Promise<void>,
 ): Promise<TestServer> {
   const server = await startServer({
+    // Tests sign many players up from one address.
+    signUpLimiter: new AddressLimiter(1_000_000, 1_000_000),
     ...options,
     settings: {
       host: '127.0.0.1',

@@ -18,8 +18,17 @@ const PASSING: readonly FailureCode[] = [
   'timeout',
   'time_unavailable',
   'rate_limited',
+  'busy',
   'internal',
 ];
+
+/**
+ * The server found no watched ad to pay for the action: the action waits, its pending flag
+ * raised, for the next ad the player closes, as when no ad could be shown.
+ */
+export function isNoAd(error: unknown): boolean {
+  return isRefusal(error, 'no_ad');
+}
 
 /** A failure that may pass by itself (no connection, no network time yet): worth a retry. */
 export function isPassing(error: unknown): boolean {

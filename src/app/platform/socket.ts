@@ -22,6 +22,12 @@ export interface AppSocketOptions {
   connectWaitMs?: number;
   /** How long a call waits for its reply. */
   replyTimeoutMs?: number;
+  /**
+   * How often the socket asks the server whether it is still there, and how long it waits for
+   * the answer before it treats the connection as dead and opens another.
+   */
+  heartbeatMs?: number;
+  heartbeatTimeoutMs?: number;
 }
 
 export type SocketStatus = 'connecting' | 'ready' | 'offline';
@@ -61,6 +67,7 @@ export class AppSocket implements ServerCaller {
   private stopped = false;
   private everReady = false;
   private sessionToken: string | null = null;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
   private readonly createSocket: SocketFactory;
 
   constructor(private readonly options: AppSocketOptions) {
@@ -138,6 +145,7 @@ export class AppSocket implements ServerCaller {
       this.attempts = 0;
       this.everReady = true;
       this.setStatus('ready');
+      this.startHeartbeat(socket);
       const waiters = this.readyWaiters;
       this.readyWaiters = [];
       for (const w of waiters) w.resolve();
@@ -157,7 +165,32 @@ export class AppSocket implements ServerCaller {
     for (const w of waiters) w.reject(err);
   }
 
+  /**
+   * A socket that is open on this side can be dead on the other (a phone that changed network):
+   * the server never answers. A missed heartbeat drops it at once and a new one is opened.
+   */
+  private startHeartbeat(socket: SocketLike): void {
+    this.stopHeartbeat();
+    this.heartbeat = setInterval(() => {
+      this.send('ping', {}, this.options.heartbeatTimeoutMs ?? 10_000).catch((err: unknown) => {
+        if (this.socket !== socket || !(err instanceof ServerError) || err.code !== 'timeout') {
+          return;
+        }
+        socket.onclose = null;
+        socket.onmessage = null;
+        this.onDrop(new ServerError('disconnected', 'the server stopped answering'));
+        socket.close();
+      });
+    }, this.options.heartbeatMs ?? 25_000);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
   private onDrop(err: Error): void {
+    this.stopHeartbeat();
     this.socket = null;
     for (const [id, p] of this.pending) {
       clearTimeout(p.timer);
@@ -228,17 +261,20 @@ export class AppSocket implements ServerCaller {
   }
 
   /** Sends on the current socket without waiting for readiness (the handshake uses it). */
-  private send<T>(op: string, args: object): Promise<T> {
+  private send<T>(op: string, args: object, timeoutMs?: number): Promise<T> {
     const socket = this.socket;
     if (!socket || socket.readyState !== 1) {
       return Promise.reject(new ServerError('disconnected', 'not connected'));
     }
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new ServerError('timeout', 'the server did not answer'));
-      }, this.options.replyTimeoutMs ?? 15_000);
+      const timer = setTimeout(
+        () => {
+          this.pending.delete(id);
+          reject(new ServerError('timeout', 'the server did not answer'));
+        },
+        timeoutMs ?? this.options.replyTimeoutMs ?? 15_000,
+      );
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
       socket.send(JSON.stringify({ id, op, ...args }));
     });
@@ -313,6 +349,7 @@ export class AppSocket implements ServerCaller {
 
   close(): void {
     this.stopped = true;
+    this.stopHeartbeat();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.socket?.close();
     this.socket = null;

@@ -66,7 +66,14 @@ export class Query {
     private readonly store: DocumentStore,
     readonly path: readonly string[],
     readonly field: string,
+    /** Only the first this many documents of the order, when set. */
+    readonly count?: number,
   ) {}
+
+  /** The same query, showing only its first `count` documents. */
+  limit(count: number): Query {
+    return new Query(this.store, this.path, this.field, count);
+  }
   /**
    * A live result ordered by the field, largest first. The server sends a whole result first and
    * then what changed; a whole result sent again after a reconnection is compared with the one
@@ -75,7 +82,13 @@ export class Query {
   watch(onResult: (s: QuerySnapshot) => void, onError?: (e: ServerError) => void): Unsubscribe {
     let held: QueryDoc[] | null = null;
     return this.store.socket.subscribe(
-      { op: 'query', path: [...this.path], orderBy: this.field, direction: 'desc' },
+      {
+        op: 'query',
+        path: [...this.path],
+        orderBy: this.field,
+        direction: 'desc',
+        ...(this.count === undefined ? {} : { limit: this.count }),
+      },
       (push: Push) => {
         if (push.push === 'subError') {
           onError?.(new ServerError(push.error.code, push.error.message));

@@ -60,6 +60,17 @@ describe('access rules', () => {
     { who: alice, action: 'query', path: ['Requests', 'alice', 'bob'], allowed: false },
     { who: alice, action: 'query', path: ['Users'], allowed: false },
     { who: alice, action: 'get', path: ['Requests', 'alice', 'alice', 'r1'], allowed: true },
+    { who: alice, action: 'watch', path: ['Requests', 'alice', 'alice', 'r1'], allowed: false },
+    { who: alice, action: 'query', path: ['Ledger', 'alice', 'alice'], allowed: true },
+    { who: alice, action: 'query', path: ['Ledger', 'bob', 'bob'], allowed: false },
+    { who: alice, action: 'get', path: ['Ledger', 'alice', 'alice', 'e1'], allowed: true },
+    {
+      who: alice,
+      action: 'update',
+      path: ['Ledger', 'alice', 'alice', 'e1'],
+      fields: { amount: 1 },
+      allowed: false,
+    },
     { who: alice, action: 'get', path: ['Requests', 'bob', 'bob', 'r1'], allowed: false },
     {
       who: alice,

@@ -1,5 +1,5 @@
 import type { DocData } from '../../protocol/messages';
-import { REQUESTS, USERS } from '../../protocol/paths';
+import { LEDGER, REQUESTS, USERS } from '../../protocol/paths';
 
 /** Who is acting on a connection. */
 export type Actor =
@@ -10,18 +10,34 @@ export type Action = 'get' | 'watch' | 'query' | 'update' | 'set' | 'delete';
 /** Fields a player may write directly on their own record; every other change is a server operation. */
 const PLAYER_WRITABLE_USER_FIELDS: ReadonlySet<string> = new Set(['name', 'email']);
 
-/** Fields that never leave the server, whatever the reader. */
-export const SERVER_ONLY_FIELDS: ReadonlySet<string> = new Set(['password']);
+/** The field that tags a document of a player's collection with the account that wrote it. */
+export const OWNER_FIELD = 'ownerAccount';
+
+/** Fields that never leave the server, whatever the reader: the password hash and the owner. */
+export const SERVER_ONLY_FIELDS: ReadonlySet<string> = new Set(['password', OWNER_FIELD]);
+
+/**
+ * Roots of the collections a player reads as `<root>/<id>/<id>`: redeem requests and the coin
+ * history. Their documents belong to the account that wrote them, so that an account made with
+ * the id of a deleted one never sees the old one's (the operator still does).
+ */
+const OWNED_ROOTS: ReadonlySet<string> = new Set([REQUESTS, LEDGER]);
+
+/** Whether the documents of this collection are shown only to the account that wrote them. */
+export function isOwnedCollection(collection: readonly string[]): boolean {
+  return (
+    collection.length === 3 &&
+    OWNED_ROOTS.has(collection[0] ?? '') &&
+    collection[1] !== undefined &&
+    collection[1] === collection[2]
+  );
+}
 
 const isOwnUser = (actor: Actor, path: readonly string[]) =>
   actor.kind === 'player' && path.length === 2 && path[0] === USERS && path[1] === actor.pubgId;
 
-const isOwnRequests = (actor: Actor, collection: readonly string[]) =>
-  actor.kind === 'player' &&
-  collection.length === 3 &&
-  collection[0] === REQUESTS &&
-  collection[1] === actor.pubgId &&
-  collection[2] === actor.pubgId;
+const isOwnCollection = (actor: Actor, collection: readonly string[]) =>
+  actor.kind === 'player' && isOwnedCollection(collection) && collection[1] === actor.pubgId;
 
 /**
  * Decides one access. Deny by default: only a rule that returns exactly `true` allows.
@@ -35,12 +51,14 @@ export function canAccess(
 ): boolean {
   switch (action) {
     case 'get':
-    case 'watch':
+      // A request or history entry is read as its account's (see isOwnedCollection).
       return (
-        isOwnUser(actor, path) || (path.length === 4 && isOwnRequests(actor, path.slice(0, 3)))
+        isOwnUser(actor, path) || (path.length === 4 && isOwnCollection(actor, path.slice(0, 3)))
       );
+    case 'watch':
+      return isOwnUser(actor, path);
     case 'query':
-      return isOwnRequests(actor, path);
+      return isOwnCollection(actor, path);
     case 'update':
       return (
         isOwnUser(actor, path) &&

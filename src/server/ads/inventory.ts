@@ -35,7 +35,8 @@ const KINDS: readonly AdKind[] = ['banner', 'interstitial', 'rewarded'];
  */
 export class AdInventory {
   private readonly units: Readonly<Record<AdKind, string>>;
-  private readonly minViewMs: number;
+  /** How long a full-screen ad must be visible before it can be closed. */
+  readonly minViewMs: number;
   private readonly byKind: Readonly<Record<AdKind, readonly HouseCreative[]>>;
   private readonly next: Record<AdKind, number> = { banner: 0, interstitial: 0, rewarded: 0 };
   private readonly registrationLog: (readonly string[])[] = [];
@@ -61,6 +62,11 @@ export class AdInventory {
       interstitial: creatives.filter((c) => c.kind === 'interstitial'),
       rewarded: creatives.filter((c) => c.kind === 'rewarded'),
     };
+  }
+
+  /** Whether `unit` is the configured unit of `kind`. */
+  servesUnit(kind: AdKind, unit: string): boolean {
+    return this.units[kind] === unit;
   }
 
   /** Serves the next creative of `kind` for `unit`, or throws an `AdLoadError`. */

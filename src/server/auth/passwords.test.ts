@@ -1,6 +1,10 @@
-import { describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
+import { HashPool } from './hashPool';
 import { settingsFromEnv } from '../settings';
 import { hashPassword, verifyPassword } from './passwords';
+
+const pool = new HashPool(2);
+afterAll(() => pool.close());
 
 describe('password hashes', () => {
   test('production hashes at N = 2^17 unless the cost setting lowers it', () => {
@@ -14,10 +18,39 @@ describe('password hashes', () => {
   });
 
   test('a hash carries its own cost, so hashes made at another cost still verify', async () => {
-    const cheap = await hashPassword('pw-one', 10);
+    const cheap = await hashPassword(pool, 'pw-one', 10);
     expect(cheap.split('$').slice(0, 4)).toEqual(['scrypt', '1024', '8', '1']);
-    expect(await verifyPassword('pw-one', cheap)).toBe(true);
-    expect(await verifyPassword('pw-One', cheap)).toBe(false);
-    expect(await verifyPassword('pw-one', cheap.replace('$1024$', '$2097152$'))).toBe(false);
+    expect(await verifyPassword(pool, 'pw-one', cheap)).toBe(true);
+    expect(await verifyPassword(pool, 'pw-One', cheap)).toBe(false);
+    expect(await verifyPassword(pool, 'pw-one', cheap.replace('$1024$', '$2097152$'))).toBe(false);
+  });
+
+  test('a full queue refuses at once with busy; logins go before the others', async () => {
+    const small = new HashPool(1, 1);
+    const job = {
+      password: 'x',
+      salt: Buffer.alloc(16),
+      keyLength: 32,
+      N: 2 ** 14,
+      r: 8,
+      p: 1,
+      maxmem: 64 * 1024 * 1024,
+    };
+    const order: string[] = [];
+    const running = small.run(job, 'other').then(() => order.push('running'));
+    const signUp = small.run(job, 'other').then(() => order.push('sign-up'));
+    await expect(small.run(job, 'other')).rejects.toMatchObject({ code: 'busy' });
+    // Logins wait in a queue of their own, which sign-ups never fill.
+    const login = small.run(job, 'login').then(() => order.push('login'));
+    await expect(small.run(job, 'login')).rejects.toMatchObject({ code: 'busy' });
+    await Promise.all([running, signUp, login]);
+    // With room in the queue, a login waiting beside a sign-up runs first.
+    const roomy = new HashPool(1, 4);
+    const first = roomy.run(job, 'other').then(() => order.push('first'));
+    const other = roomy.run(job, 'other').then(() => order.push('other'));
+    const later = roomy.run(job, 'login').then(() => order.push('later login'));
+    await Promise.all([first, other, later]);
+    expect(order).toEqual(['running', 'login', 'sign-up', 'first', 'later login', 'other']);
+    await Promise.all([small.close(), roomy.close()]);
   });
 });

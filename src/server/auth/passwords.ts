@@ -1,4 +1,5 @@
-import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { HashPool, HashPriority } from './hashPool';
 
 /** scrypt at the OWASP recommendation: N = 2^17, r = 8, p = 1 (128 MiB, about 0.3 s a hash). */
 export const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keyLength: 32 } as const;
@@ -8,33 +9,32 @@ export const DEFAULT_HASH_COST = Math.log2(SCRYPT.N);
 export const MIN_HASH_COST = 10;
 export const MAX_HASH_COST = 20;
 
-function scrypt(password: string, salt: Buffer, len: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scryptCb(password, salt, len, opts, (err, key) => (err ? reject(err) : resolve(key))),
-  );
-}
-
-const options = (N: number, r: number, p: number): ScryptOptions => ({
-  N,
-  r,
-  p,
-  maxmem: 256 * N * r + 1024 * 1024,
-});
+/** scrypt needs 128 * N * r bytes; leave room above it. */
+const maxmem = (N: number, r: number) => 256 * N * r + 1024 * 1024;
 
 /**
  * A slow salted hash, stored as "scrypt$N$r$p$salt$hash" so the cost can rise later. `cost` is
  * log2 of N; a stored hash carries its own N, so hashes of any cost keep verifying.
  */
-export async function hashPassword(password: string, cost = DEFAULT_HASH_COST): Promise<string> {
+export async function hashPassword(
+  pool: HashPool,
+  password: string,
+  cost = DEFAULT_HASH_COST,
+): Promise<string> {
   const salt = randomBytes(16);
   const N = 2 ** cost;
   const { r, p, keyLength } = SCRYPT;
-  const key = await scrypt(password, salt, keyLength, options(N, r, p));
+  const key = await pool.run({ password, salt, keyLength, N, r, p, maxmem: maxmem(N, r) }, 'other');
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 /** Checks a password against a stored hash, in constant time; false for a malformed hash. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  pool: HashPool,
+  password: string,
+  stored: string,
+  priority: HashPriority = 'login',
+): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
@@ -42,7 +42,10 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(parts[4] ?? '', 'base64');
   const expected = Buffer.from(parts[5] ?? '', 'base64');
   if (expected.length === 0) return false;
-  const key = await scrypt(password, salt, expected.length, options(N, r, p));
+  const key = await pool.run(
+    { password, salt, keyLength: expected.length, N, r, p, maxmem: maxmem(N, r) },
+    priority,
+  );
   return timingSafeEqual(key, expected);
 }
 

@@ -1,7 +1,7 @@
 import type { DocData, QueryChange, QueryDoc } from '../../protocol/messages';
 import { sortDesc } from '../../protocol/ordering';
 import { pathKey } from '../../protocol/paths';
-import { publicView } from '../access/rules';
+import { OWNER_FIELD, publicView } from '../access/rules';
 import { address, docKey } from '../store/docs';
 import type { DocChange, DocPath, Interest, Store, WatchedKeys } from '../store/types';
 
@@ -21,6 +21,12 @@ export interface PushTarget {
  * versions, so changes that arrive late, twice or out of order (from another process, from a
  * catch-up read) never move a view back.
  */
+/** Which documents of a collection a live query shows. */
+export interface QueryShape {
+  owner?: string | undefined;
+  limit?: number | undefined;
+}
+
 export class LiveHub implements Interest {
   private nextView = 1;
   private readonly docViews = new Map<string, DocView>();
@@ -51,19 +57,36 @@ export class LiveHub implements Interest {
     return this.join(view, target, sub);
   }
 
-  /** Starts a live query of a collection ordered by a field, largest first. */
-  watchQuery(target: PushTarget, sub: number, collection: DocPath, orderBy: string): () => void {
+  /**
+   * Starts a live query of a collection ordered by a field, largest first: only the documents of
+   * `owner` (by their owner field) when given, only the first `limit` when given. A limited view
+   * does not refill when a document inside it goes: it serves collections that only grow, such
+   * as the coin history.
+   */
+  watchQuery(
+    target: PushTarget,
+    sub: number,
+    collection: DocPath,
+    orderBy: string,
+    shape: QueryShape = {},
+  ): () => void {
     const collectionKey = pathKey(collection);
-    const key = `${collectionKey}\u0000${orderBy}`;
+    const key = JSON.stringify([collectionKey, orderBy, shape.owner ?? null, shape.limit ?? null]);
     let view = this.queryViews.get(key);
     if (!view) {
-      const created: QueryView = new QueryView(this.nextView++, collectionKey, orderBy, () => {
-        if (this.queryViews.get(key) !== created) return;
-        this.queryViews.delete(key);
-        const peers = this.queriesByCollection.get(collectionKey);
-        peers?.delete(created);
-        if (peers?.size === 0) this.queriesByCollection.delete(collectionKey);
-      });
+      const created: QueryView = new QueryView(
+        this.nextView++,
+        collectionKey,
+        orderBy,
+        shape,
+        () => {
+          if (this.queryViews.get(key) !== created) return;
+          this.queryViews.delete(key);
+          const peers = this.queriesByCollection.get(collectionKey);
+          peers?.delete(created);
+          if (peers?.size === 0) this.queriesByCollection.delete(collectionKey);
+        },
+      );
       view = created;
       this.queryViews.set(key, created);
       let peers = this.queriesByCollection.get(collectionKey);
@@ -215,6 +238,7 @@ class DocView extends View {
 }
 
 class QueryView extends View {
+  /** The documents shown: all of the collection's, or the first `limit` of the order. */
   private readonly docs = new Map<string, { doc: QueryDoc; version: number }>();
   /** Versions of documents that left the result, so an older state cannot bring one back. */
   private readonly gone = new Map<string, number>();
@@ -224,6 +248,7 @@ class QueryView extends View {
     viewId: number,
     readonly collectionKey: string,
     private readonly orderBy: string,
+    private readonly shape: QueryShape,
     drop: () => void,
   ) {
     super(viewId, drop);
@@ -238,11 +263,17 @@ class QueryView extends View {
     for (const [id, version] of this.gone) yield [id, version];
   }
 
+  private shows(data: DocData | null): data is DocData {
+    return (
+      data !== null && (this.shape.owner === undefined || data[OWNER_FIELD] === this.shape.owner)
+    );
+  }
+
   /** Takes a newer state of one document; true when the result changed. */
   apply(id: string, state: { data: DocData | null; version: number }): boolean {
     if (state.version <= this.versionOf(id)) return false;
     const held = this.docs.get(id);
-    if (state.data === null) {
+    if (!this.shows(state.data)) {
       this.gone.set(id, state.version);
       if (!held) return false;
       this.docs.delete(id);
@@ -253,7 +284,20 @@ class QueryView extends View {
     const doc: QueryDoc = { id, data: publicView(state.data) };
     this.docs.set(id, { doc, version: state.version });
     this.pending.push({ type: held ? 'modified' : 'added', doc });
+    this.trim();
     return true;
+  }
+
+  /** A limited view keeps only the first documents of its order. */
+  private trim(): void {
+    const limit = this.shape.limit;
+    if (limit === undefined || this.docs.size <= limit) return;
+    for (const doc of this.ordered().slice(limit)) {
+      const entry = this.docs.get(doc.id);
+      this.docs.delete(doc.id);
+      if (entry) this.gone.set(doc.id, entry.version);
+      this.pending.push({ type: 'removed', doc });
+    }
   }
 
   private ordered(): QueryDoc[] {

@@ -1,12 +1,21 @@
 import { ucForCoins } from '../../game/packs';
 import type { DocData } from '../../protocol/messages';
-import { REQUESTS, requestsPath, userPath } from '../../protocol/paths';
+import type { LedgerKind } from '../../game/ledger';
+import { sortDesc } from '../../protocol/ordering';
+import { LEDGER, ledgerPath, REQUESTS, requestsPath, userPath, USERS } from '../../protocol/paths';
+import { OWNER_FIELD } from '../access/rules';
+import { accountOf } from '../ops/account';
+import { addLedgerEntry } from '../ops/ledger';
 import type { Store, Transaction } from '../store/types';
 import type {
   AuditAction,
   AuditEntry,
   GrantResult,
+  LedgerCheck,
+  LedgerDifference,
+  LedgerList,
   OperatorErrorCode,
+  OperatorLedgerEntry,
   OperatorRequest,
   VerifyResult,
 } from './types';
@@ -141,10 +150,59 @@ export function grantCoins(
       }
       await tx.update(userPath(pubgId), { currentUC });
       await audit(tx, pubgId, 'grant', coins, reason);
+      const { accountId } = await accountOf(tx, pubgId);
+      await addLedgerEntry(
+        tx,
+        { pubgId, accountId },
+        { kind: 'grant', amount: coins, balanceAfter: currentUC, at: Date.now(), ref: reason },
+      );
       return { pubgId, coins, currentUC };
     },
     { account: pubgId },
   );
+}
+
+/** The coin history of a player's current account, newest first. */
+export async function ledgerOf(store: Store, pubgId: string): Promise<LedgerList> {
+  const [user, accounts] = await Promise.all([store.get(userPath(pubgId)), store.listAccounts()]);
+  const accountId = accounts.find((a) => a.pubgId === pubgId)?.accountId;
+  if (!user.data || accountId === undefined) throw notFound(`no player ${pubgId}`);
+  const entries = sortDesc(await store.list(ledgerPath(pubgId)), 'at')
+    .filter((d) => d.data[OWNER_FIELD] === accountId)
+    .map((d) => toLedgerEntry(d.id, d.data));
+  return { pubgId, currentUC: whole(user.data.currentUC), entries };
+}
+
+function toLedgerEntry(id: string, data: DocData): OperatorLedgerEntry {
+  return {
+    id,
+    kind: String(data.kind) as LedgerKind, // only the server's ledger writes these documents
+    amount: whole(data.amount),
+    balanceAfter: whole(data.balanceAfter),
+    at: whole(data.at),
+    ref: typeof data.ref === 'string' ? data.ref : '',
+  };
+}
+
+/** Every player's balance against the sum of their account's coin history. */
+export async function checkLedgers(store: Store): Promise<LedgerCheck> {
+  const [users, accounts, totals] = await Promise.all([
+    store.list([USERS]),
+    store.listAccounts(),
+    store.sumOf(LEDGER, 'amount', OWNER_FIELD),
+  ]);
+  const accountOfId = new Map(accounts.map((a) => [a.pubgId, a.accountId]));
+  const totalOf = new Map(
+    totals.map((t) => [JSON.stringify([t.collection[1] ?? '', t.group]), t.total]),
+  );
+  const differences: LedgerDifference[] = [];
+  for (const user of users) {
+    const balance = whole(user.data.currentUC);
+    const ledger = totalOf.get(JSON.stringify([user.id, accountOfId.get(user.id) ?? null])) ?? 0;
+    if (balance !== ledger) differences.push({ pubgId: user.id, balance, ledger });
+  }
+  differences.sort((a, b) => a.pubgId.localeCompare(b.pubgId));
+  return { accounts: users.length, differences };
 }
 
 /** The audit log, newest first. */

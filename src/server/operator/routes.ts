@@ -6,6 +6,8 @@ import type { ServerContext } from '../context';
 import {
   acceptRequest,
   auditLog,
+  checkLedgers,
+  ledgerOf,
   grantCoins,
   listRequests,
   OperatorError,
@@ -19,6 +21,8 @@ import {
   type AcceptResult,
   type AuditList,
   type GrantResult,
+  type LedgerCheck,
+  type LedgerList,
   type RequestList,
   type VerifyResult,
 } from './types';
@@ -120,6 +124,14 @@ async function route(ctx: ServerContext, req: IncomingMessage, url: URL): Promis
     method(req, 'POST');
     const { coins, reason } = parseBody(grantBody, await readJson(req));
     return (await grantCoins(store, id(pubgId, 'pubgId'), coins, reason)) satisfies GrantResult;
+  }
+  if (head === 'accounts' && parts.length === 3 && parts[2] === 'ledger') {
+    method(req, 'GET');
+    return (await ledgerOf(store, id(pubgId, 'pubgId'))) satisfies LedgerList;
+  }
+  if (head === 'ledger' && parts.length === 2 && parts[1] === 'check') {
+    method(req, 'GET');
+    return (await checkLedgers(store)) satisfies LedgerCheck;
   }
   if (head === 'audit' && parts.length === 1) {
     method(req, 'GET');

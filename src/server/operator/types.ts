@@ -6,10 +6,13 @@
  * - `POST /operator/requests/<pubgId>/<requestId>/accept` `{ voucherCode }`
  * - `POST /operator/accounts/<pubgId>/verify`
  * - `POST /operator/accounts/<pubgId>/grant` `{ coins, reason }`
+ * - `GET  /operator/accounts/<pubgId>/ledger`: the coin history of the player's account
+ * - `GET  /operator/ledger/check`: every balance against its coin history
  * - `GET  /operator/audit`
  *
  * A refusal is `{ error: <code>, message: <text> }` with a 4xx status.
  */
+import type { LedgerKind } from '../../game/ledger';
 import type { AuditRow } from '../store/types';
 
 /** One redeem request as the operator sees it. */
@@ -57,6 +60,36 @@ export interface GrantResult {
 
 /** One row of the audit log (who was changed, how, when and why), as the store keeps it. */
 export type { AuditAction, AuditRow as AuditEntry } from '../store/types';
+
+/** One entry of a coin history, as the operator sees it. */
+export interface OperatorLedgerEntry {
+  id: string;
+  kind: LedgerKind;
+  amount: number;
+  balanceAfter: number;
+  at: number;
+  ref: string;
+}
+
+export interface LedgerList {
+  pubgId: string;
+  currentUC: number;
+  entries: OperatorLedgerEntry[];
+}
+
+export interface LedgerDifference {
+  pubgId: string;
+  balance: number;
+  /** The sum of the account's coin history. */
+  ledger: number;
+}
+
+export interface LedgerCheck {
+  /** How many accounts were checked. */
+  accounts: number;
+  /** The accounts whose balance is not the sum of their history; empty when all agree. */
+  differences: LedgerDifference[];
+}
 
 export interface AuditList {
   entries: AuditRow[];

@@ -199,9 +199,10 @@ describe('failed logins are capped per id', () => {
     const clock = new FakeClock(Date.UTC(2025, 0, 1));
     await start({ loginLimiter: new LoginLimiter(3, 60_000, () => clock.now()) });
     await signUp('target', 'right-pass');
-    const socket = await client();
+    // From eight connections at once (one connection has one login under way at a time).
+    const sockets = await Promise.all(Array.from({ length: 8 }, () => client()));
     const results = await Promise.all(
-      Array.from({ length: 8 }, (_, i) =>
+      sockets.map((socket, i) =>
         outcome(socket.call('login', { pubgId: 'target', password: `guess-${i}` })),
       ),
     );

@@ -2,13 +2,18 @@ import type { DocData, SessionResult } from '../../protocol/messages';
 import { userPath } from '../../protocol/paths';
 import { publicView } from '../access/rules';
 import type { LoginLimiter } from '../auth/loginLimiter';
+import type { HashPool } from '../auth/hashPool';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { newSessionToken } from '../auth/sessions';
 import type { SessionsEnded, Store, Transaction } from '../store/types';
+import { accountOf } from './account';
 import { OpError } from './errors';
+import { generateId } from './ids';
 
 export interface AccountDeps {
   store: Store;
+  /** Where passwords are hashed: a bounded pool of threads. */
+  hashes: HashPool;
   limiter: LoginLimiter;
   /** log2 of scrypt's N for new hashes. */
   hashCost: number;
@@ -32,12 +37,18 @@ export function newUserRecord(pubgId: string, passwordHash: string, createdAt: n
 
 export interface Session extends SessionResult {
   tokenHash: string;
+  accountId: string;
 }
 
-async function openSession(tx: Transaction, pubgId: string, record: DocData): Promise<Session> {
+async function openSession(
+  tx: Transaction,
+  pubgId: string,
+  accountId: string,
+  record: DocData,
+): Promise<Session> {
   const { token, hash } = newSessionToken();
   await tx.sessions.create(hash, pubgId, Date.now());
-  return { pubgId, token, tokenHash: hash, record: publicView(record) };
+  return { pubgId, token, tokenHash: hash, accountId, record: publicView(record) };
 }
 
 /** Creates the record only if none exists for the id, in one atomic step, and opens a session. */
@@ -50,14 +61,17 @@ export async function signUp(
   if ((await deps.store.get(userPath(pubgId))).data) {
     throw new OpError('exists', 'user already exist');
   }
-  const hash = await hashPassword(password, deps.hashCost);
+  const hash = await hashPassword(deps.hashes, password, deps.hashCost);
   return deps.store.transact(
     async (tx) => {
       const record = newUserRecord(pubgId, hash, Date.now());
       if (!(await tx.create(userPath(pubgId), record))) {
         throw new OpError('exists', 'user already exist');
       }
-      return openSession(tx, pubgId, record);
+      // A new account, also when a deleted one had this id: it starts with no history.
+      const accountId = generateId();
+      await tx.accounts.create(pubgId, accountId);
+      return openSession(tx, pubgId, accountId, record);
     },
     { account: pubgId },
   );
@@ -86,7 +100,7 @@ export async function login(deps: AccountDeps, pubgId: string, password: string)
     { account: pubgId },
   );
   for (let round = 0; round < LOGIN_ROUNDS; round++) {
-    if (!(await verifyPassword(password, stored))) {
+    if (!(await verifyPassword(deps.hashes, password, stored))) {
       throw new OpError('wrong_password', 'password does not match with this pubg id');
     }
     const checked = stored;
@@ -96,7 +110,8 @@ export async function login(deps: AccountDeps, pubgId: string, password: string)
         const now = passwordHashOf(current);
         if (now !== checked || !current) return now;
         await tx.loginFailures.clear(pubgId);
-        return openSession(tx, pubgId, current);
+        const { accountId } = await accountOf(tx, pubgId);
+        return openSession(tx, pubgId, accountId, current);
       },
       { account: pubgId },
     );
@@ -111,10 +126,20 @@ function passwordHashOf(record: DocData | null): string {
   return typeof record.password === 'string' ? record.password : '';
 }
 
-/** The player of a session that is still valid, which counts as a use of it; null otherwise. */
-export function resume(deps: AccountDeps, tokenHash: string): Promise<string | null> {
+/**
+ * The player and account of a session that is still valid, which counts as a use of it; null
+ * for a session that has ended or expired.
+ */
+export function resume(
+  deps: AccountDeps,
+  tokenHash: string,
+): Promise<{ pubgId: string; accountId: string } | null> {
   const now = Date.now();
-  return deps.store.transact((tx) => tx.sessions.use(tokenHash, now, now - deps.sessionIdleMs));
+  return deps.store.transact(async (tx) => {
+    const pubgId = await tx.sessions.use(tokenHash, now, now - deps.sessionIdleMs);
+    if (pubgId === null) return null;
+    return { pubgId, accountId: (await accountOf(tx, pubgId)).accountId };
+  });
 }
 
 /**
@@ -127,7 +152,7 @@ export async function changePassword(
   password: string,
   keep: string,
 ): Promise<void> {
-  const hash = await hashPassword(password, deps.hashCost);
+  const hash = await hashPassword(deps.hashes, password, deps.hashCost);
   await deps.store.transact(
     async (tx) => {
       await tx.update(userPath(pubgId), { password: hash }).catch(notFoundAsUser);
@@ -147,11 +172,14 @@ function notFoundAsUser(err: unknown): never {
 
 /**
  * What goes with a player's record, inside the transaction that deletes it: every session of the
- * player and any spin draw left pending. After the commit, `sessionsEndedBy` tells every process.
+ * player, any spin draw left pending, its ads and its account (its requests and coin history
+ * stay, tagged with it, for the operator). The caller tells every process after the commit.
  */
 export async function forgetPlayer(tx: Transaction, pubgId: string): Promise<SessionsEnded> {
   await tx.sessions.endAll(pubgId);
   await tx.draws.dropPlayer(pubgId);
+  await tx.impressions.dropPlayer(pubgId);
+  await tx.accounts.remove(pubgId);
   return { pubgId, tokenHash: null };
 }
 

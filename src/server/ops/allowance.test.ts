@@ -41,6 +41,8 @@ async function setAllowance(
     if (dailySpin !== undefined) next.dailySpin = dailySpin;
     if (spinUpdatedTime !== undefined) next.spinUpdatedTime = String(spinUpdatedTime);
     await tx.set(['Users', ID], next);
+    // Each case starts from an account that has named no time zone and had no renewal yet.
+    await tx.accounts.update(ID, { timeZone: null, zoneSetAt: null, renewals: [] });
   });
 }
 
@@ -124,12 +126,48 @@ describe('renewal at start-up, by the local calendar date of network time', () =
     }
   });
 
-  test('the device’s time zone decides which day it is', async () => {
+  test('the account’s time zone decides which day it is: the first one named, then one a week', async () => {
     // 23:30 UTC on the 14th, now 09:00 UTC on the 15th: the same day in Berlin, not in UTC.
     await setAllowance(5, berlin(2025, 3, 15, 0, 30));
     clock.set(berlin(2025, 3, 15, 10));
     expect((await renew('Europe/Berlin')).renewed).toBe(false);
+    // Another zone named within 7 days changes nothing: the day is still Berlin's.
+    expect((await renew('UTC')).renewed).toBe(false);
+    expect((await server.context.store.transact((tx) => tx.accounts.get(ID)))?.timeZone).toBe(
+      'Europe/Berlin',
+    );
+
+    // A week after the zone was set the app's new zone is taken, and decides.
+    await setAllowance(5, berlin(2025, 3, 15, 0, 30));
+    await renew('Europe/Berlin');
+    // 00:05 and 02:00 on the 23rd in Berlin: one Berlin day, two UTC days.
+    clock.set(berlin(2025, 3, 23, 2, 0));
+    await server.db.update(['Users', ID], { spinUpdatedTime: String(berlin(2025, 3, 23, 0, 5)) });
     expect((await renew('UTC')).renewed).toBe(true);
+    expect((await server.context.store.transact((tx) => tx.accounts.get(ID)))?.timeZone).toBe(
+      'UTC',
+    );
+  });
+
+  test('naming whichever zone has just passed midnight gains at most 2 renewals a day', async () => {
+    await setAllowance(10, berlin(2025, 3, 14, 12));
+    const zones = ['Pacific/Kiritimati', 'Asia/Tokyo', 'Europe/Berlin', 'UTC', 'America/New_York'];
+    let renewals = 0;
+    // A script asks every 20 minutes for 3 days, each time in another zone.
+    for (let minute = 0; minute < 3 * 24 * 60; minute += 20) {
+      clock.set(berlin(2025, 3, 15, 0) + minute * 60_000);
+      const asked = zones[(minute / 20) % zones.length] ?? 'UTC';
+      if ((await renew(asked)).renewed) {
+        renewals += 1;
+        const recent = (await server.context.store.transact((tx) => tx.accounts.get(ID)))?.renewals;
+        expect(
+          recent?.filter((at) => at > clock.now() - 24 * 3_600_000).length,
+        ).toBeLessThanOrEqual(2);
+      }
+    }
+    // An honest device renews once a day; the script got no more than 2 in any 24 hours.
+    expect(renewals).toBeGreaterThanOrEqual(3);
+    expect(renewals).toBeLessThanOrEqual(6);
   });
 
   test('a renewal writes network time as whole milliseconds', async () => {

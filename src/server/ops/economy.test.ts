@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DAILY_SPINS, payoutOf } from '../../game/slices';
 import type {
+  AdImpressionResult,
   DailyRewardResult,
   DocData,
   SessionResult,
@@ -17,7 +18,6 @@ import {
   type TestServer,
 } from '../../testing/testServer';
 import { FakeClock } from '../time/clock';
-import * as economy from './economy';
 
 const START = Date.UTC(2025, 2, 10, 9, 30, 0);
 const HOUR = 3_600_000;
@@ -45,10 +45,22 @@ async function newPlayer() {
   return { pubgId, device, token: session.token };
 }
 
-/** Another device of the same player. */
-async function secondDevice(token: string) {
+type Socket = Awaited<ReturnType<typeof connectClient>>['socket'];
+
+/** An ad shown on the device and closed: the proof a spin, free spin or reward needs. */
+async function watched(socket: Socket, kind: 'interstitial' | 'rewarded' = 'interstitial') {
+  const unit = kind === 'interstitial' ? DEFAULTS.interstitialUnit : DEFAULTS.rewardedUnit;
+  const { impression } = await socket.call<AdImpressionResult, 'adShown'>('adShown', {
+    kind,
+    unit,
+  });
+  await socket.call('adClosed', { impression });
+}
+
+/** Another device of the same player, with a session of its own. */
+async function loggedIn(pubgId: string) {
   const device = await connectClient(server);
-  await device.socket.setSession(token);
+  await device.socket.call('login', { pubgId, password: 'pw-secret' });
   return device;
 }
 
@@ -70,9 +82,9 @@ async function refusal(promise: Promise<unknown>): Promise<string> {
 }
 
 describe('the slice draw', () => {
-  let drawer: string;
+  let drawer: Awaited<ReturnType<typeof newPlayer>>;
   beforeAll(async () => {
-    drawer = (await newPlayer()).pubgId;
+    drawer = await newPlayer();
   });
 
   // The draw maps the random source's [0, 1) onto the slices of its range in equal parts: each
@@ -87,11 +99,12 @@ describe('the slice draw', () => {
   ])(
     'with $spins spins left each of the first $n slices takes 1/$n of the range',
     async ({ spins, n }) => {
-      const pubgId = drawer;
+      const { pubgId, device } = drawer;
       await setFields(pubgId, { dailySpin: spins });
       const draw = async (r: number) => {
         forced = r;
-        return (await economy.spinDraw(server.context, pubgId)).slice;
+        await watched(device.socket);
+        return (await device.socket.call<SpinDrawResult>('spinDraw', {})).slice;
       };
       for (let k = 0; k < n; k++) {
         expect(await draw(k / n)).toBe(k);
@@ -146,6 +159,7 @@ describe('settling a spin', () => {
       await setFields(pubgId, { dailySpin: DAILY_SPINS, currentUC: balance, spinUpdatedTime: '1' });
       forced = drawFor(slice, 7);
       clock.advance(HOUR);
+      await watched(device.socket);
       expect(await device.socket.call<SpinDrawResult>('spinDraw', {})).toEqual({ slice });
 
       const settled = await device.socket.call<SpinSettleResult>('spinSettle', {});
@@ -165,8 +179,10 @@ describe('settling a spin', () => {
     const { pubgId, device } = await newPlayer();
     await setFields(pubgId, { dailySpin: 5, currentUC: 100 });
     forced = drawFor(1, 8);
+    await watched(device.socket);
     expect(await device.socket.call<SpinDrawResult>('spinDraw', {})).toEqual({ slice: 1 });
     forced = drawFor(7, 8);
+    await watched(device.socket);
     expect(await device.socket.call<SpinDrawResult>('spinDraw', {})).toEqual({ slice: 7 });
 
     expect(await device.socket.call<SpinSettleResult>('spinSettle', {})).toMatchObject({
@@ -184,8 +200,10 @@ describe('settling a spin', () => {
     await tablet.socket.call('login', { pubgId, password: 'pw-secret' });
     await setFields(pubgId, { dailySpin: 10, currentUC: 0 });
     forced = drawFor(1, 7);
+    await watched(phone.socket);
     expect(await phone.socket.call<SpinDrawResult>('spinDraw', {})).toEqual({ slice: 1 });
     forced = drawFor(4, 7);
+    await watched(tablet.socket);
     expect(await tablet.socket.call<SpinDrawResult>('spinDraw', {})).toEqual({ slice: 4 });
 
     expect(await phone.socket.call<SpinSettleResult>('spinSettle', {})).toMatchObject({
@@ -204,6 +222,7 @@ describe('settling a spin', () => {
     const { pubgId, device } = await newPlayer();
     await setFields(pubgId, { dailySpin: 2, currentUC: 0 });
     forced = drawFor(8, 9);
+    await watched(device.socket);
     await device.socket.call('spinDraw', {});
     const before = await recordOf(pubgId);
     clock.setAvailable(false);
@@ -225,9 +244,12 @@ describe('settling a spin', () => {
     const { pubgId, device } = await newPlayer();
     await setFields(pubgId, { dailySpin: 1, currentUC: 0 });
     forced = drawFor(8, 9);
+    await watched(device.socket);
     await device.socket.call('spinDraw', {});
     await setFields(pubgId, { dailySpin: 0 });
     expect(await refusal(device.socket.call('spinSettle', {}))).toBe('no_spins');
+
+    await watched(device.socket);
 
     await device.socket.call('freeSpin', {});
     expect(await refusal(device.socket.call('spinSettle', {}))).toBe('not_found');
@@ -258,7 +280,9 @@ describe('allowance, free spin and daily reward', () => {
     const { pubgId, device } = await newPlayer();
     await setFields(pubgId, { dailySpin: 0, spinUpdatedTime: '1' });
     clock.advance(HOUR);
+    await watched(device.socket);
     expect(await device.socket.call('freeSpin', {})).toEqual({ dailySpin: 1 });
+    await watched(device.socket);
     expect(await device.socket.call('freeSpin', {})).toEqual({ dailySpin: 2 });
     expect(await recordOf(pubgId)).toMatchObject({
       dailySpin: 2,
@@ -269,7 +293,10 @@ describe('allowance, free spin and daily reward', () => {
   test('the daily reward pays 10 coins once per 24 hours of network time per account', async () => {
     const { pubgId, device } = await newPlayer();
     const paidAt = clock.now();
-    const reward = () => device.socket.call<DailyRewardResult>('dailyReward', {});
+    const reward = async () => {
+      await watched(device.socket, 'rewarded');
+      return device.socket.call<DailyRewardResult>('dailyReward', {});
+    };
     expect(await reward()).toEqual({ currentUC: 10 });
 
     const cases = [
@@ -293,17 +320,20 @@ describe('allowance, free spin and daily reward', () => {
   });
 });
 
-describe('one account on two devices at once', () => {
+describe('one account on several devices at once', () => {
   test('spins, free spins, rewards and a redeem interleaved lose no coin and no spin', async () => {
     forced = null;
     clock.set(START + 100 * 24 * HOUR);
-    const { pubgId, device: a, token } = await newPlayer();
-    const b = await secondDevice(token);
+    const { pubgId, device: a } = await newPlayer();
+    // A device (a session) shows one ad at a time, so each flow below has one of its own.
+    const [b, c, d, e] = await Promise.all([1, 2, 3, 4].map(() => loggedIn(pubgId)));
+    if (!b || !c || !d || !e) throw new Error('no devices');
     await setFields(pubgId, { dailySpin: DAILY_SPINS, currentUC: 800 });
 
     const settles: SpinSettleResult[] = [];
     const spinLoop = async (device: typeof a, times: number) => {
       for (let i = 0; i < times; i += 1) {
+        await watched(device.socket);
         const drawn = await device.socket.call('spinDraw', {}).then(
           () => true,
           () => false,
@@ -317,15 +347,18 @@ describe('one account on two devices at once', () => {
       }
     };
     const freeSpins = async () => {
-      for (let i = 0; i < 5; i += 1) await b.socket.call('freeSpin', {});
+      for (let i = 0; i < 5; i += 1) {
+        await watched(c.socket);
+        await c.socket.call('freeSpin', {});
+      }
     };
     const outcomes = await Promise.allSettled([
       spinLoop(a, 6),
       spinLoop(b, 4),
       freeSpins(),
-      a.socket.call('dailyReward', {}),
-      b.socket.call('dailyReward', {}),
-      b.socket.call('redeem', { pack: 0 }),
+      watched(d.socket, 'rewarded').then(() => d.socket.call('dailyReward', {})),
+      watched(e.socket, 'rewarded').then(() => e.socket.call('dailyReward', {})),
+      c.socket.call('redeem', { pack: 0 }),
     ]);
 
     const rewardsPaid = outcomes.slice(3, 5).filter((o) => o.status === 'fulfilled').length;

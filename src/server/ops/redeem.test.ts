@@ -94,7 +94,13 @@ describe('redeem prices', () => {
       expect(await record(id)).toMatchObject({ currentUC: 0, requests: earlier + 1 });
       expect(await requestDocs(id)).toHaveLength(earlier + 1);
       const doc = await server.db.get([...requestsPath(id), filed.requestId]);
-      expect(Object.keys(doc ?? {}).sort()).toEqual(['requestedUc', 'status', 'timeStamp']);
+      // Three fields as the app reads it; stored with the account that filed it.
+      expect(Object.keys(doc ?? {}).sort()).toEqual([
+        'ownerAccount',
+        'requestedUc',
+        'status',
+        'timeStamp',
+      ]);
       expect(doc).toMatchObject({ requestedUc: price, status: 0 });
       expect(doc?.timeStamp).toBeGreaterThanOrEqual(before);
     },

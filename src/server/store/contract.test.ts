@@ -266,8 +266,8 @@ describe.each(ENGINES)('the $name store', (engine) => {
         await tx.sessions.create('h-old', 'p', 0);
         await tx.sessions.create('h-new', 'p', 10 * day);
         await tx.sessions.create('h-other', 'q', 10 * day);
-        await tx.draws.put('p', 'h-old', 3);
-        await tx.draws.put('p', 'h-new', 4);
+        await tx.draws.put('p', 'h-old', 3, 'ad-3');
+        await tx.draws.put('p', 'h-new', 4, 'ad-4');
       });
       const use = (hash: string, now: number) =>
         store.transact((tx) => tx.sessions.use(hash, now, now - 30 * day));
@@ -280,7 +280,10 @@ describe.each(ENGINES)('the $name store', (engine) => {
       expect([
         ...(await store.transact((tx) => tx.sessions.existing(['h-new', 'h-other']))),
       ]).toEqual(['h-new']);
-      expect(await store.transact((tx) => tx.draws.take('p', 'h-new'))).toBe(4);
+      expect(await store.transact((tx) => tx.draws.take('p', 'h-new'))).toEqual({
+        slice: 4,
+        proof: 'ad-4',
+      });
     });
 
     test('sessions: all of a player end, or all but one', async () => {
@@ -288,7 +291,7 @@ describe.each(ENGINES)('the $name store', (engine) => {
       await store.transact(async (tx) => {
         for (const h of ['a1', 'a2', 'a3']) await tx.sessions.create(h, 'alice', 1);
         await tx.sessions.create('b1', 'bob', 1);
-        await tx.draws.put('alice', 'a2', 5);
+        await tx.draws.put('alice', 'a2', 5, 'ad-5');
       });
       await store.transact((tx) => tx.sessions.endAll('alice', 'a1'));
       const left = await store.transact((tx) => tx.sessions.existing(['a1', 'a2', 'a3', 'b1']));
@@ -303,18 +306,108 @@ describe.each(ENGINES)('the $name store', (engine) => {
     test('pending draws: one per player and device, a new draw replaces it, a take empties it', async () => {
       const { store } = await engine.open();
       await store.transact(async (tx) => {
-        await tx.draws.put('p', 'd1', 1);
-        await tx.draws.put('p', 'd1', 2);
-        await tx.draws.put('p', 'd2', 7);
-        await tx.draws.put('q', 'd3', 8);
+        await tx.draws.put('p', 'd1', 1, 'ad-1');
+        await tx.draws.put('p', 'd1', 2, 'ad-2');
+        await tx.draws.put('p', 'd2', 7, 'ad-7');
+        await tx.draws.put('q', 'd3', 8, 'ad-8');
       });
       const take = (p: string, d: string) => store.transact((tx) => tx.draws.take(p, d));
-      expect(await take('p', 'd1')).toBe(2);
+      expect(await take('p', 'd1')).toEqual({ slice: 2, proof: 'ad-2' });
       expect(await take('p', 'd1')).toBeNull();
       await store.transact((tx) => tx.draws.dropDevice('d2'));
       expect(await take('p', 'd2')).toBeNull();
       await store.transact((tx) => tx.draws.dropPlayer('q'));
       expect(await take('q', 'd3')).toBeNull();
+    });
+
+    test('accounts: one per player id, started afresh when the id is taken again', async () => {
+      const { store } = await engine.open();
+      await store.transact((tx) => tx.accounts.create('p', 'acc-1'));
+      await store.transact((tx) =>
+        tx.accounts.update('p', { timeZone: 'Asia/Tokyo', zoneSetAt: 5, renewals: [1, 2] }),
+      );
+      expect(await store.transact((tx) => tx.accounts.get('p'))).toEqual({
+        accountId: 'acc-1',
+        timeZone: 'Asia/Tokyo',
+        zoneSetAt: 5,
+        renewals: [1, 2],
+      });
+      await store.transact((tx) => tx.accounts.create('p', 'acc-2'));
+      expect(await store.transact((tx) => tx.accounts.get('p'))).toEqual({
+        accountId: 'acc-2',
+        timeZone: null,
+        zoneSetAt: null,
+        renewals: [],
+      });
+      expect(await store.listAccounts()).toEqual([{ pubgId: 'p', accountId: 'acc-2' }]);
+      await store.transact((tx) => tx.accounts.remove('p'));
+      expect(await store.transact((tx) => tx.accounts.get('p'))).toBeNull();
+    });
+
+    test('impressions: each closed one pays once per use, the oldest first, until it expires', async () => {
+      const { store } = await engine.open();
+      const open = (id: string, device: string, kind: 'interstitial' | 'rewarded', at: number) =>
+        store.transact((tx) =>
+          tx.impressions.open({
+            id,
+            pubgId: 'p',
+            device,
+            kind,
+            unit: 'u',
+            shownAt: at,
+            expiresAt: at + 1000,
+          }),
+        );
+      const spend = (
+        kind: 'interstitial' | 'rewarded',
+        use: 'draw' | 'free_spin' | 'reward',
+        now: number,
+      ) => store.transact((tx) => tx.impressions.spend('p', kind, use, now));
+      await open('a', 'd1', 'interstitial', 10);
+      expect(await spend('interstitial', 'draw', 20)).toBeNull(); // not closed yet
+      await open('b', 'd1', 'interstitial', 15); // the device's open one is dropped
+      expect(await store.transact((tx) => tx.impressions.find('a'))).toBeNull();
+      await open('c', 'd2', 'interstitial', 12);
+      await open('r', 'd3', 'rewarded', 12);
+      await store.transact(async (tx) => {
+        for (const id of ['b', 'c', 'r']) await tx.impressions.close(id, 30);
+      });
+      expect(await spend('interstitial', 'draw', 40)).toBe('c');
+      expect(await spend('interstitial', 'draw', 40)).toBe('b');
+      expect(await spend('interstitial', 'draw', 40)).toBeNull();
+      expect(await spend('interstitial', 'free_spin', 40)).toBe('c');
+      expect(await spend('rewarded', 'reward', 40)).toBe('r');
+      expect(await spend('rewarded', 'reward', 40)).toBeNull();
+      expect(await spend('interstitial', 'free_spin', 1015)).toBeNull(); // b expired at 1015
+      expect(await store.transact((tx) => tx.impressions.find('b'))).toMatchObject({
+        kind: 'interstitial',
+        shownAt: 15,
+        closedAt: 30,
+        device: 'd1',
+      });
+      await store.transact((tx) => tx.impressions.expire(1015));
+      expect(await store.transact((tx) => tx.impressions.find('b'))).toBeNull();
+    });
+
+    test('sums of a field under a root, per collection and group', async () => {
+      const { store } = await engine.open();
+      await store.transact(async (tx) => {
+        await tx.set(['Ledger', 'p', 'p', '1'], { amount: 10, ownerAccount: 'a1' });
+        await tx.set(['Ledger', 'p', 'p', '2'], { amount: -4, ownerAccount: 'a1' });
+        await tx.set(['Ledger', 'p', 'p', '3'], { amount: 7, ownerAccount: 'a0' });
+        await tx.set(['Ledger', 'q', 'q', '1'], { amount: 5, ownerAccount: 'b1' });
+        await tx.set(['Other', 'p', 'p', '1'], { amount: 99, ownerAccount: 'a1' });
+      });
+      const totals = await store.sumOf('Ledger', 'amount', 'ownerAccount');
+      expect(
+        totals
+          .map((t) => [t.collection[1], t.group, t.total])
+          .sort((x, y) => String(x).localeCompare(String(y))),
+      ).toEqual([
+        ['p', 'a0', 7],
+        ['p', 'a1', 6],
+        ['q', 'b1', 5],
+      ]);
     });
 
     test('daily rewards and the audit log keep what was written', async () => {

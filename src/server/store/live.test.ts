@@ -72,9 +72,18 @@ describe('live store through the app client', () => {
     expect(results.seen[0]?.docs).toEqual([]);
 
     const base = ['Requests', 'p q/1', 'p q/1'];
+    // Filed by this account: a request carries the account that filed it.
+    const ownerAccount = (await server.db.accountId('p q/1')) ?? '';
     await server.context.store.transact(async (tx) => {
-      await tx.set([...base, 'old'], { requestedUc: 750, status: 0, timeStamp: 1 });
-      await tx.set([...base, 'new'], { requestedUc: 3750, status: 0, timeStamp: 2 });
+      await tx.set([...base, 'old'], { requestedUc: 750, status: 0, timeStamp: 1, ownerAccount });
+      await tx.set([...base, 'new'], { requestedUc: 3750, status: 0, timeStamp: 2, ownerAccount });
+      // One of an earlier account with the same id is never shown.
+      await tx.set([...base, 'gone'], {
+        requestedUc: 750,
+        status: 1,
+        timeStamp: 3,
+        ownerAccount: 'x',
+      });
     });
     await results.count(2);
     expect(results.seen[1]?.docs.map((d) => d.id)).toEqual(['new', 'old']);

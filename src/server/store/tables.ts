@@ -1,6 +1,12 @@
 import type {
+  AccountRow,
+  AccountTable,
   AuditTable,
   DailyRewardTable,
+  ImpressionKind,
+  ImpressionRow,
+  ImpressionTable,
+  ImpressionUse,
   LoginFailureTable,
   PendingDrawTable,
   SessionTable,
@@ -95,18 +101,18 @@ export function sessionTable(sql: Sql): SessionTable {
 
 export function pendingDrawTable(sql: Sql): PendingDrawTable {
   return {
-    put: (pubgId, device, slice) =>
+    put: (pubgId, device, slice, proof) =>
       sql.write(
-        'INSERT INTO pending_draws (pubg_id, device, slice) VALUES ($1, $2, $3) ' +
-          'ON CONFLICT (pubg_id, device) DO UPDATE SET slice = excluded.slice',
-        [pubgId, device, slice],
+        'INSERT INTO pending_draws (pubg_id, device, slice, proof) VALUES ($1, $2, $3, $4) ' +
+          'ON CONFLICT (pubg_id, device) DO UPDATE SET slice = excluded.slice, proof = excluded.proof',
+        [pubgId, device, slice, proof],
       ),
     async take(pubgId, device) {
-      const rows = await sql.rows<{ slice: number }>(
-        'DELETE FROM pending_draws WHERE pubg_id = $1 AND device = $2 RETURNING slice',
+      const rows = await sql.rows<{ slice: number; proof: string }>(
+        'DELETE FROM pending_draws WHERE pubg_id = $1 AND device = $2 RETURNING slice, proof',
         [pubgId, device],
       );
-      return rows[0]?.slice ?? null;
+      return rows[0] ?? null;
     },
     dropDevice: (device) => sql.write('DELETE FROM pending_draws WHERE device = $1', [device]),
     dropPlayer: (pubgId) => sql.write('DELETE FROM pending_draws WHERE pubg_id = $1', [pubgId]),
@@ -161,3 +167,134 @@ export function loginFailureTable(sql: Sql): LoginFailureTable {
     clear: (pubgId) => sql.write('DELETE FROM login_failures WHERE pubg_id = $1', [pubgId]),
   };
 }
+
+export function accountTable(sql: Sql): AccountTable {
+  return {
+    async get(pubgId) {
+      const rows = await sql.rows<{
+        account_id: string;
+        time_zone: string | null;
+        zone_set_at: number | null;
+        renewals: string;
+      }>('SELECT account_id, time_zone, zone_set_at, renewals FROM accounts WHERE pubg_id = $1', [
+        pubgId,
+      ]);
+      const row = rows[0];
+      if (!row) return null;
+      return {
+        accountId: row.account_id,
+        timeZone: row.time_zone,
+        zoneSetAt: row.zone_set_at,
+        renewals: JSON.parse(row.renewals) as number[],
+      };
+    },
+    create: (pubgId, accountId) =>
+      sql.write(
+        'INSERT INTO accounts (pubg_id, account_id) VALUES ($1, $2) ' +
+          'ON CONFLICT (pubg_id) DO UPDATE SET account_id = excluded.account_id, ' +
+          "time_zone = NULL, zone_set_at = NULL, renewals = '[]'",
+        [pubgId, accountId],
+      ),
+    async update(pubgId, fields: Partial<Omit<AccountRow, 'accountId'>>) {
+      if (fields.timeZone !== undefined || fields.zoneSetAt !== undefined) {
+        await sql.write('UPDATE accounts SET time_zone = $2, zone_set_at = $3 WHERE pubg_id = $1', [
+          pubgId,
+          fields.timeZone ?? null,
+          fields.zoneSetAt ?? null,
+        ]);
+      }
+      if (fields.renewals !== undefined) {
+        await sql.write('UPDATE accounts SET renewals = $2 WHERE pubg_id = $1', [
+          pubgId,
+          JSON.stringify(fields.renewals),
+        ]);
+      }
+    },
+    remove: (pubgId) => sql.write('DELETE FROM accounts WHERE pubg_id = $1', [pubgId]),
+  };
+}
+
+/** The column that records each use of an impression; a fixed set, never from input. */
+const USE_COLUMN: Record<ImpressionUse, string> = {
+  draw: 'used_draw',
+  free_spin: 'used_free_spin',
+  reward: 'used_reward',
+};
+
+export function impressionTable(sql: Sql): ImpressionTable {
+  return {
+    async open(row) {
+      await sql.write('DELETE FROM ad_impressions WHERE device = $1 AND closed_at IS NULL', [
+        row.device,
+      ]);
+      await sql.write(
+        'INSERT INTO ad_impressions (id, pubg_id, device, kind, unit, shown_at, expires_at) ' +
+          'VALUES ($1, $2, $3, $4, $5, $6, $7)',
+        [row.id, row.pubgId, row.device, row.kind, row.unit, row.shownAt, row.expiresAt],
+      );
+    },
+    async find(id) {
+      const rows = await sql.rows<{
+        id: string;
+        pubg_id: string;
+        device: string;
+        kind: string;
+        unit: string;
+        shown_at: number;
+        closed_at: number | null;
+        expires_at: number;
+      }>(
+        'SELECT id, pubg_id, device, kind, unit, shown_at, closed_at, expires_at ' +
+          'FROM ad_impressions WHERE id = $1',
+        [id],
+      );
+      const r = rows[0];
+      if (!r) return null;
+      const found: ImpressionRow = {
+        id: r.id,
+        pubgId: r.pubg_id,
+        device: r.device,
+        kind: r.kind as ImpressionKind, // only `open` writes the column, with a checked kind
+        unit: r.unit,
+        shownAt: r.shown_at,
+        closedAt: r.closed_at,
+        expiresAt: r.expires_at,
+      };
+      return found;
+    },
+    close: (id, at) =>
+      sql.write('UPDATE ad_impressions SET closed_at = $2 WHERE id = $1 AND closed_at IS NULL', [
+        id,
+        at,
+      ]),
+    async spend(pubgId, kind, use, now) {
+      const column = USE_COLUMN[use];
+      const lock = sql.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
+      const rows = await sql.rows<{ id: string }>(
+        `UPDATE ad_impressions SET ${column} = 1 WHERE id = (` +
+          'SELECT id FROM ad_impressions WHERE pubg_id = $1 AND kind = $2 ' +
+          `AND closed_at IS NOT NULL AND expires_at > $3 AND ${column} = 0 ` +
+          `ORDER BY shown_at LIMIT 1${lock}) RETURNING id`,
+        [pubgId, kind, now],
+      );
+      return rows[0]?.id ?? null;
+    },
+    expire: (now) => sql.write('DELETE FROM ad_impressions WHERE expires_at <= $1', [now]),
+    dropPlayer: (pubgId) => sql.write('DELETE FROM ad_impressions WHERE pubg_id = $1', [pubgId]),
+  };
+}
+
+/** Every server table of a transaction, on one way to the engine. */
+export function serverTables(sql: Sql) {
+  return {
+    sessions: sessionTable(sql),
+    draws: pendingDrawTable(sql),
+    rewards: dailyRewardTable(sql),
+    audit: auditTable(sql),
+    loginFailures: loginFailureTable(sql),
+    accounts: accountTable(sql),
+    impressions: impressionTable(sql),
+  };
+}
+
+export type ServerTables = ReturnType<typeof serverTables>;

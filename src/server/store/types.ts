@@ -26,6 +26,13 @@ export interface Store {
   scan(root: string): Promise<ScannedDoc[]>;
   /** The operator audit log, newest first. */
   auditLog(limit: number): Promise<AuditRow[]>;
+  /**
+   * The sum of a number field over the documents under `root`, per collection and value of the
+   * field `groupBy`: the coin history's totals per account, say.
+   */
+  sumOf(root: string, field: string, groupBy: string): Promise<GroupTotal[]>;
+  /** Every account and its player id. */
+  listAccounts(): Promise<{ pubgId: string; accountId: string }[]>;
   /** Committed changes of documents, from this process and (with a shared store) from others. */
   onChanges(listener: ChangeListener): () => void;
   /**
@@ -61,6 +68,13 @@ export interface StoredDoc {
   id: string;
   data: DocData;
   version: number;
+}
+
+export interface GroupTotal {
+  collection: readonly string[];
+  /** The value of the grouping field, or null where it is missing. */
+  group: string | null;
+  total: number;
 }
 
 export interface ScannedDoc extends StoredDoc {
@@ -121,6 +135,8 @@ export interface Transaction {
   readonly rewards: DailyRewardTable;
   readonly audit: AuditTable;
   readonly loginFailures: LoginFailureTable;
+  readonly accounts: AccountTable;
+  readonly impressions: ImpressionTable;
 }
 
 /** Player sessions, kept by the SHA-256 of their token. */
@@ -144,9 +160,10 @@ export interface SessionTable {
 
 /** A spin's drawn slice, waiting for the wheel to stop, one per player and device. */
 export interface PendingDrawTable {
-  put(pubgId: string, device: string, slice: number): Promise<void>;
-  /** Removes the pending draw and returns its slice, or null when none is pending. */
-  take(pubgId: string, device: string): Promise<number | null>;
+  /** Keeps a draw with the ad impression that paid for it. */
+  put(pubgId: string, device: string, slice: number, proof: string): Promise<void>;
+  /** Removes the pending draw and returns it, or null when none is pending. */
+  take(pubgId: string, device: string): Promise<{ slice: number; proof: string } | null>;
   dropDevice(device: string): Promise<void>;
   dropPlayer(pubgId: string): Promise<void>;
 }
@@ -182,6 +199,60 @@ export interface LoginFailureTable {
    */
   count(pubgId: string, now: number, windowMs: number): Promise<number>;
   clear(pubgId: string): Promise<void>;
+}
+
+/** The account behind a player id: a new account with the id of a deleted one is another. */
+export interface AccountRow {
+  accountId: string;
+  /** The IANA time zone the daily allowance is renewed in, once the app has named one. */
+  timeZone: string | null;
+  zoneSetAt: number | null;
+  /** When the last renewals of the allowance took place (ms), oldest first. */
+  renewals: number[];
+}
+
+export interface AccountTable {
+  get(pubgId: string): Promise<AccountRow | null>;
+  /** Starts the account of a new player, in place of any row a deleted account left. */
+  create(pubgId: string, accountId: string): Promise<void>;
+  update(pubgId: string, fields: Partial<Omit<AccountRow, 'accountId'>>): Promise<void>;
+  remove(pubgId: string): Promise<void>;
+}
+
+export type ImpressionKind = 'interstitial' | 'rewarded';
+/** What a closed impression can pay for, each at most once. */
+export type ImpressionUse = 'draw' | 'free_spin' | 'reward';
+
+export interface ImpressionRow {
+  id: string;
+  pubgId: string;
+  device: string;
+  kind: ImpressionKind;
+  unit: string;
+  shownAt: number;
+  closedAt: number | null;
+  expiresAt: number;
+}
+
+/** Full-screen ads shown to players, and what each closed one has paid for. */
+export interface ImpressionTable {
+  /** Records an ad on screen; one the device left open (never closed) is dropped. */
+  open(row: Omit<ImpressionRow, 'closedAt'>): Promise<void>;
+  find(id: string): Promise<ImpressionRow | null>;
+  close(id: string, at: number): Promise<void>;
+  /**
+   * Spends a closed, unexpired impression of the player of this kind on `use`: the oldest one
+   * not yet used for it. Its id, or null when there is none.
+   */
+  spend(
+    pubgId: string,
+    kind: ImpressionKind,
+    use: ImpressionUse,
+    now: number,
+  ): Promise<string | null>;
+  /** Removes the impressions that have expired. */
+  expire(now: number): Promise<void>;
+  dropPlayer(pubgId: string): Promise<void>;
 }
 
 /** A refusal of the store itself, with the code the app is told. */

@@ -11,6 +11,7 @@ import type { ServerContext } from '../context';
 import type { PlayerConnection } from '../live/connections';
 import type { PushTarget } from '../live/hub';
 import { OpError } from '../ops/errors';
+import type { Player } from '../ops/player';
 import { describeError } from './errors';
 import { HANDLERS, type Handler } from './handlers';
 import { TokenBucket } from './rateLimit';
@@ -19,7 +20,7 @@ import { TokenBucket } from './rateLimit';
 export const MAX_SUBS = 64;
 
 /** Operations open before the service sign-in. */
-const BEFORE_SIGN_IN: ReadonlySet<string> = new Set(['serviceSignIn']);
+const BEFORE_SIGN_IN: ReadonlySet<string> = new Set(['serviceSignIn', 'ping']);
 
 /**
  * One app's socket: validates every frame at the edge, applies the access rules, runs the
@@ -28,15 +29,40 @@ const BEFORE_SIGN_IN: ReadonlySet<string> = new Set(['serviceSignIn']);
 export class AppConnection implements PushTarget, PlayerConnection {
   actor: Actor = { kind: 'anonymous' };
   sessionHash: string | null = null;
+  private accountId: string | null = null;
   private readonly subs = new Map<number, () => void>();
   private readonly bucket: TokenBucket;
   private closed = false;
 
+  /** A sign-up or login of this connection is under way. */
+  private authorising = false;
+
   constructor(
     private readonly ws: WebSocket,
     readonly context: ServerContext,
+    /** Where the socket comes from, for the limits per address. */
+    readonly address = '',
   ) {
     this.bucket = new TokenBucket(context.rateLimit.perSecond, context.rateLimit.burst);
+  }
+
+  /** The service sign-in has been made. */
+  get signedIn(): boolean {
+    return this.actor.kind !== 'anonymous';
+  }
+
+  /**
+   * Runs a sign-up or login: one at a time per connection, as an app makes them, so that a
+   * socket cannot keep the password hashing busy alone.
+   */
+  async authorise<T>(run: () => Promise<T>): Promise<T> {
+    if (this.authorising) throw new OpError('busy', 'Server busy, try again');
+    this.authorising = true;
+    try {
+      return await run();
+    } finally {
+      this.authorising = false;
+    }
   }
 
   get pubgId(): string | null {
@@ -96,15 +122,18 @@ export class AppConnection implements PushTarget, PlayerConnection {
   }
 
   /** The player this connection acts for; refuses when no session is bound. */
-  player(): string {
-    if (this.actor.kind !== 'player') throw new OpError('unauthenticated', 'log in first');
-    return this.actor.pubgId;
+  player(): Player {
+    if (this.actor.kind !== 'player' || this.sessionHash === null || this.accountId === null) {
+      throw new OpError('unauthenticated', 'log in first');
+    }
+    return { pubgId: this.actor.pubgId, accountId: this.accountId, device: this.sessionHash };
   }
 
-  bindPlayer(pubgId: string, hash: string): void {
+  bindPlayer(pubgId: string, accountId: string, hash: string): void {
     this.unbindPlayer();
     this.actor = { kind: 'player', pubgId };
     this.sessionHash = hash;
+    this.accountId = accountId;
   }
 
   /** Stops acting for the player: their live views end at once, and the app is told so. */
@@ -120,6 +149,7 @@ export class AppConnection implements PushTarget, PlayerConnection {
     this.subs.clear();
     if (this.actor.kind === 'player') this.actor = { kind: 'service' };
     this.sessionHash = null;
+    this.accountId = null;
   }
 
   /** Whether one more live subscription may start: each connection has at most MAX_SUBS. */

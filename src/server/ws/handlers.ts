@@ -1,11 +1,15 @@
 import type { ClientMessage } from '../../protocol/messages';
 import { isCollectionPath, isDocPath, USERS } from '../../protocol/paths';
-import { canAccess, publicView } from '../access/rules';
+import { canAccess, isOwnedCollection, OWNER_FIELD, publicView } from '../access/rules';
 import { safeEqual } from '../auth/passwords';
 import { tokenHash } from '../auth/sessions';
 import * as accounts from '../ops/accounts';
-import * as economy from '../ops/economy';
+import * as ads from '../ops/ads';
+import * as allowance from '../ops/allowance';
+import { dailyReward } from '../ops/dailyReward';
 import { OpError } from '../ops/errors';
+import { redeem } from '../ops/redeem';
+import * as spins from '../ops/spins';
 import type { SessionsEnded } from '../store/types';
 import type { AppConnection } from './appConnection';
 
@@ -22,16 +26,15 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 const accountDeps = (conn: AppConnection): accounts.AccountDeps => ({
   store: conn.context.store,
+  hashes: conn.context.hashes,
   limiter: conn.context.limiter,
   hashCost: conn.context.settings.passwordHashCost,
   sessionIdleMs: conn.context.settings.sessionIdleDays * DAY_MS,
 });
 
-const economyDeps = (conn: AppConnection): economy.EconomyDeps => conn.context;
-
 /** Binds the session that was just committed and answers with its token. */
 function openSession(conn: AppConnection, session: accounts.Session) {
-  conn.bindPlayer(session.pubgId, session.tokenHash);
+  conn.bindPlayer(session.pubgId, session.accountId, session.tokenHash);
   return { pubgId: session.pubgId, token: session.token, record: session.record };
 }
 
@@ -50,28 +53,37 @@ export const HANDLERS: { [K in ClientMessage['op']]: Handler<K> } = {
     const receive = conn.context.clock.now();
     return { receive, transmit: conn.context.clock.now() };
   },
-  async signUp(conn, msg) {
-    return openSession(conn, await accounts.signUp(accountDeps(conn), msg.pubgId, msg.password));
-  },
-  async login(conn, msg) {
-    return openSession(conn, await accounts.login(accountDeps(conn), msg.pubgId, msg.password));
-  },
+  ping: () => null,
+  signUp: (conn, msg) =>
+    conn.authorise(async () => {
+      if (!conn.context.signUps.take(conn.address)) {
+        throw new OpError('too_many_attempts', 'too many new accounts from here, try again later');
+      }
+      return openSession(conn, await accounts.signUp(accountDeps(conn), msg.pubgId, msg.password));
+    }),
+  login: (conn, msg) =>
+    conn.authorise(async () =>
+      openSession(conn, await accounts.login(accountDeps(conn), msg.pubgId, msg.password)),
+    ),
   async resume(conn, msg) {
     const hash = tokenHash(msg.token);
-    const pubgId = await accounts.resume(accountDeps(conn), hash);
-    if (!pubgId) throw new OpError('unauthenticated', 'session has ended');
-    conn.bindPlayer(pubgId, hash);
-    return { pubgId };
+    const found = await accounts.resume(accountDeps(conn), hash);
+    if (!found) throw new OpError('unauthenticated', 'session has ended');
+    conn.bindPlayer(found.pubgId, found.accountId, hash);
+    return { pubgId: found.pubgId };
   },
   async logout(conn) {
-    const pubgId = conn.player();
-    await accounts.logout(accountDeps(conn), pubgId, conn.sessionHash ?? '');
+    const { pubgId, device } = conn.player();
+    await accounts.logout(accountDeps(conn), pubgId, device);
     return null;
   },
   async get(conn, msg) {
     if (!isDocPath(msg.path) || !canAccess(conn.actor, 'get', msg.path)) deny();
     const { data } = await conn.context.store.get(msg.path);
-    return { data: data === null ? null : publicView(data) };
+    // A request or history entry of an earlier account with this id reads as missing.
+    const owned = isOwnedCollection(msg.path.slice(0, -1));
+    const visible = data !== null && (!owned || data[OWNER_FIELD] === conn.player().accountId);
+    return { data: visible ? publicView(data) : null };
   },
   watch(conn, msg) {
     if (!isDocPath(msg.path) || !canAccess(conn.actor, 'watch', msg.path)) deny();
@@ -82,7 +94,9 @@ export const HANDLERS: { [K in ClientMessage['op']]: Handler<K> } = {
   query(conn, msg) {
     if (!isCollectionPath(msg.path) || !canAccess(conn.actor, 'query', msg.path)) deny();
     if (!conn.canSubscribe(msg.sub)) throw new OpError('bad_request', 'too many live views');
-    conn.addSub(msg.sub, conn.context.hub.watchQuery(conn, msg.sub, msg.path, msg.orderBy));
+    const owner = isOwnedCollection(msg.path) ? conn.player().accountId : undefined;
+    const view = { owner, limit: msg.limit };
+    conn.addSub(msg.sub, conn.context.hub.watchQuery(conn, msg.sub, msg.path, msg.orderBy, view));
     return null;
   },
   unwatch(conn, msg) {
@@ -116,25 +130,29 @@ export const HANDLERS: { [K in ClientMessage['op']]: Handler<K> } = {
     return null;
   },
   renewAllowance: (conn, msg) =>
-    economy.renewAllowance(economyDeps(conn), conn.player(), msg.timeZone),
-  firstAllowance: (conn) => economy.firstAllowance(economyDeps(conn), conn.player()),
-  spinDraw: (conn) => economy.spinDraw(economyDeps(conn), conn.player(), conn.sessionHash ?? ''),
-  spinSettle: (conn) =>
-    economy.spinSettle(economyDeps(conn), conn.player(), conn.sessionHash ?? ''),
-  freeSpin: (conn) => economy.freeSpin(economyDeps(conn), conn.player()),
-  dailyReward: (conn) => economy.dailyReward(economyDeps(conn), conn.player()),
-  redeem: (conn, msg) => economy.redeem(economyDeps(conn), conn.player(), msg.pack),
+    allowance.renewAllowance(conn.context, conn.player().pubgId, msg.timeZone),
+  firstAllowance: (conn) => allowance.firstAllowance(conn.context, conn.player().pubgId),
+  spinDraw: (conn) => spins.spinDraw(conn.context, conn.player()),
+  spinSettle: (conn) => spins.spinSettle(conn.context, conn.player()),
+  freeSpin: (conn) => spins.freeSpin(conn.context, conn.player()),
+  dailyReward: (conn) => dailyReward(conn.context, conn.player()),
+  redeem: (conn, msg) => redeem(conn.context, conn.player(), msg.pack),
   async changePassword(conn, msg) {
-    const pubgId = conn.player();
-    await accounts.changePassword(accountDeps(conn), pubgId, msg.password, conn.sessionHash ?? '');
+    const { pubgId, device } = conn.player();
+    await accounts.changePassword(accountDeps(conn), pubgId, msg.password, device);
     return null;
   },
   async deleteAccount(conn) {
-    await accounts.deleteAccount(accountDeps(conn), conn.player());
+    await accounts.deleteAccount(accountDeps(conn), conn.player().pubgId);
     return null;
   },
   adLoad(conn, msg) {
     return conn.context.ads.load(msg.kind, msg.unit);
+  },
+  adShown: (conn, msg) => ads.adShown(conn.context, conn.player(), msg.kind, msg.unit),
+  async adClosed(conn, msg) {
+    await ads.adClosed(conn.context, conn.player(), msg.impression);
+    return null;
   },
   adRegisterTestDevices(conn, msg) {
     conn.context.ads.registerTestDevices(msg.devices);

@@ -1,3 +1,4 @@
+import type { AdImpressionResult } from '../../../protocol/messages';
 import { appSettings } from '../../settings';
 import { ServerError, type ServerCaller } from '../rpc';
 import { FullScreenAd, type FullScreenAdHost, type PresentHooks } from './FullScreenAd';
@@ -23,6 +24,8 @@ export interface AdServiceOptions {
 interface Showing {
   view: ShowingAd;
   hooks: PresentHooks;
+  /** The server's id of this impression, once it has noted the ad (null when it could not). */
+  impression: Promise<string | null>;
 }
 
 const FAILURE_CODES: readonly string[] = ['no_fill', 'unknown_unit', 'timeout', 'disconnected'];
@@ -75,7 +78,7 @@ export class AdService {
       defaultUnit: (kind) => this.units[kind],
       fetchCreative: (kind, unit) => this.fetchCreative(kind, unit),
       isShowing: () => this.current !== null,
-      present: (kind, creative, hooks) => this.present(kind, creative, hooks),
+      present: (kind, creative, unit, hooks) => this.present(kind, creative, unit, hooks),
     };
   }
 
@@ -128,16 +131,24 @@ export class AdService {
 
   /**
    * Closes the ad on screen if it has been visible for its minimum view time. Returns whether
-   * an ad was closed.
+   * an ad was closed. The server hears of the close before the ad's listeners do: what they do
+   * next (a spin, a reward) needs the server to count the ad as watched.
    */
   close(): boolean {
     const current = this.current;
     if (!current || !current.view.closable) return false;
     this.current = null;
     this.notifyShowing();
-    // Report after the overlay is gone, so a listener may show the next ad straight away.
-    current.hooks.closed();
+    void this.reportClosed(current).finally(() => current.hooks.closed());
     return true;
+  }
+
+  private async reportClosed(showing: Showing): Promise<void> {
+    const impression = await showing.impression;
+    if (impression === null) return;
+    // Without the report the next action is refused and its pending flag stays, as after an
+    // ad that could not be shown; nothing else depends on it.
+    await this.caller.call('adClosed', { impression }).catch(() => undefined);
   }
 
   private fetchCreative(kind: AdKind, unit: string): Promise<LoadOutcome> {
@@ -161,7 +172,12 @@ export class AdService {
     });
   }
 
-  private present(kind: FullScreenKind, creative: AdCreative, hooks: PresentHooks): void {
+  private present(
+    kind: FullScreenKind,
+    creative: AdCreative,
+    unit: string,
+    hooks: PresentHooks,
+  ): Promise<void> {
     const minViewMs = Math.max(0, creative.minViewMs);
     const view: ShowingAd = {
       id: this.nextShowId++,
@@ -170,12 +186,23 @@ export class AdService {
       closableAt: Date.now() + minViewMs,
       closable: false,
     };
-    const showing: Showing = { view, hooks };
+    // The server times the ad from when it notes it, so the close control counts from its
+    // answer: a close is then never early by the server's clock.
+    const impression = this.caller
+      .call<AdImpressionResult | null, 'adShown'>('adShown', { kind, unit })
+      .then((r) => (typeof r?.impression === 'string' ? r.impression : null))
+      .catch(() => null);
+    const showing: Showing = { view, hooks, impression };
     this.current = showing;
     this.notifyShowing();
     hooks.shown();
-    if (minViewMs === 0) this.markViewed(showing);
-    else setTimeout(() => this.markViewed(showing), minViewMs);
+    return impression.then(() => {
+      if (this.current !== showing) return;
+      if (minViewMs === 0) return this.markViewed(showing);
+      showing.view = { ...showing.view, closableAt: Date.now() + minViewMs };
+      this.notifyShowing();
+      setTimeout(() => this.markViewed(showing), minViewMs);
+    });
   }
 
   private markViewed(showing: Showing): void {

@@ -15,12 +15,20 @@ interface HeldCall {
 
 /**
  * A ServerCaller whose replies the test gives by hand, so loads can be made to succeed, fail or
- * never answer.
+ * never answer. The reports of an ad on screen and of its close are answered at once and kept
+ * apart, in `reports`.
  */
 class ManualServer implements ServerCaller {
   readonly calls: HeldCall[] = [];
+  readonly reports: { op: ClientOp; args: unknown }[] = [];
 
   call<T, K extends ClientOp = ClientOp>(op: K, args: OpArgs<K>): Promise<T> {
+    if (op === 'adShown' || op === 'adClosed') {
+      this.reports.push({ op, args });
+      const n = this.reports.length;
+      const result = op === 'adShown' ? { impression: `imp-${n}`, minViewMs: 0 } : null;
+      return Promise.resolve(result as T);
+    }
     return new Promise<T>((resolve, reject) => {
       this.calls.push({ op, args, answer: (result) => resolve(result as T), fail: reject });
     });
@@ -213,6 +221,9 @@ describe('show and close', () => {
 
     expect(service.close()).toBe(true);
     expect(service.showing).toBeNull();
+    // The close is reported to the server before the ad says it was closed.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.reports.map((r) => r.op)).toEqual(['adShown', 'adClosed']);
     expect(ad.isShowing).toBe(false);
     expect(seen).toEqual(events);
     expect(service.close()).toBe(false);
@@ -284,6 +295,7 @@ describe('show and close', () => {
     await loaded(server, ad);
     await ad.show();
     service.close();
+    await vi.advanceTimersByTimeAsync(0);
     await shownNext;
     expect(service.showing?.kind).toBe('interstitial');
     expect(other.isShowing).toBe(true);

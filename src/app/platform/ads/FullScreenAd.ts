@@ -18,8 +18,16 @@ export interface FullScreenAdHost {
   fetchCreative(kind: FullScreenKind, unit: string): Promise<LoadOutcome>;
   /** Some full-screen ad is on screen now. */
   isShowing(): boolean;
-  /** Puts `creative` on screen; calls `hooks.shown` at once, the others later. */
-  present(kind: FullScreenKind, creative: AdCreative, hooks: PresentHooks): void;
+  /**
+   * Puts `creative` (loaded for `unit`) on screen; calls `hooks.shown` at once, the others later.
+   * Resolves once the server has noted the ad (or could not).
+   */
+  present(
+    kind: FullScreenKind,
+    creative: AdCreative,
+    unit: string,
+    hooks: PresentHooks,
+  ): Promise<void>;
 }
 
 /**
@@ -31,6 +39,8 @@ export class FullScreenAd {
   /** Subscribe with `events.listen(fn)`; the call returns the unsubscribe function. */
   readonly events = new EventStream<AdEvent>();
   private held: AdCreative | null = null;
+  /** The unit the held ad was loaded for. */
+  private heldUnit = '';
   private pending: Promise<boolean> | null = null;
   private onScreen = false;
 
@@ -70,6 +80,7 @@ export class FullScreenAd {
       this.pending = null;
       if (outcome.ok) {
         this.held = outcome.creative;
+        this.heldUnit = chosen;
         this.events.emit({ kind: 'loaded' });
         return true;
       }
@@ -82,7 +93,8 @@ export class FullScreenAd {
   }
 
   /**
-   * Shows the held ad full screen and resolves once it is on screen (not when it is closed).
+   * Shows the held ad full screen and resolves once it is on screen and the server has noted it
+   * (not when it is closed).
    * With nothing held, or another ad on screen, emits 'showFailed' and resolves.
    */
   async show(): Promise<void> {
@@ -96,7 +108,7 @@ export class FullScreenAd {
       return;
     }
     this.held = null;
-    this.host.present(this.kind, creative, {
+    await this.host.present(this.kind, creative, this.heldUnit, {
       shown: () => {
         this.onScreen = true;
         this.events.emit({ kind: 'shown' });

@@ -103,7 +103,8 @@ async function openScreen(options: OpenOptions = {}) {
   const record = async () => (await on.db.get(userPath(player.pubgId))) ?? {};
   /** Waits for the ad on screen and closes it, as the player's "Close ad" does. */
   const closeAd = async () => {
-    await until(() => ads.showing !== null);
+    // The close control appears once the server has noted the ad.
+    await until(() => ads.showing?.closable === true);
     ads.close();
   };
   const rewardDialogs = () => ui.opened('RewardDialog');
@@ -163,10 +164,12 @@ describe('ad-gated actions', () => {
     state.dailyRewardPending = true;
     const before = ops.length;
     await closeAd();
+    // Once the close has been reported, the pending actions run in their order.
+    await until(() => ops.length >= before + 3);
     expect(ops.slice(before, before + 3)).toEqual(['freeSpin', 'time', 'spinDraw']);
   });
 
-  test('a spin whose interstitial could not be shown waits for the next closed ad of either kind', async () => {
+  test('a spin whose interstitial could not be shown waits: a closed rewarded ad tries it, but only an interstitial pays for it', async () => {
     const { state, ops, slices, closeAd, rewardDialogs } = await openScreen({
       on: rewardedOnly,
       fields: { dailySpin: 5, name: 'Ana' },
@@ -178,9 +181,12 @@ describe('ad-gated actions', () => {
 
     void state.requestDailyReward();
     await closeAd();
-    await until(() => slices.length === 1);
-    expect(ops).toContain('spinDraw');
     await until(() => rewardDialogs().length === 1);
+    // The closed ad starts the pending spin, and the server finds no watched interstitial for
+    // it: the spin goes on waiting, without a message.
+    await until(() => ops.includes('spinDraw'));
+    expect(state.spinPending).toBe(true);
+    expect(slices).toEqual([]);
   });
 
   test('a draw during the turn re-aims it; the one stop counts one spin and pays the new slice', async () => {

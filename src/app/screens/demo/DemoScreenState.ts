@@ -18,7 +18,7 @@ import { editProfileDialog } from '../../dialogs/EditProfileDialog';
 import { AdMob } from '../../platform/ads/AdMob';
 import type { FullScreenAd } from '../../platform/ads/FullScreenAd';
 import { showWhenReady } from '../../platform/ads/showWhenReady';
-import { isPassing, isRefusal, logFailure, retryDelayMs } from '../../platform/failures';
+import { isNoAd, isPassing, isRefusal, logFailure, retryDelayMs } from '../../platform/failures';
 import { FormKey, TextController } from '../../platform/screen/form';
 import { ScreenState } from '../../platform/screen/ScreenState';
 import type { DialogHandle, ScreenDeps } from '../../platform/screen/ui';
@@ -70,6 +70,8 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
   /** Counts stops: a draw whose answer comes after a later stop was paid by that stop. */
   #stops = 0;
   #decidingReward = false;
+  /** The rewarded ad has been shown and closed since the last reward was paid for. */
+  #rewardWatched = false;
   #firstLoad: Promise<void> = Promise.resolve();
 
   constructor(deps: ScreenDeps) {
@@ -91,6 +93,7 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
       }),
       this.rewardAd.events.listen((event) => {
         if (event.kind !== 'closed') return;
+        this.#rewardWatched = true;
         this.runPendingActions();
         void this.rewardAd.load();
       }),
@@ -233,7 +236,10 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
       drawn = await this.services.socket.call<SpinDrawResult>('spinDraw', {});
     } catch (error) {
       if (this.disposed) return;
-      if (isRefusal(error, 'no_spins')) {
+      if (isNoAd(error)) {
+        // No watched ad paid for this spin: it waits for the next closed ad.
+        this.redraw();
+      } else if (isRefusal(error, 'no_spins')) {
         this.redraw(() => (this.dailySpin = 0));
         this.ui.toast(text.NO_SPINS_MESSAGE);
       } else {
@@ -310,6 +316,8 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
     try {
       result = await this.services.socket.call<FreeSpinResult>('freeSpin', {});
     } catch (error) {
+      // Without a watched ad the free spin waits, its flag raised, for the next closed ad.
+      if (isNoAd(error)) return;
       logFailure('the free spin', error);
       if (!this.disposed) this.ui.toast(text.FREE_SPIN_FAILED_MESSAGE);
       return;
@@ -332,7 +340,11 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
         ui: this.ui,
         closed: () => this.disposed,
         decided: () => (this.dailyRewardPending = false),
-        opened: (notice) => (this.rewardNotice = notice),
+        opened: (notice) => {
+          this.rewardNotice = notice;
+          this.#rewardWatched = false;
+        },
+        adWatched: () => this.#rewardWatched,
       });
     } finally {
       this.#decidingReward = false;

@@ -18,6 +18,11 @@ export interface DailyRewardSteps {
   decided(): void;
   /** The reward dialog has opened with `notice`. */
   opened(notice: RewardNotice): void;
+  /**
+   * A rewarded ad has been watched (shown and closed) since the last reward was paid: the server
+   * pays a reward only for one. Without it the request waits for the next closed ad.
+   */
+  adWatched(): boolean;
 }
 
 /**
@@ -46,6 +51,7 @@ export async function decideDailyReward(steps: DailyRewardSteps): Promise<void> 
     ui.toast(text.COME_TOMORROW_MESSAGE);
     return;
   }
+  if (!steps.adWatched()) return;
   await storage.write(BONUS_TIME_KEY, formatBonusTime(now));
   const notice = new RewardNotice();
   if (!steps.closed()) {

@@ -14,6 +14,7 @@ export const UNREACHABLE = 'Could not reach the server. Please try again.';
 export const TOO_MANY_ATTEMPTS = 'Too many failed logins for this id. Please try again later.';
 export const NOT_SAVED = 'This device could not save your login. Please try again.';
 export const FAILED = 'Something went wrong. Please try again.';
+export const BUSY = 'Server busy, try again';
 
 /** Thrown when the device's store cannot keep the stored login. */
 export class StoredLoginError extends Error {
@@ -36,6 +37,7 @@ export function refusalMessage(
 export function failureMessage(error: unknown): string {
   if (error instanceof StoredLoginError) return NOT_SAVED;
   if (isRefusal(error, 'too_many_attempts')) return TOO_MANY_ATTEMPTS;
+  if (isRefusal(error, 'busy')) return BUSY;
   if (isConnectionLost(error) || isRefusal(error, 'rate_limited')) return UNREACHABLE;
   return FAILED;
 }

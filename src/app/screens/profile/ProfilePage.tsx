@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { ScreenBanner } from '../../platform/ads/BannerView';
 import { useScreenDeps, useScreenState } from '../../platform/screen/useScreenState';
 import { AccountCard } from './AccountCard';
+import { CoinHistory } from './CoinHistory';
 import { ProfileMenu } from './ProfileMenu';
 import { ProfileState } from './profileState';
 import './profile.css';
@@ -22,6 +23,9 @@ export function ProfilePage(): ReactNode {
       </header>
       {state.pubgId !== undefined && record && (
         <AccountCard record={record} onEdit={() => state.onEditProfile()} />
+      )}
+      {state.pubgId !== undefined && record && state.coinHistory && (
+        <CoinHistory items={state.coinHistory} />
       )}
       <div className="profile__banner-area">
         <ScreenBanner unit={state.adMob.bannerUnit} />

@@ -1,6 +1,12 @@
 import { validateConfirmPassword, validateNewPassword } from '../../../game/validators';
 import type { DocData } from '../../../protocol/messages';
-import { USERS } from '../../../protocol/paths';
+import {
+  COIN_HISTORY_LENGTH,
+  describeEntry,
+  signedAmount,
+  type LedgerKind,
+} from '../../../game/ledger';
+import { LEDGER, USERS } from '../../../protocol/paths';
 import {
   submitEditProfile,
   type EditProfileForm,
@@ -30,6 +36,17 @@ export type MenuValue = (typeof MenuValue)[keyof typeof MenuValue];
 
 export type PasswordField = 'newPassword' | 'confirmPassword';
 
+/** One line of the coin history, as the screen shows it. */
+export interface CoinHistoryItem {
+  id: string;
+  /** "Spin", "Daily reward", "Redeem 60 UC", ... */
+  text: string;
+  /** With its sign: "+10", "−750". */
+  amount: string;
+  /** When, in ms since 1970-01-01 UTC. */
+  at: number;
+}
+
 export const PASSWORD_FAILED =
   'Could not change your password. Check your connection and try again.';
 
@@ -51,7 +68,9 @@ export class ProfileState extends ScreenState implements EditProfileForm {
 
   /** The latest snapshot of `Users/<pubgId>`: undefined before the first, null for no document. */
   record: DocData | null | undefined;
-  #unwatch: Unsubscribe | null = null;
+  /** The latest entries of the coin history, newest first: undefined before the first result. */
+  coinHistory: CoinHistoryItem[] | undefined;
+  #unwatch: Unsubscribe[] = [];
 
   constructor(deps: ScreenDeps) {
     super(deps);
@@ -79,13 +98,29 @@ export class ProfileState extends ScreenState implements EditProfileForm {
 
   #watchRecord(): void {
     if (this.disposed || this.pubgId === undefined) return;
-    this.#unwatch = this.services.store
-      .collection(USERS)
-      .doc(this.pubgId)
-      .watch(
-        (snapshot) => this.redraw(() => (this.record = snapshot.data())),
-        (error) => logFailure('following the record', error),
-      );
+    const { store } = this.services;
+    this.#unwatch.push(
+      store
+        .collection(USERS)
+        .doc(this.pubgId)
+        .watch(
+          (snapshot) => this.redraw(() => (this.record = snapshot.data())),
+          (error) => logFailure('following the record', error),
+        ),
+      store
+        .collection(LEDGER)
+        .doc(this.pubgId)
+        .collection(this.pubgId)
+        .orderBy('at', 'desc')
+        .limit(COIN_HISTORY_LENGTH)
+        .watch(
+          (result) =>
+            this.redraw(
+              () => (this.coinHistory = result.docs.map((d) => historyItem(d.id, d.data))),
+            ),
+          (error) => logFailure('following the coin history', error),
+        ),
+    );
   }
 
   /** Acts on the value of the menu item the player chose. */
@@ -175,7 +210,17 @@ export class ProfileState extends ScreenState implements EditProfileForm {
   }
 
   protected override onDispose(): void {
-    this.#unwatch?.();
-    this.#unwatch = null;
+    for (const unwatch of this.#unwatch.splice(0)) unwatch();
   }
+}
+
+function historyItem(id: string, data: DocData): CoinHistoryItem {
+  const amount = typeof data.amount === 'number' ? data.amount : 0;
+  const kind = String(data.kind) as LedgerKind; // only the server writes the coin history
+  return {
+    id,
+    text: describeEntry({ kind, amount }),
+    amount: signedAmount(amount),
+    at: typeof data.at === 'number' ? data.at : 0,
+  };
 }

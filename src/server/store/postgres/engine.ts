@@ -10,14 +10,7 @@ import {
   type DocAddress,
 } from '../docs';
 import { KeyedQueue } from '../keyedQueue';
-import {
-  auditTable,
-  dailyRewardTable,
-  loginFailureTable,
-  pendingDrawTable,
-  sessionTable,
-  type Sql,
-} from '../tables';
+import { serverTables, type ServerTables, type Sql } from '../tables';
 import {
   StoreClosedError,
   StoreError,
@@ -26,6 +19,7 @@ import {
   type ChangeListener,
   type DocPath,
   type Interest,
+  type GroupTotal,
   type ScannedDoc,
   type SessionsEnded,
   type Store,
@@ -213,6 +207,30 @@ export class PostgresStore implements Store {
     }));
   }
 
+  async sumOf(root: string, field: string, groupBy: string): Promise<GroupTotal[]> {
+    const prefix = JSON.stringify([root]).slice(0, -1) + ',';
+    const rows = await this.query<{ collection: string; grp: string | null; total: number }>(
+      'SELECT collection, data::json ->> $3::text AS grp, ' +
+        'SUM((data::json ->> $2::text)::bigint)::bigint AS total FROM documents ' +
+        'WHERE left(collection, length($1::text)) = $1::text AND data IS NOT NULL ' +
+        'GROUP BY collection, grp',
+      [prefix, field, groupBy],
+    );
+    return rows.map((r) => ({
+      collection: collectionOf(r.collection),
+      group: r.grp,
+      total: r.total,
+    }));
+  }
+
+  async listAccounts(): Promise<{ pubgId: string; accountId: string }[]> {
+    const rows = await this.query<{ pubg_id: string; account_id: string }>(
+      'SELECT pubg_id, account_id FROM accounts',
+      [],
+    );
+    return rows.map((r) => ({ pubgId: r.pubg_id, accountId: r.account_id }));
+  }
+
   private async query<R extends pg.QueryResultRow>(text: string, params: unknown[]): Promise<R[]> {
     if (this.closed) throw new StoreClosedError();
     return (await this.pool.query<R>(text, params)).rows;
@@ -269,11 +287,7 @@ interface DocWrite {
  */
 class PostgresTransaction implements Transaction {
   readonly changes = new ChangeSet();
-  readonly sessions;
-  readonly draws;
-  readonly rewards;
-  readonly audit;
-  readonly loginFailures;
+  private readonly tables: ServerTables;
   /** What this transaction knows of documents it has read or written. */
   private readonly known = new Map<string, DocData | null>();
   private readonly docWrites: DocWrite[] = [];
@@ -289,11 +303,29 @@ class PostgresTransaction implements Transaction {
         return Promise.resolve();
       },
     };
-    this.sessions = sessionTable(sql);
-    this.draws = pendingDrawTable(sql);
-    this.rewards = dailyRewardTable(sql);
-    this.audit = auditTable(sql);
-    this.loginFailures = loginFailureTable(sql);
+    this.tables = serverTables(sql);
+  }
+
+  get sessions() {
+    return this.tables.sessions;
+  }
+  get draws() {
+    return this.tables.draws;
+  }
+  get rewards() {
+    return this.tables.rewards;
+  }
+  get audit() {
+    return this.tables.audit;
+  }
+  get loginFailures() {
+    return this.tables.loginFailures;
+  }
+  get accounts() {
+    return this.tables.accounts;
+  }
+  get impressions() {
+    return this.tables.impressions;
   }
 
   private send<R>(query: Promise<R>): Promise<R> {

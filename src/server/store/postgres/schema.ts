@@ -30,6 +30,7 @@ export const MIGRATIONS: readonly string[] = [
      pubg_id TEXT NOT NULL,
      device TEXT NOT NULL,
      slice INTEGER NOT NULL,
+     proof TEXT NOT NULL DEFAULT '',
      PRIMARY KEY (pubg_id, device)
    );
    CREATE INDEX pending_draws_by_device ON pending_draws (device);
@@ -49,7 +50,29 @@ export const MIGRATIONS: readonly string[] = [
      pubg_id TEXT PRIMARY KEY,
      window_start BIGINT NOT NULL,
      failures INTEGER NOT NULL
-   );`,
+   );
+   CREATE TABLE accounts (
+     pubg_id TEXT PRIMARY KEY,
+     account_id TEXT NOT NULL,
+     time_zone TEXT,
+     zone_set_at BIGINT,
+     renewals TEXT NOT NULL DEFAULT '[]'
+   );
+   CREATE TABLE ad_impressions (
+     id TEXT PRIMARY KEY,
+     pubg_id TEXT NOT NULL,
+     device TEXT NOT NULL,
+     kind TEXT NOT NULL,
+     unit TEXT NOT NULL,
+     shown_at BIGINT NOT NULL,
+     closed_at BIGINT,
+     used_draw INTEGER NOT NULL DEFAULT 0,
+     used_free_spin INTEGER NOT NULL DEFAULT 0,
+     used_reward INTEGER NOT NULL DEFAULT 0,
+     expires_at BIGINT NOT NULL
+   );
+   CREATE INDEX ad_impressions_by_player ON ad_impressions (pubg_id, kind, shown_at);
+   CREATE INDEX ad_impressions_by_expiry ON ad_impressions (expires_at);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -74,10 +74,37 @@ describe('the SQLite store', () => {
     old.prepare('INSERT INTO documents VALUES (?, ?, ?)').run('["Users"]', 'u', '{"v":1}');
     old.prepare('INSERT INTO pending_spins VALUES (?, ?)').run('u', 4);
     old.prepare('INSERT INTO sessions VALUES (?, ?, ?)').run('h', 'u', 1000);
+    const rich = JSON.stringify({ pubgId: 'rich', currentUC: 40 });
+    old.prepare('INSERT INTO documents VALUES (?, ?, ?)').run('["Users"]', 'rich', rich);
+    const request = JSON.stringify({ requestedUc: 750, status: 0, timeStamp: 5 });
+    old
+      .prepare('INSERT INTO documents VALUES (?, ?, ?)')
+      .run('["Requests","rich","rich"]', 'r1', request);
     old.close();
     const store = new SqliteStore(file());
     expect((await store.get(['Users', 'u'])).data).toEqual({ v: 1 });
-    expect(await store.transact((tx) => tx.draws.take('u', ''))).toBe(4);
+    expect(await store.transact((tx) => tx.draws.take('u', ''))).toEqual({ slice: 4, proof: '' });
+    // Every record gets its account; its requests belong to it, and a balance it had starts
+    // its coin history, so the balance equals the history from the first day.
+    const account = (await store.transact((tx) => tx.accounts.get('rich')))?.accountId;
+    expect(account).toMatch(/^[0-9a-f]{20}$/);
+    expect((await store.get(['Requests', 'rich', 'rich', 'r1'])).data).toEqual({
+      requestedUc: 750,
+      status: 0,
+      timeStamp: 5,
+      ownerAccount: account,
+    });
+    expect((await store.list(['Ledger', 'rich', 'rich'])).map((d) => d.data)).toEqual([
+      {
+        kind: 'opening',
+        amount: 40,
+        balanceAfter: 40,
+        at: expect.any(Number) as number,
+        ref: '',
+        ownerAccount: account,
+      },
+    ]);
+    expect(await store.list(['Ledger', 'u', 'u'])).toEqual([]);
     // A session from before counts as used when it was made.
     expect(await store.transact((tx) => tx.sessions.use('h', 2000, 1000))).toBe('u');
     await store.close();

@@ -12,14 +12,7 @@ import {
   tellAll,
   type DocAddress,
 } from '../docs';
-import {
-  auditTable,
-  dailyRewardTable,
-  loginFailureTable,
-  pendingDrawTable,
-  sessionTable,
-  type Sql,
-} from '../tables';
+import { serverTables, type ServerTables, type Sql } from '../tables';
 import {
   StoreClosedError,
   StoreError,
@@ -27,6 +20,7 @@ import {
   type AuditRow,
   type ChangeListener,
   type DocPath,
+  type GroupTotal,
   type ScannedDoc,
   type SessionsEnded,
   type Store,
@@ -66,7 +60,7 @@ export class SqliteStore implements Store {
   /** The last version given to a write. */
   private version: number;
   /** The server tables, on the writing connection: shared by every transaction. */
-  readonly tables: Pick<Transaction, 'sessions' | 'draws' | 'rewards' | 'audit' | 'loginFailures'>;
+  readonly tables: ServerTables;
   private readonly control: Record<
     'begin' | 'commit' | 'rollback' | 'open' | 'release' | 'undo',
     Database.Statement
@@ -94,13 +88,7 @@ export class SqliteStore implements Store {
           this.run(text, params);
         }),
     };
-    this.tables = {
-      sessions: sessionTable(sql),
-      draws: pendingDrawTable(sql),
-      rewards: dailyRewardTable(sql),
-      audit: auditTable(sql),
-      loginFailures: loginFailureTable(sql),
-    };
+    this.tables = serverTables(sql);
     this.control = {
       begin: this.db.prepare('BEGIN IMMEDIATE'),
       commit: this.db.prepare('COMMIT'),
@@ -264,6 +252,35 @@ export class SqliteStore implements Store {
     }
   }
 
+  sumOf(root: string, field: string, groupBy: string): Promise<GroupTotal[]> {
+    try {
+      const prefix = JSON.stringify([root]).slice(0, -1) + ',';
+      const rows = this.read<{ collection: string; grp: string | null; total: number }>(
+        "SELECT collection, json_extract(data, '$.' || $3) AS grp, " +
+          "SUM(json_extract(data, '$.' || $2)) AS total FROM documents " +
+          'WHERE substr(collection, 1, length($1)) = $1 GROUP BY collection, grp',
+        [prefix, field, groupBy],
+      );
+      return Promise.resolve(
+        rows.map((r) => ({ collection: collectionOf(r.collection), group: r.grp, total: r.total })),
+      );
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+
+  listAccounts(): Promise<{ pubgId: string; accountId: string }[]> {
+    try {
+      const rows = this.read<{ pubg_id: string; account_id: string }>(
+        'SELECT pubg_id, account_id FROM accounts',
+        [],
+      );
+      return Promise.resolve(rows.map((r) => ({ pubgId: r.pubg_id, accountId: r.account_id })));
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+
   onChanges(listener: ChangeListener): () => void {
     this.changeListeners.add(listener);
     return () => this.changeListeners.delete(listener);
@@ -323,6 +340,12 @@ class SqliteTransaction implements Transaction {
   }
   get loginFailures() {
     return this.store.tables.loginFailures;
+  }
+  get accounts() {
+    return this.store.tables.accounts;
+  }
+  get impressions() {
+    return this.store.tables.impressions;
   }
 
   private readNow(at: DocAddress): DocData | null {

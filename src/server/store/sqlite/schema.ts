@@ -43,17 +43,60 @@ export const MIGRATIONS: readonly string[] = [
    ) WITHOUT ROWID;
    INSERT INTO pending_draws (pubg_id, device, slice) SELECT pubg_id, '', slice FROM pending_spins;
    DROP TABLE pending_spins;`,
-  // Document versions (every write takes the next number), sessions that expire when unused, and
-  // failed logins kept in the file, so a restart does not reset their count.
+  // Document versions (every write takes the next number), sessions that expire when unused,
+  // failed logins kept in the file (a restart does not reset their count), the account behind
+  // each player id (a new account with the id of a deleted one starts afresh: the requests and
+  // coin history of the old one stay, tagged with its account, for the operator), the time zone
+  // the allowance is renewed in, and the ad impressions that pay for spins and rewards. Balances
+  // from before the coin history start it with one entry each.
   `ALTER TABLE documents ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
    UPDATE sessions SET last_used_at = created_at;
    CREATE INDEX sessions_by_use ON sessions (last_used_at);
+   ALTER TABLE pending_draws ADD COLUMN proof TEXT NOT NULL DEFAULT '';
    CREATE TABLE login_failures (
      pubg_id TEXT PRIMARY KEY,
      window_start INTEGER NOT NULL,
      failures INTEGER NOT NULL
-   ) WITHOUT ROWID;`,
+   ) WITHOUT ROWID;
+   CREATE TABLE accounts (
+     pubg_id TEXT PRIMARY KEY,
+     account_id TEXT NOT NULL,
+     time_zone TEXT,
+     zone_set_at INTEGER,
+     renewals TEXT NOT NULL DEFAULT '[]'
+   ) WITHOUT ROWID;
+   CREATE TABLE ad_impressions (
+     id TEXT PRIMARY KEY,
+     pubg_id TEXT NOT NULL,
+     device TEXT NOT NULL,
+     kind TEXT NOT NULL,
+     unit TEXT NOT NULL,
+     shown_at INTEGER NOT NULL,
+     closed_at INTEGER,
+     used_draw INTEGER NOT NULL DEFAULT 0,
+     used_free_spin INTEGER NOT NULL DEFAULT 0,
+     used_reward INTEGER NOT NULL DEFAULT 0,
+     expires_at INTEGER NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX ad_impressions_by_player ON ad_impressions (pubg_id, kind, shown_at);
+   CREATE INDEX ad_impressions_by_expiry ON ad_impressions (expires_at);
+   INSERT INTO accounts (pubg_id, account_id)
+     SELECT id, lower(hex(randomblob(10))) FROM documents WHERE collection = '["Users"]';
+   UPDATE documents SET data = json_set(data, '$.ownerAccount',
+       (SELECT account_id FROM accounts WHERE pubg_id = json_extract(documents.collection, '$[1]')))
+     WHERE json_extract(collection, '$[0]') = 'Requests'
+       AND json_array_length(collection) = 3
+       AND json_extract(collection, '$[1]') = json_extract(collection, '$[2]')
+       AND json_extract(collection, '$[1]') IN (SELECT pubg_id FROM accounts);
+   INSERT INTO documents (collection, id, data, version)
+     SELECT json_array('Ledger', d.id, d.id), 'opening',
+       json_object('kind', 'opening', 'amount', json_extract(d.data, '$.currentUC'),
+         'balanceAfter', json_extract(d.data, '$.currentUC'),
+         'at', CAST(unixepoch('subsec') * 1000 AS INTEGER), 'ref', '',
+         'ownerAccount', a.account_id), 0
+     FROM documents d JOIN accounts a ON a.pubg_id = d.id
+     WHERE d.collection = '["Users"]' AND json_extract(d.data, '$.currentUC') > 0;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

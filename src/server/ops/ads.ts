@@ -1,0 +1,77 @@
+import type { AdImpressionResult } from '../../protocol/messages';
+import type { AdInventory } from '../ads/inventory';
+import type { ImpressionKind, Store } from '../store/types';
+import { OpError } from './errors';
+import { generateId } from './ids';
+import { onAccount, type Player } from './player';
+
+/** How long a closed ad may still pay for what it was watched for. */
+export const IMPRESSION_TTL_MS = 10 * 60 * 1000;
+
+export const NO_AD_MESSAGE = 'watch an ad first';
+
+export interface AdDeps {
+  store: Store;
+  ads: AdInventory;
+  /** The server's own clock (ms): an ad is timed by it, not by the app's. */
+  serverTime: () => number;
+}
+
+/**
+ * A full-screen ad is on the player's screen: the server notes when (by its own clock), so it
+ * can tell later whether the ad stayed up its minimum time. A device shows one ad at a time, so
+ * an ad it never closed is dropped.
+ *
+ * This is the one place that decides that an ad was watched. An ad network's server-side
+ * verification (a signed notice that a reward was earned) would record its impression here in
+ * the same table, closed, in place of the app's shown / closed pair.
+ */
+export async function adShown(
+  deps: AdDeps,
+  player: Player,
+  kind: ImpressionKind,
+  unit: string,
+): Promise<AdImpressionResult> {
+  if (!deps.ads.servesUnit(kind, unit))
+    throw new OpError('unknown_unit', `no ${kind} ad unit with that id`);
+  const id = generateId();
+  const shownAt = deps.serverTime();
+  await deps.store.transact(
+    (tx) =>
+      tx.impressions.open({
+        id,
+        pubgId: player.pubgId,
+        device: player.device,
+        kind,
+        unit,
+        shownAt,
+        expiresAt: shownAt + IMPRESSION_TTL_MS,
+      }),
+    onAccount(player.pubgId),
+  );
+  return { impression: id, minViewMs: deps.ads.minViewMs };
+}
+
+/**
+ * The player closed the ad. It counts only once it has been visible for the minimum time by the
+ * server's clock; closed too early it stays open, so the close can be tried again.
+ */
+export async function adClosed(deps: AdDeps, player: Player, id: string): Promise<void> {
+  await deps.store.transact(async (tx) => {
+    const row = await tx.impressions.find(id);
+    const now = deps.serverTime();
+    if (
+      !row ||
+      row.pubgId !== player.pubgId ||
+      row.device !== player.device ||
+      now >= row.expiresAt
+    ) {
+      throw new OpError('not_found', 'no such ad on this device');
+    }
+    if (row.closedAt !== null) return;
+    if (now - row.shownAt < deps.ads.minViewMs) {
+      throw new OpError('too_early', 'the ad has not been shown for long enough');
+    }
+    await tx.impressions.close(id, now);
+  }, onAccount(player.pubgId));
+}

@@ -1,0 +1,104 @@
+import { drawSlice, payoutOf } from '../../game/slices';
+import type {
+  DocData,
+  FreeSpinResult,
+  SpinDrawResult,
+  SpinSettleResult,
+} from '../../protocol/messages';
+import { userPath } from '../../protocol/paths';
+import type { Store } from '../store/types';
+import type { NetworkClock } from '../time/clock';
+import { NO_AD_MESSAGE } from './ads';
+import { OpError } from './errors';
+import { addLedgerEntry } from './ledger';
+import { onAccount, record, whole, type Player } from './player';
+
+export interface SpinDeps {
+  store: Store;
+  clock: NetworkClock;
+  /** A float in [0, 1); the slice draw uses it. */
+  random: () => number;
+  /** The server's own clock (ms), which ad impressions are timed by. */
+  serverTime: () => number;
+}
+
+const NO_SPINS = "Opps! You don't have any other spin left";
+
+/**
+ * Draws the slice of a spin and keeps it as the device's pending draw. Each draw is paid for by
+ * a closed interstitial of the player that has paid for no draw yet; a later draw of the same
+ * device (with its own ad) replaces the pending one, as a wheel re-aimed during its turn does.
+ */
+export function spinDraw(deps: SpinDeps, player: Player): Promise<SpinDrawResult> {
+  return deps.store.transact(async (tx) => {
+    const spins = whole((await record(tx, player.pubgId)).dailySpin);
+    if (spins <= 0) throw new OpError('no_spins', NO_SPINS);
+    const proof = await tx.impressions.spend(
+      player.pubgId,
+      'interstitial',
+      'draw',
+      deps.serverTime(),
+    );
+    if (proof === null) throw new OpError('no_ad', NO_AD_MESSAGE);
+    const slice = drawSlice(spins, deps.random);
+    await tx.draws.put(player.pubgId, player.device, slice, proof);
+    return { slice };
+  }, onAccount(player.pubgId));
+}
+
+/**
+ * Settles the pending draw when the wheel stops: one spin counted, `spinUpdatedTime` moved to
+ * network time and the slice's payout added (with its entry in the coin history), in one step.
+ * A second stop finds nothing pending.
+ */
+export async function spinSettle(deps: SpinDeps, player: Player): Promise<SpinSettleResult> {
+  const { pubgId } = player;
+  const outcome = await deps.store.transact(async (tx): Promise<SpinSettleResult | 'no_spins'> => {
+    const data = await record(tx, pubgId);
+    const pending = await tx.draws.take(pubgId, player.device);
+    if (pending === null) throw new OpError('not_found', 'no spin is pending');
+    const spins = whole(data.dailySpin);
+    // A draw left over with no spin to count is dropped, and the drop must be committed: a
+    // refusal thrown here would roll it back and keep the stale draw for a later settle.
+    if (spins <= 0) return 'no_spins';
+    const now = Math.trunc(deps.clock.now());
+    const payout = payoutOf(pending.slice);
+    const fields: DocData = { dailySpin: spins - 1, spinUpdatedTime: String(now) };
+    const currentUC = whole(data.currentUC) + payout;
+    if (payout > 0) {
+      fields.currentUC = currentUC;
+      await addLedgerEntry(tx, player, {
+        kind: 'spin',
+        amount: payout,
+        balanceAfter: currentUC,
+        at: now,
+        ref: pending.proof,
+      });
+    }
+    await tx.update(userPath(pubgId), fields);
+    return { slice: pending.slice, payout, dailySpin: spins - 1, currentUC };
+  }, onAccount(pubgId));
+  if (outcome === 'no_spins') throw new OpError('no_spins', NO_SPINS);
+  return outcome;
+}
+
+/** One more spin, paid for by a closed interstitial, and the allowance's time moved to now. */
+export function freeSpin(deps: SpinDeps, player: Player): Promise<FreeSpinResult> {
+  return deps.store.transact(async (tx) => {
+    const data = await record(tx, player.pubgId);
+    const proof = await tx.impressions.spend(
+      player.pubgId,
+      'interstitial',
+      'free_spin',
+      deps.serverTime(),
+    );
+    if (proof === null) throw new OpError('no_ad', NO_AD_MESSAGE);
+    const now = deps.clock.now();
+    const dailySpin = whole(data.dailySpin) + 1;
+    await tx.update(userPath(player.pubgId), {
+      dailySpin,
+      spinUpdatedTime: String(Math.trunc(now)),
+    });
+    return { dailySpin };
+  }, onAccount(player.pubgId));
+}
