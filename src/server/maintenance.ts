@@ -10,10 +10,14 @@ export interface MaintenanceOptions {
   everyMs: number;
 }
 
+/** Deletions stay known this long, for processes that catch up after an outage. */
+const DELETIONS_KEPT_MS = 24 * 60 * 60 * 1000;
+
 /**
  * The server's periodic work: expired sessions are removed (with the draws they left pending)
- * and their connections told, and connections whose session has ended anywhere stop acting for
- * it, which also covers a notice from another process that never arrived.
+ * and their connections told, connections whose session has ended anywhere stop acting for it
+ * (which also covers a notice from another process that never arrived), expired ad impressions
+ * and old deletions are forgotten.
  */
 export function startMaintenance(options: MaintenanceOptions): { stop(): Promise<void> } {
   const { store, connections } = options;
@@ -24,6 +28,8 @@ export function startMaintenance(options: MaintenanceOptions): { stop(): Promise
     for (const { pubgId, tokenHash } of expired) {
       await store.publishSessionsEnded({ pubgId, tokenHash });
     }
+    await store.transact((tx) => tx.impressions.expire(now));
+    await store.forgetDeletions(now - DELETIONS_KEPT_MS);
     const bound = connections.boundSessions();
     if (bound.length > 0) {
       const existing = await store.transact((tx) => tx.sessions.existing(bound));

@@ -93,7 +93,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     store,
     connections,
     sessionIdleMs: settings.sessionIdleDays * DAY_MS,
-    everyMs: options.maintenanceEveryMs ?? 60_000,
+    everyMs: options.maintenanceEveryMs ?? 15_000,
   });
 
   const httpServer = http.createServer((req, res) => {

@@ -33,6 +33,11 @@ export interface Store {
   sumOf(root: string, field: string, groupBy: string): Promise<GroupTotal[]>;
   /** Every account and its player id. */
   listAccounts(): Promise<{ pubgId: string; accountId: string }[]>;
+  /**
+   * Forgets the deletions made before `before` (ms): an engine that keeps deleted documents as
+   * versioned rows, for other processes to catch up on, removes them once they are old.
+   */
+  forgetDeletions(before: number): Promise<void>;
   /** Committed changes of documents, from this process and (with a shared store) from others. */
   onChanges(listener: ChangeListener): () => void;
   /**

@@ -256,13 +256,8 @@ export class PostgresStore implements Store {
     return this.feed.onSessionsEnded(listener);
   }
 
-  /** Removes deleted documents whose deletion is older than `before` (ms). */
-  async purgeDeleted(before: number): Promise<number> {
-    const result = await this.pool.query(
-      'DELETE FROM documents WHERE data IS NULL AND changed_at < $1',
-      [before],
-    );
-    return result.rowCount ?? 0;
+  async forgetDeletions(before: number): Promise<void> {
+    await this.query('DELETE FROM documents WHERE data IS NULL AND changed_at < $1', [before]);
   }
 
   async close(): Promise<void> {

@@ -287,6 +287,11 @@ export class SqliteStore implements Store {
   }
 
   /** One process holds every watcher, so every change is heard without asking. */
+  /** Deleted documents leave no row here: one process has nobody to tell later. */
+  forgetDeletions(): Promise<void> {
+    return Promise.resolve();
+  }
+
   setInterest(): void {}
 
   watchStarted(): void {}
