@@ -1,20 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { DocData } from '../../../protocol/messages';
-import {
-  address,
-  ChangeSet,
-  collectionKeyOf,
-  collectionOf,
-  merged,
-  type DocAddress,
-} from '../docs';
+import { address, ChangeSet, merged, type DocAddress } from '../docs';
 import { KeyedQueue } from '../keyedQueue';
 import { serverTables, type ServerTables, type Sql } from '../tables';
 import {
   StoreClosedError,
   StoreError,
-  type AuditAction,
   type AuditRow,
   type ChangeListener,
   type DocPath,
@@ -29,6 +21,15 @@ import {
   type VersionedDoc,
 } from '../types';
 import { ChangeFeed } from './changeFeed';
+import {
+  getDoc,
+  listDocs,
+  readAccounts,
+  readAuditLog,
+  scanDocs,
+  sumDocs,
+  type ReadSql,
+} from '../reads';
 import { migrate } from './schema';
 
 /** Database connections one process keeps open for transactions and reads. */
@@ -144,91 +145,35 @@ export class PostgresStore implements Store {
     }
   }
 
-  async get(path: DocPath): Promise<VersionedDoc> {
-    const at = address(path);
-    const rows = await this.query<{ data: string | null; version: number }>(
-      'SELECT data, version FROM documents WHERE collection = $1 AND id = $2',
-      [at.collectionKey, at.id],
-    );
-    const row = rows[0];
-    if (!row) return { data: null, version: 0 };
-    return {
-      data: row.data === null ? null : (JSON.parse(row.data) as DocData),
-      version: row.version,
-    };
+  /** Reads committed data on any connection of the pool. */
+  private readonly committed: ReadSql = {
+    dialect: 'postgres',
+    rows: <R>(text: string, params: readonly unknown[]) =>
+      this.query(text, [...params]) as Promise<R[]>,
+  };
+
+  get(path: DocPath): Promise<VersionedDoc> {
+    return getDoc(this.committed, path);
   }
 
-  async list(collection: DocPath): Promise<StoredDoc[]> {
-    const rows = await this.query<{ id: string; data: string; version: number }>(
-      'SELECT id, data, version FROM documents WHERE collection = $1 AND data IS NOT NULL',
-      [collectionKeyOf(collection)],
-    );
-    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocData, version: r.version }));
+  list(collection: DocPath): Promise<StoredDoc[]> {
+    return listDocs(this.committed, collection);
   }
 
-  async scan(root: string): Promise<ScannedDoc[]> {
-    const prefix = JSON.stringify([root]).slice(0, -1) + ',';
-    const rows = await this.query<{
-      collection: string;
-      id: string;
-      data: string;
-      version: number;
-    }>(
-      'SELECT collection, id, data, version FROM documents ' +
-        'WHERE left(collection, length($1::text)) = $1::text AND data IS NOT NULL',
-      [prefix],
-    );
-    return rows.map((r) => ({
-      collection: collectionOf(r.collection),
-      id: r.id,
-      data: JSON.parse(r.data) as DocData,
-      version: r.version,
-    }));
+  scan(root: string): Promise<ScannedDoc[]> {
+    return scanDocs(this.committed, root);
   }
 
-  async auditLog(limit: number): Promise<AuditRow[]> {
-    const rows = await this.query<{
-      id: number;
-      at: number;
-      pubg_id: string;
-      action: string;
-      coins: number | null;
-      reason: string;
-    }>('SELECT id, at, pubg_id, action, coins, reason FROM audit_log ORDER BY id DESC LIMIT $1', [
-      limit,
-    ]);
-    return rows.map((r) => ({
-      id: r.id,
-      at: r.at,
-      pubgId: r.pubg_id,
-      action: r.action as AuditAction, // only the audit table's append writes it
-      coins: r.coins,
-      reason: r.reason,
-    }));
+  auditLog(limit: number): Promise<AuditRow[]> {
+    return readAuditLog(this.committed, limit);
   }
 
-  async sumOf(root: string, field: string, groupBy: string): Promise<GroupTotal[]> {
-    const prefix = JSON.stringify([root]).slice(0, -1) + ',';
-    const rows = await this.query<{ collection: string; grp: string | null; total: number }>(
-      'SELECT collection, data::json ->> $3::text AS grp, ' +
-        'SUM((data::json ->> $2::text)::bigint)::bigint AS total FROM documents ' +
-        'WHERE left(collection, length($1::text)) = $1::text AND data IS NOT NULL ' +
-        'GROUP BY collection, grp',
-      [prefix, field, groupBy],
-    );
-    return rows.map((r) => ({
-      collection: collectionOf(r.collection),
-      group: r.grp,
-      total: r.total,
-    }));
+  sumOf(root: string, field: string, groupBy: string): Promise<GroupTotal[]> {
+    return sumDocs(this.committed, root, field, groupBy);
   }
 
-  async listAccounts(): Promise<{ pubgId: string; accountId: string }[]> {
-    const rows = await this.query<{ pubg_id: string; account_id: string }>(
-      'SELECT pubg_id, account_id FROM accounts',
-      [],
-    );
-    return rows.map((r) => ({ pubgId: r.pubg_id, accountId: r.account_id }));
+  listAccounts(): Promise<{ pubgId: string; accountId: string }[]> {
+    return readAccounts(this.committed);
   }
 
   private async query<R extends pg.QueryResultRow>(text: string, params: unknown[]): Promise<R[]> {

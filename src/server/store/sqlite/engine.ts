@@ -3,20 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { DocData } from '../../../protocol/messages';
-import {
-  address,
-  ChangeSet,
-  collectionKeyOf,
-  collectionOf,
-  merged,
-  tellAll,
-  type DocAddress,
-} from '../docs';
+import { address, ChangeSet, merged, tellAll, type DocAddress } from '../docs';
 import { serverTables, type ServerTables, type Sql } from '../tables';
 import {
   StoreClosedError,
   StoreError,
-  type AuditAction,
   type AuditRow,
   type ChangeListener,
   type DocPath,
@@ -28,6 +19,15 @@ import {
   type Transaction,
   type VersionedDoc,
 } from '../types';
+import {
+  getDoc,
+  listDocs,
+  readAccounts,
+  readAuditLog,
+  scanDocs,
+  sumDocs,
+  type ReadSql,
+} from '../reads';
 import { migrate } from './schema';
 
 interface Job {
@@ -177,108 +177,35 @@ export class SqliteStore implements Store {
     return this.prepared(this.reader, text).all(numbered(params)) as R[];
   }
 
+  /** Reads committed data on the reading connection. */
+  private readonly committed: ReadSql = {
+    dialect: 'sqlite',
+    rows: <R>(text: string, params: readonly unknown[]) =>
+      attempt(() => this.read<R>(text, params)),
+  };
+
   get(docPath: DocPath): Promise<VersionedDoc> {
-    try {
-      const at = address(docPath);
-      const row = this.read<Row>(
-        'SELECT data, version FROM documents WHERE collection = $1 AND id = $2',
-        [at.collectionKey, at.id],
-      )[0];
-      return Promise.resolve(
-        row ? { data: JSON.parse(row.data) as DocData, version: row.version } : NO_DOC,
-      );
-    } catch (err) {
-      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
-    }
+    return getDoc(this.committed, docPath);
   }
 
   list(collection: DocPath): Promise<StoredDoc[]> {
-    try {
-      const rows = this.read<Row & { id: string }>(
-        'SELECT id, data, version FROM documents WHERE collection = $1',
-        [collectionKeyOf(collection)],
-      );
-      return Promise.resolve(rows.map((r) => ({ ...r, data: JSON.parse(r.data) as DocData })));
-    } catch (err) {
-      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
-    }
+    return listDocs(this.committed, collection);
   }
 
   scan(root: string): Promise<ScannedDoc[]> {
-    try {
-      const prefix = JSON.stringify([root]).slice(0, -1) + ',';
-      const rows = this.read<Row & { id: string; collection: string }>(
-        'SELECT collection, id, data, version FROM documents ' +
-          'WHERE substr(collection, 1, length($1)) = $1',
-        [prefix],
-      );
-      return Promise.resolve(
-        rows.map((r) => ({
-          collection: collectionOf(r.collection),
-          id: r.id,
-          data: JSON.parse(r.data) as DocData,
-          version: r.version,
-        })),
-      );
-    } catch (err) {
-      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
-    }
+    return scanDocs(this.committed, root);
   }
 
   auditLog(limit: number): Promise<AuditRow[]> {
-    try {
-      const rows = this.read<{
-        id: number;
-        at: number;
-        pubg_id: string;
-        action: string;
-        coins: number | null;
-        reason: string;
-      }>('SELECT id, at, pubg_id, action, coins, reason FROM audit_log ORDER BY id DESC LIMIT $1', [
-        limit,
-      ]);
-      return Promise.resolve(
-        rows.map((r) => ({
-          id: r.id,
-          at: r.at,
-          pubgId: r.pubg_id,
-          action: r.action as AuditAction, // only the audit table's append writes it
-          coins: r.coins,
-          reason: r.reason,
-        })),
-      );
-    } catch (err) {
-      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
-    }
+    return readAuditLog(this.committed, limit);
   }
 
   sumOf(root: string, field: string, groupBy: string): Promise<GroupTotal[]> {
-    try {
-      const prefix = JSON.stringify([root]).slice(0, -1) + ',';
-      const rows = this.read<{ collection: string; grp: string | null; total: number }>(
-        "SELECT collection, json_extract(data, '$.' || $3) AS grp, " +
-          "SUM(json_extract(data, '$.' || $2)) AS total FROM documents " +
-          'WHERE substr(collection, 1, length($1)) = $1 GROUP BY collection, grp',
-        [prefix, field, groupBy],
-      );
-      return Promise.resolve(
-        rows.map((r) => ({ collection: collectionOf(r.collection), group: r.grp, total: r.total })),
-      );
-    } catch (err) {
-      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
-    }
+    return sumDocs(this.committed, root, field, groupBy);
   }
 
   listAccounts(): Promise<{ pubgId: string; accountId: string }[]> {
-    try {
-      const rows = this.read<{ pubg_id: string; account_id: string }>(
-        'SELECT pubg_id, account_id FROM accounts',
-        [],
-      );
-      return Promise.resolve(rows.map((r) => ({ pubgId: r.pubg_id, accountId: r.account_id })));
-    } catch (err) {
-      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
-    }
+    return readAccounts(this.committed);
   }
 
   onChanges(listener: ChangeListener): () => void {
@@ -322,8 +249,6 @@ function numbered(params: readonly unknown[]): Record<number, unknown> {
   params.forEach((value, i) => (named[i + 1] = value));
   return named;
 }
-
-const NO_DOC: VersionedDoc = { data: null, version: 0 };
 
 /** A transaction of the SQLite store: its statements run at once, inside the open batch. */
 class SqliteTransaction implements Transaction {
