@@ -4,7 +4,9 @@ import path from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, test } from 'vitest';
+import type { DocData, SessionResult } from '../../protocol/messages';
 import { postgresForTests, type TestDatabase } from '../../testing/postgres';
+import { connectClient } from '../../testing/testServer';
 import {
   descendants,
   health,
@@ -85,9 +87,6 @@ describe('the server entry refuses settings it cannot run', () => {
   });
 });
 
-// Until the store runs on PostgreSQL the processes share one SQLite file in WAL mode, which is
-// enough to exercise the supervision; the database given is a real one, so these tests keep
-// working once it does.
 describe.skipIf(pgTests.skip)('several server processes', () => {
   async function startCluster(processes: number) {
     const db: TestDatabase = await pgTests.createDatabase();
@@ -97,6 +96,7 @@ describe.skipIf(pgTests.skip)('several server processes', () => {
     const { proc, dataDir } = startMain({
       GEMROLL_PROCESSES: String(processes),
       GEMROLL_DATABASE_URL: url.href,
+      GEMROLL_PASSWORD_HASH_COST: '12',
     });
     const [, baseUrl = '', pids = ''] = await proc.waitFor(
       /listening on (http:\/\/\S+) with \d+ processes \(([\d, ]+)\)/,
@@ -152,6 +152,47 @@ describe.skipIf(pgTests.skip)('several server processes', () => {
 
     expect([...(await answering(baseUrl, 2))].sort()).toEqual(
       [survivor, Number(replacement)].sort(),
+    );
+    await stopAll(proc);
+  });
+
+  test('the apps of a process that crashes reconnect to another and resume their live views', async () => {
+    const { proc, baseUrl, pids } = await startCluster(2);
+    const wsUrl = `${baseUrl.replace('http', 'ws')}/ws`;
+    const clients = await Promise.all(Array.from({ length: 6 }, () => connectClient({ wsUrl })));
+    cleanups.push(() => clients.forEach((c) => c.socket.close()));
+    const [first] = clients;
+    if (!first) throw new Error('no client');
+    const { token } = await first.socket.call<SessionResult, 'signUp'>('signUp', {
+      pubgId: 'crash',
+      password: 'crash-pass',
+    });
+    const seen = clients.map(() => [] as (DocData | null)[]);
+    for (const [i, c] of clients.entries()) {
+      await c.socket.setSession(token);
+      c.store.doc(['Users', 'crash']).watch((snapshot) => seen[i]?.push(snapshot.data()));
+    }
+    await waitUntil(() => (seen.every((s) => s.length > 0) ? true : undefined), 'first snapshots');
+
+    const [victim = 0] = pids;
+    process.kill(victim, 'SIGKILL');
+    await proc.waitFor(
+      new RegExp(`process ${victim} ended(?:.*\\n)*?.*Gemroll process \\d+ is listening`),
+    );
+    // A change made now reaches every app, those that moved to another process included.
+    await waitUntil(
+      () =>
+        first.store
+          .runTransaction((tx) => tx.update(first.store.doc(['Users', 'crash']), { name: 'after' }))
+          .then(
+            () => true,
+            () => undefined,
+          ),
+      'a write after the crash',
+    );
+    await waitUntil(
+      () => (seen.every((s) => s.at(-1)?.name === 'after') ? true : undefined),
+      'every app to see the change',
     );
     await stopAll(proc);
   });
