@@ -227,14 +227,15 @@ interface DocWrite {
  */
 class PostgresTransaction implements Transaction {
   readonly changes = new ChangeSet();
-  private readonly tables: ServerTables;
+  private readonly sql: Sql;
+  #tables: ServerTables | null = null;
   /** What this transaction knows of documents it has read or written. */
   private readonly known = new Map<string, DocData | null>();
   private readonly docWrites: DocWrite[] = [];
   private readonly writes: Promise<unknown>[] = [];
 
   constructor(private readonly client: pg.PoolClient) {
-    const sql: Sql = {
+    this.sql = {
       dialect: 'postgres',
       rows: async <R>(text: string, params: readonly unknown[]) =>
         (await client.query(text, params as unknown[])).rows as R[],
@@ -243,7 +244,11 @@ class PostgresTransaction implements Transaction {
         return Promise.resolve();
       },
     };
-    this.tables = serverTables(sql);
+  }
+
+  /** The server tables on this transaction's connection, made when first used. */
+  private get tables(): ServerTables {
+    return (this.#tables ??= serverTables(this.sql));
   }
 
   get sessions() {
