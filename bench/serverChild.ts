@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { userPath } from '../src/protocol/paths';
 import { startServer } from '../src/server/server';
+import { startProfile, stopProfile } from './profiler';
 import { sendEvent, serveCommands, type IpcReady, type ServerCommands } from './ipc';
-import { seedPlayers } from './seed';
+import { forgetPlayers, seedPlayers } from './seed';
 import { monoMs } from './stats';
 
 function collectGarbage(): void {
@@ -23,6 +24,9 @@ async function main(): Promise<void> {
       host: '127.0.0.1',
       port: 0,
       dataDir,
+      // Named here, so that a GEMROLL_DATABASE_URL of the caller's shell is never used.
+      databaseUrl: process.env.BENCH_DATABASE_URL || null,
+      processes: 1,
       timeServer: null,
       staticDir: null,
       adMinViewMs: 0,
@@ -39,7 +43,12 @@ async function main(): Promise<void> {
 
   serveCommands<ServerCommands>(
     {
-      seed: ({ prefix, count, sessionsEach }) => seedPlayers(store, prefix, count, sessionsEach),
+      seed: ({ prefix, count, sessionsEach, fields }) =>
+        seedPlayers(store, prefix, count, sessionsEach, fields),
+      forget: async ({ pubgIds }) => {
+        await forgetPlayers(store, pubgIds);
+        return null;
+      },
       commit: async ({ pubgId, name }) => {
         const at = monoMs();
         // The pushes to this process's watchers have gone out when the commit resolves.
@@ -51,6 +60,10 @@ async function main(): Promise<void> {
         return process.memoryUsage();
       },
       cpu: () => process.cpuUsage(),
+      profile: async ({ file }) => {
+        await (file === null ? startProfile() : stopProfile(file));
+        return null;
+      },
       close: async () => {
         await stop();
         return null;
