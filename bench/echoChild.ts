@@ -2,6 +2,7 @@
 // the whole stack under the same clients, it is the limit of the transport itself.
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { processUsage } from './procCpu';
 import { startProfile, stopProfile } from './profiler';
 import { sendEvent, serveCommands, type EchoCommands, type IpcReady } from './ipc';
 
@@ -21,7 +22,7 @@ const stop = () =>
 wss.once('listening', () => {
   serveCommands<EchoCommands>(
     {
-      cpu: () => process.cpuUsage(),
+      cpu: () => processUsage(),
       profile: async ({ file }) => {
         await (file === null ? startProfile() : stopProfile(file));
         return null;

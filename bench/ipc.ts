@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import type { DocData } from '../src/protocol/messages';
+import type { ProcessUsage } from './procCpu';
 import type { Seeded } from './seed';
 
 /** What the server child does on request; each entry is [arguments, result]. */
@@ -11,7 +12,7 @@ export interface ServerCommands {
   commit: [{ pubgId: string; name: string }, { at: number; sent: number }];
   /** Memory after forced garbage collection. */
   memory: [Record<string, never>, NodeJS.MemoryUsage];
-  cpu: [Record<string, never>, NodeJS.CpuUsage];
+  cpu: [Record<string, never>, ProcessUsage];
   close: [Record<string, never>, null];
   /** Starts a CPU profile of the process, or stops it and writes it to `file`. */
   profile: [{ file: string | null }, null];

@@ -4,6 +4,7 @@ import { IpcCaller } from './ipc';
 import type { LoopKind } from './loops';
 import { busyCpus, cpuTicks } from './machine';
 import { ended, forkBench, whenReady } from './processes';
+import type { ProcessUsage } from './procCpu';
 import type { Seeded } from './seed';
 import type { BenchServer, LoadTarget } from './serverHandle';
 import { sleep, spread, type Spread } from './stats';
@@ -46,6 +47,9 @@ export interface LoadResult {
   /** Microseconds of server CPU (all its processes) per request, and the kernel's part of it. */
   serverCpuMicros: number;
   serverKernelShare: number;
+  /** Write and read system calls of the server processes per request (sockets, files). */
+  serverWrites: number;
+  serverReads: number;
   /** Share of one core used by the database server's processes, when known. */
   databaseCpu: number | null;
   /**
@@ -85,11 +89,16 @@ function connections(
   }));
 }
 
-const cpuSum = (list: readonly NodeJS.CpuUsage[]) =>
-  list.reduce((a, b) => ({ user: a.user + b.user, system: a.system + b.system }), {
-    user: 0,
-    system: 0,
-  });
+const usageSum = (list: readonly ProcessUsage[]): ProcessUsage =>
+  list.reduce(
+    (a, b) => ({
+      user: a.user + b.user,
+      system: a.system + b.system,
+      reads: a.reads + b.reads,
+      writes: a.writes + b.writes,
+    }),
+    { user: 0, system: 0, reads: 0, writes: 0 },
+  );
 
 /**
  * A closed-loop load from `opt.connections` connections, spread over `targets` (the server's
@@ -152,8 +161,8 @@ export async function runLoad(
 
     const count = windows.reduce((a, w) => a + w.completed, 0);
     const perSecond = windows.reduce((a, w) => a + (w.completed / w.wallMs) * 1000, 0);
-    const s0 = cpuSum(before);
-    const s1 = cpuSum(after);
+    const s0 = usageSum(before);
+    const s1 = usageSum(after);
     const user = s1.user - s0.user;
     const system = s1.system - s0.system;
     const serverCpu = (user + system) / 1000 / wall;
@@ -177,6 +186,8 @@ export async function runLoad(
       clientCpuMax: Math.max(...clientShares),
       serverCpuMicros: (serverCpu / perSecond) * 1e6,
       serverKernelShare: system / (user + system),
+      serverWrites: ((s1.writes - s0.writes) / wall / perSecond) * 1000,
+      serverReads: ((s1.reads - s0.reads) / wall / perSecond) * 1000,
       databaseCpu,
       othersCpu: busy === null ? null : Math.max(0, busy - ours),
     };

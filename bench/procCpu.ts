@@ -1,6 +1,25 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 
+/** CPU time of this process, and how many read and write system calls it has made. */
+export interface ProcessUsage extends NodeJS.CpuUsage {
+  reads: number;
+  writes: number;
+}
+
+/** This process's CPU time and system call counts (Linux /proc/self/io; 0 where unknown). */
+export function processUsage(): ProcessUsage {
+  const count = { reads: 0, writes: 0 };
+  try {
+    const io = fs.readFileSync('/proc/self/io', 'utf8');
+    count.reads = Number(/^syscr: (\d+)/m.exec(io)?.[1] ?? 0);
+    count.writes = Number(/^syscw: (\d+)/m.exec(io)?.[1] ?? 0);
+  } catch {
+    // not Linux, or /proc is not mounted
+  }
+  return { ...process.cpuUsage(), ...count };
+}
+
 let ticksPerSecond: number | null = null;
 
 function clockTicks(): number {

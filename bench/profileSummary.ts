@@ -1,6 +1,6 @@
 // Prints where a V8 CPU profile spent its time: the functions with the most self time (idle,
 // garbage collection and native code included); or, with --callers, the call paths that lead to
-// the functions whose names match a text; or, with --by-module, the time by the package or source
+// the functions of a name; or, with --by-module, the time by the package or source
 // folder that asked for it (Node's own code and system calls count for their nearest caller).
 // Usage: tsx bench/profileSummary.ts <file.cpuprofile> [rows] [--callers <name> [depth] | --by-module]
 import fs from 'node:fs';
@@ -54,7 +54,10 @@ function summarize(profile: Profile, rows: number): void {
   );
 }
 
-/** Self time of the functions named like `match`, by the chain of `depth` callers above them. */
+/**
+ * Self time of the functions named `match` (a function name, or `name file:line` as the summary
+ * prints it), by the chain of `depth` callers above them.
+ */
 function callers(profile: Profile, match: string, depth: number, rows: number): void {
   const self = selfTimes(profile);
   const total = [...self.values()].reduce((a, b) => a + b, 0);
@@ -66,7 +69,8 @@ function callers(profile: Profile, match: string, depth: number, rows: number): 
   const byPath = new Map<string, number>();
   for (const node of profile.nodes) {
     const micros = self.get(node.id) ?? 0;
-    if (micros === 0 || !nameOf(node).includes(match)) continue;
+    const named = node.callFrame.functionName === match || nameOf(node) === match;
+    if (micros === 0 || !named) continue;
     const chain = [nameOf(node)];
     for (let up = parent.get(node.id); up && chain.length <= depth; up = parent.get(up.id)) {
       chain.push(nameOf(byId.get(up.id) ?? up));

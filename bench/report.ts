@@ -22,7 +22,8 @@ const per = { update: 'commit', echo: 'round trip', spin: 'pair' } as const;
 
 function cpuNotes(r: LoadResult, inProcess: boolean): string {
   const kernel = `${fixed(r.serverKernelShare * 100, 0)}% kernel`;
-  const each = `${fixed(r.serverCpuMicros, 0)} µs/${per[r.kind]}, ${kernel}`;
+  const calls = `${fixed(r.serverWrites, 1)} writes + ${fixed(r.serverReads, 1)} reads`;
+  const each = `${fixed(r.serverCpuMicros, 0)} µs/${per[r.kind]}, ${kernel}, ${calls}`;
   const others = r.othersCpu === null ? '' : `, others ${fixed(r.othersCpu, 1)} CPUs`;
   if (inProcess) return `process ${fixed(r.serverCpu, 2)} core (${each})${others}`;
   const servers = r.servers > 1 ? `${r.servers} servers` : 'server';
@@ -75,7 +76,7 @@ function sqliteRows(r: SqliteResults): string[][] {
   return [
     loadRow(`(a) update, ${conns} conns, server child`, r.stack),
     loadRow(`(a) update, ${conns} conns, in-process`, r.inProcess, true),
-    direct('DocumentEngine.transact', r.direct.result.engine),
+    direct('SqliteStore.transact', r.direct.result.engine),
     direct('prepared UPDATE', r.direct.result.raw),
     echo,
     loadRow(`spin draw + settle, ${conns} conns`, r.spin),
@@ -111,7 +112,7 @@ function layerRows(r: SqliteResults): string[][] {
   const { engine, raw } = r.direct.result;
   const steps: [string, number, string][] = [
     ['SQLite: prepared UPDATE, commit', raw.cpuMicros, 'one WAL transaction'],
-    ['DocumentEngine.transact', engine.cpuMicros, 'read, merge, JSON, change list'],
+    ['SqliteStore.transact', engine.cpuMicros, 'read, merge, JSON, change list'],
     ['connection, no socket', r.frames.result.cpuMicros, 'JSON, zod, rules, push + reply text'],
     ['whole stack, server child', r.stack.result.serverCpuMicros, 'WebSocket frames, socket I/O'],
   ];

@@ -1,10 +1,8 @@
 // The server under test, alone in its own process so that the clients' work is not counted
 // against it. The parent drives it over the IPC channel (see ipc.ts).
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { userPath } from '../src/protocol/paths';
 import { startServer } from '../src/server/server';
+import { processUsage } from './procCpu';
 import { startProfile, stopProfile } from './profiler';
 import { sendEvent, serveCommands, type IpcReady, type ServerCommands } from './ipc';
 import { forgetPlayers, seedPlayers } from './seed';
@@ -17,7 +15,9 @@ function collectGarbage(): void {
 }
 
 async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gemroll-bench-'));
+  // The parent made the folder and removes it, also when this process is killed.
+  const dataDir = process.env.BENCH_DATA_DIR;
+  if (!dataDir) throw new Error('BENCH_DATA_DIR is not set');
   const perSecond = Number(process.env.BENCH_RATE_LIMIT ?? 0);
   const server = await startServer({
     settings: {
@@ -36,10 +36,7 @@ async function main(): Promise<void> {
   const { store } = server.context;
 
   let stopping: Promise<void> | null = null;
-  const stop = () =>
-    (stopping ??= server
-      .close()
-      .finally(() => fs.rmSync(dataDir, { recursive: true, force: true })));
+  const stop = () => (stopping ??= server.close());
 
   serveCommands<ServerCommands>(
     {
@@ -59,7 +56,7 @@ async function main(): Promise<void> {
         collectGarbage();
         return process.memoryUsage();
       },
-      cpu: () => process.cpuUsage(),
+      cpu: () => processUsage(),
       profile: async ({ file }) => {
         await (file === null ? startProfile() : stopProfile(file));
         return null;

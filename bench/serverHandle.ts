@@ -1,17 +1,21 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { DocData } from '../src/protocol/messages';
 import { startTestServer } from '../src/testing/testServer';
 import { userPath } from '../src/protocol/paths';
+import { atExit } from './exit';
 import { IpcCaller, type EchoCommands, type IpcReady, type ServerCommands } from './ipc';
 import { ended, forkBench, whenReady } from './processes';
+import { processUsage, type ProcessUsage } from './procCpu';
 import { forgetPlayers, seedPlayers, type Seeded } from './seed';
 import { monoMs } from './stats';
 
 /** A process the load runs against: where to connect, and its CPU time. */
 export interface LoadTarget {
   readonly wsUrl: string;
-  /** CPU time of the process the server runs in. */
-  cpu(): Promise<NodeJS.CpuUsage>;
+  /** CPU time and system calls of the process the server runs in. */
+  cpu(): Promise<ProcessUsage>;
   /**
    * Starts, then stops and writes, a CPU profile of the server process over a measured window;
    * does nothing unless the server was started with a profile folder.
@@ -56,10 +60,30 @@ function profiler(
   };
 }
 
-/** Starts the server in a child process (`bench/serverChild.ts`) and drives it over IPC. */
+/**
+ * Starts the server in a child process (`bench/serverChild.ts`) and drives it over IPC. Its data
+ * folder is made here and removed when it closes, or when the run ends however it ends.
+ */
 export async function startChildServer(options: ChildOptions = {}): Promise<BenchServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gemroll-bench-'));
+  const remove = () => fs.rmSync(dataDir, { recursive: true, force: true });
+  const forget = atExit(remove);
+  try {
+    return await startChild(options, dataDir, () => (forget(), remove()));
+  } catch (err) {
+    forget();
+    remove();
+    throw err;
+  }
+}
+
+async function startChild(
+  options: ChildOptions,
+  dataDir: string,
+  removeData: () => void,
+): Promise<BenchServer> {
   const nodeArgs = ['--expose-gc'];
-  const env: Record<string, string> = {};
+  const env: Record<string, string> = { BENCH_DATA_DIR: dataDir };
   if (options.rateLimit) env.BENCH_RATE_LIMIT = String(options.rateLimit);
   if (options.databaseUrl) env.BENCH_DATABASE_URL = options.databaseUrl;
   const child = forkBench('serverChild.ts', nodeArgs, env);
@@ -78,6 +102,7 @@ export async function startChildServer(options: ChildOptions = {}): Promise<Benc
     async close() {
       await rpc.call('close', {}).catch(() => undefined);
       await ended(child);
+      removeData();
     },
   };
 }
@@ -85,6 +110,8 @@ export async function startChildServer(options: ChildOptions = {}): Promise<Benc
 /** Starts the server in this process, beside the clients. */
 export async function startInProcessServer(): Promise<BenchServer> {
   const server = await startTestServer({ settings: { databaseUrl: null } });
+  // Its data folder goes also when the run is interrupted.
+  const forgetServer = atExit(() => server.close());
   const { store } = server.context;
   return {
     where: 'in-process',
@@ -98,9 +125,9 @@ export async function startInProcessServer(): Promise<BenchServer> {
       return { at, sent: monoMs() };
     },
     memory: () => Promise.reject(new Error('memory is measured in the server child only')),
-    cpu: async () => process.cpuUsage(),
+    cpu: async () => processUsage(),
     profile: async () => undefined,
-    close: () => server.close(),
+    close: () => (forgetServer(), server.close()),
   };
 }
 
