@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { BenchConfig } from './config';
 import { runFanout, type FanoutResult } from './fanout';
 import { runSeededLoad, type LoadResult } from './load';
+import { runPgDirect, type PgDirectResult } from './pgDirect';
 import { phase, startAll, withServers, type Phased, type Profiles } from './phases';
 import type { BenchPostgres } from './postgres';
 import { startChildServer, type BenchServer } from './serverHandle';
@@ -10,6 +11,8 @@ export interface PostgresResults {
   where: string;
   /** The update load, once per count of server processes (config.postgresProcesses). */
   updates: Phased<LoadResult>[];
+  /** The same updates straight on PostgreSQL from one process; null on a shared database. */
+  direct: Phased<PgDirectResult> | null;
   spin: Phased<LoadResult>;
   fan: Phased<FanoutResult>;
 }
@@ -44,6 +47,12 @@ export async function runPostgres(
       ),
     );
   }
+  // Raw statements go only to a database of the bench's own.
+  const direct = postgres.shared
+    ? null
+    : await phase('the same updates straight on PostgreSQL, from one process', () =>
+        runPgDirect(postgres, { players: load.connections, warmupMs: 500, measureMs: 3000 }),
+      );
   const n = config.spinProcesses;
   const spin = await phase(`spin draw + settle pairs, PostgreSQL, ${n} processes`, () =>
     withServers(servers(n, `pg-spin-${n}p`), (s) =>
@@ -64,5 +73,5 @@ export async function runPostgres(
         runFanout(s, watchers, { prefix: `fan${tag}`, forget }),
       ),
   );
-  return { where: postgres.where, updates, spin, fan };
+  return { where: postgres.where, updates, direct, spin, fan };
 }

@@ -131,6 +131,51 @@ function layerRows(r: SqliteResults): string[][] {
   return rows;
 }
 
+/** Server and database CPU per update on PostgreSQL, from one statement to the whole stack. */
+function pgLayerRows(p: PostgresResults): string[][] | null {
+  const stack = p.updates.find((u) => u.result.servers === 1)?.result;
+  if (!p.direct || !stack) return null;
+  const { single, statements, store } = p.direct.result;
+  const db = (micros: number | null) => (micros === null ? 'n/a' : fixed(micros, 0));
+  const stackDb = stack.databaseCpu === null ? null : (stack.databaseCpu / stack.perSecond) * 1e6;
+  const steps: [string, number, number, number | null, string][] = [
+    [
+      'one autocommitted UPDATE (pg)',
+      single.perSecond,
+      single.cpuMicros,
+      single.databaseMicros,
+      'one round trip',
+    ],
+    [
+      'BEGIN, SELECT FOR UPDATE, UPDATE, COMMIT',
+      statements.perSecond,
+      statements.cpuMicros,
+      statements.databaseMicros,
+      'four round trips, one after another',
+    ],
+    [
+      'PostgresStore.transact',
+      store.perSecond,
+      store.cpuMicros,
+      store.databaseMicros,
+      'pipelined statements, JSON, merge, change notice',
+    ],
+    [
+      'whole stack, 1 server process',
+      stack.perSecond,
+      stack.serverCpuMicros,
+      stackDb,
+      'JSON, zod, rules, push + reply, WebSocket',
+    ],
+  ];
+  return steps.map(([name, rate, micros, dbMicros, what], i) => {
+    const below = steps[i - 1]?.[2];
+    const adds =
+      below === undefined ? '' : `${micros >= below ? '+' : ''}${fixed(micros - below, 0)}`;
+    return [name, fixed(rate, 0), fixed(micros, 0), adds, db(dbMicros), what];
+  });
+}
+
 /** Prints the tables, the targets and, as the last line, the one-line summary. */
 export function printReport(r: BenchResults, profileDir: string | null): void {
   const header = ['measure', 'per s / size', 'p50 ms', 'p99 ms', 'steal', 'notes'];
@@ -142,6 +187,13 @@ export function printReport(r: BenchResults, profileDir: string | null): void {
   console.log('server CPU per update, layer by layer (SQLite, one process)');
   console.log(table(['layer', 'µs', 'adds', 'for'], layerRows(r.sqlite)));
   console.log();
+  const pgLayers = r.postgres ? pgLayerRows(r.postgres) : null;
+  if (pgLayers) {
+    console.log('server CPU per update on PostgreSQL, layer by layer (one process; 200 at once)');
+    const header = ['layer', 'per s', 'µs', 'adds', 'postgres µs', 'for'];
+    console.log(table(header, pgLayers));
+    console.log();
+  }
   const steal = r.runSteal ? `${percent(r.runSteal)} (${fixed(r.runSteal.cpus, 1)} CPUs)` : 'n/a';
   console.log(
     `${os.availableParallelism()} CPUs, node ${process.version}; host steal over the run ${steal} ` +
