@@ -8,9 +8,9 @@ import { ensureFdLimit } from './fdLimit';
 import { cpuTicks, stolen } from './machine';
 import { Profiles } from './phases';
 import { openBenchPostgres } from './postgres';
-import { runPostgres } from './postgresRuns';
+import { runPostgres, type PostgresResults } from './postgresRuns';
 import { printReport } from './report';
-import { runSqlite } from './sqliteRuns';
+import { runSqlite, type SqliteResults } from './sqliteRuns';
 
 async function main(): Promise<void> {
   // The fan-out's server holds one socket per watcher, plus its own files.
@@ -25,16 +25,16 @@ async function main(): Promise<void> {
   const profiles = new Profiles(Boolean(process.env.BENCH_PROFILE));
   const runStart = cpuTicks();
 
-  const sqlite = await runSqlite(CONFIG, profiles);
-  console.log('… PostgreSQL: a database for the runs');
+  // PostgreSQL first, so that a database that cannot be reached fails the run at once.
+  console.log('… PostgreSQL: a database server for the runs');
   const postgres = await openBenchPostgres();
-  let pgResults = null;
-  if (postgres) {
-    try {
-      pgResults = await runPostgres(CONFIG, profiles, postgres);
-    } finally {
-      await postgres.close();
-    }
+  let sqlite: SqliteResults;
+  let pgResults: PostgresResults | null = null;
+  try {
+    sqlite = await runSqlite(CONFIG, profiles);
+    if (postgres) pgResults = await runPostgres(CONFIG, profiles, postgres);
+  } finally {
+    await postgres?.close();
   }
   const runSteal = stolen(runStart, cpuTicks());
   printReport({ sqlite, postgres: pgResults, runSteal }, profiles.root);
