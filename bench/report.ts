@@ -176,6 +176,27 @@ function pgLayerRows(p: PostgresResults): string[][] | null {
   });
 }
 
+/** Beyond this many CPUs taken by others during a load, its figure (and any ratio of it) is suspect. */
+const DISTURBED_CPUS = 2;
+
+/** The loads during which other work on the machine took many CPUs, for a warning line. */
+function disturbed(r: BenchResults): string[] {
+  const s = r.sqlite;
+  const loads: [string, LoadResult][] = [
+    ['(a) SQLite', s.stack.result],
+    ['echo', s.echo.result],
+    ['spin SQLite', s.spin.result],
+    ...(r.postgres?.updates ?? []).map((u): [string, LoadResult] => [
+      `(a) PostgreSQL ${u.result.servers}p`,
+      u.result,
+    ]),
+    ...(r.postgres ? [['spin PostgreSQL', r.postgres.spin.result] as [string, LoadResult]] : []),
+  ];
+  return loads
+    .filter(([, l]) => (l.othersCpu ?? 0) >= DISTURBED_CPUS)
+    .map(([name, l]) => `${name} (others ${fixed(l.othersCpu ?? 0, 1)} CPUs)`);
+}
+
 /** Prints the tables, the targets and, as the last line, the one-line summary. */
 export function printReport(r: BenchResults, profileDir: string | null): void {
   const header = ['measure', 'per s / size', 'p50 ms', 'p99 ms', 'steal', 'notes'];
@@ -204,6 +225,13 @@ export function printReport(r: BenchResults, profileDir: string | null): void {
       ? `PostgreSQL: ${r.postgres.where}`
       : 'PostgreSQL: not available (no binaries, no GEMROLL_BENCH_DATABASE_URL): its runs were skipped',
   );
+  const busy = disturbed(r);
+  if (busy.length > 0) {
+    console.log(
+      `disturbed by other work on the machine: ${busy.join(', ')}; ` +
+        'these figures and the ratios built on them are suspect: run again',
+    );
+  }
   const figures = figuresOf(r.sqlite, r.postgres);
   console.log(targetsLine(figures));
   if (profileDir)
