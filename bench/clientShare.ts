@@ -10,7 +10,7 @@ export interface LoadConn {
   token: string | null;
 }
 
-export interface ShareSpec {
+export interface ShareSetup {
   kind: LoopKind;
   conns: LoadConn[];
   /** Connections opened at once. */
@@ -36,17 +36,17 @@ export class ClientShare {
   private cpuStart: NodeJS.CpuUsage = { user: 0, system: 0 };
 
   private constructor(
-    private readonly spec: ShareSpec,
+    private readonly setup: ShareSetup,
     private readonly sockets: BenchSocket[],
   ) {}
 
-  static async open(spec: ShareSpec): Promise<ClientShare> {
-    const sockets = await openMany(spec.conns.length, spec.parallel, (i) => {
-      const c = spec.conns[i];
+  static async open(setup: ShareSetup): Promise<ClientShare> {
+    const sockets = await openMany(setup.conns.length, setup.parallel, (i) => {
+      const c = setup.conns[i];
       if (!c) throw new Error(`no connection ${i}`);
       return c.token === null ? BenchSocket.open(c.url) : openPlayer(c.url, c.token, c.pubgId);
     });
-    return new ClientShare(spec, sockets);
+    return new ClientShare(setup, sockets);
   }
 
   get size(): number {
@@ -55,10 +55,10 @@ export class ClientShare {
 
   start(): void {
     const { state } = this;
-    const loop = LOOPS[this.spec.kind];
+    const loop = LOOPS[this.setup.kind];
     this.loops = this.sockets.map((socket, i) => {
       socket.onPush = () => void state.pushes++;
-      return loop(socket, this.spec.conns[i]?.pubgId ?? '', state).catch((err: unknown) => {
+      return loop(socket, this.setup.conns[i]?.pubgId ?? '', state).catch((err: unknown) => {
         // The first failure stops every loop; it is reported when the window closes.
         state.failure ??= err instanceof Error ? err : new Error(String(err));
         state.running = false;
@@ -90,7 +90,7 @@ export class ClientShare {
     await closeAll(this.sockets);
     if (state.failure) throw state.failure;
     // A commit's push is sent before its reply, on the same socket.
-    const expected = state.completed * PUSHES_EACH[this.spec.kind];
+    const expected = state.completed * PUSHES_EACH[this.setup.kind];
     if (state.pushes !== expected) {
       throw new Error(`${state.completed} completed but ${state.pushes} watch pushes`);
     }

@@ -1,5 +1,5 @@
 import type { DocData } from '../src/protocol/messages';
-import { ClientShare, type LoadConn, type ShareSpec, type ShareWindow } from './clientShare';
+import { ClientShare, type LoadConn, type ShareSetup, type ShareWindow } from './clientShare';
 import { IpcCaller } from './ipc';
 import type { LoopKind } from './loops';
 import { busyCpus, cpuTicks } from './machine';
@@ -11,7 +11,7 @@ import { sleep, spread, type Spread } from './stats';
 
 /** What a client process of a load does on request (see loadChild.ts). */
 export interface LoadCommands {
-  open: [ShareSpec, number];
+  open: [ShareSetup, number];
   start: [Record<string, never>, null];
   measure: [Record<string, never>, null];
   window: [Record<string, never>, ShareWindow];

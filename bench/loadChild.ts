@@ -14,8 +14,8 @@ function opened(): ClientShare {
 
 serveCommands<LoadCommands>(
   {
-    async open(spec) {
-      share = await ClientShare.open(spec);
+    async open(setup) {
+      share = await ClientShare.open(setup);
       return share.size;
     },
     start: () => (opened().start(), null),
