@@ -5,6 +5,7 @@ import { pathKey, userPath, USERS } from '../src/protocol/paths';
 import Database from 'better-sqlite3';
 import { DATA_FILE } from '../src/server/server';
 import { SqliteStore } from '../src/server/store/sqlite/engine';
+import { atExit } from './exit';
 import { seedPlayers } from './seed';
 import { monoMs } from './stats';
 
@@ -15,7 +16,7 @@ export interface Rate {
 }
 
 export interface DirectResult {
-  /** Updates through `DocumentEngine.transact`, and as a bare prepared UPDATE. */
+  /** Updates through `SqliteStore.transact`, and as a bare prepared UPDATE. */
   engine: Rate;
   raw: Rate;
 }
@@ -41,6 +42,8 @@ async function timed(count: number, step: (n: number) => unknown): Promise<Rate>
  */
 export async function runDirect(players: number, updates: number): Promise<DirectResult> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gemroll-bench-direct-'));
+  const removeDir = () => fs.rmSync(dir, { recursive: true, force: true });
+  const forgetDir = atExit(removeDir);
   const file = path.join(dir, DATA_FILE);
   const store = new SqliteStore(file);
   try {
@@ -74,6 +77,7 @@ export async function runDirect(players: number, updates: number): Promise<Direc
     return { engine: engineRate, raw: rawRate };
   } finally {
     await store.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    forgetDir();
+    removeDir();
   }
 }

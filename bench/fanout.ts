@@ -4,7 +4,8 @@ import type { BenchServer } from './serverHandle';
 import { sleep, spread, type Spread } from './stats';
 
 export interface WatcherCommands {
-  open: [{ url: string; token: string; pubgId: string; count: number; parallel: number }, number];
+  /** Opens one connection per session token, each watching the player's record. */
+  open: [{ url: string; tokens: string[]; pubgId: string; parallel: number }, number];
   /** Arrival times (monotonic ms) of the pushes, by commit number. */
   report: [Record<string, never>, number[][]];
   close: [Record<string, never>, null];
@@ -21,29 +22,65 @@ export interface FanoutOptions {
 
 export interface FanoutResult {
   watchers: number;
+  /** Server processes the watchers were spread over. */
+  servers: number;
   /** From just before the commit to a push's arrival, over every push of every commit. */
   delivery: Spread;
-  /** Per commit: from just before the commit until the server has handed every push to its socket. */
+  /**
+   * With several server processes: the same for the watchers held by the committing process,
+   * and for those held by the others (who hear of the commit from the database's notice).
+   */
+  local: Spread | null;
+  remote: Spread | null;
+  /**
+   * Per commit: from just before the commit until the committing process has handed every push
+   * to its sockets.
+   */
   serverSend: Spread;
 }
 
 /**
- * One document watched by many connections (one player on many devices): each commit's push
- * is timed from the server's commit to its arrival at every watcher.
+ * One document watched by many connections (one player on many devices, each with its own
+ * session): each commit's push is timed from the commit to its arrival at every watcher. The
+ * watchers are spread over the client processes, and client process i connects to server
+ * process i mod n; the commits are made in the first server process.
  */
-export async function runFanout(server: BenchServer, opt: FanoutOptions): Promise<FanoutResult> {
-  const { pubgIds, tokens } = await server.seed('fan', 1);
-  const pubgId = pubgIds[0] ?? '';
-  const token = tokens[0] ?? '';
+export async function runFanout(
+  servers: readonly BenchServer[],
+  opt: FanoutOptions,
+  seeding: { prefix: string; forget: boolean } = { prefix: 'fan', forget: false },
+): Promise<FanoutResult> {
+  const committer = servers[0];
+  if (!committer) throw new Error('no server to watch');
+  const { pubgIds, tokens } = await committer.seed(seeding.prefix, 1, opt.watchers);
+  try {
+    return await watchAndCommit(servers, committer, pubgIds[0] ?? '', tokens, opt);
+  } finally {
+    if (seeding.forget) await committer.forget(pubgIds);
+  }
+}
+
+async function watchAndCommit(
+  servers: readonly BenchServer[],
+  committer: BenchServer,
+  pubgId: string,
+  tokens: readonly string[],
+  opt: FanoutOptions,
+): Promise<FanoutResult> {
   const children = Array.from({ length: opt.processes }, () => forkBench('watcherChild.ts'));
   try {
     await Promise.all(children.map((c) => whenReady(c, 30_000)));
     const callers = children.map((c) => new IpcCaller<WatcherCommands>(c));
-    const share = (i: number) =>
-      Math.floor(opt.watchers / opt.processes) + (i < opt.watchers % opt.processes ? 1 : 0);
+    const serverOf = (i: number) => i % servers.length;
+    const per = Math.ceil(opt.watchers / opt.processes);
     const opened = await Promise.all(
       callers.map((c, i) =>
-        c.call('open', { url: server.wsUrl, token, pubgId, count: share(i), parallel: 200 }),
+        c.call('open', {
+          url: servers[serverOf(i)]?.wsUrl ?? '',
+          tokens: tokens.slice(i * per, (i + 1) * per),
+          pubgId,
+          parallel: 200,
+        }),
       ),
     );
     const watchers = opened.reduce((a, b) => a + b, 0);
@@ -57,6 +94,7 @@ export async function runFanout(server: BenchServer, opt: FanoutOptions): Promis
     }
     const commitTimes: number[] = [];
     const sendTimes: number[] = [];
+    await Promise.all(servers.map((s) => s.profile(true)));
     for (let k = 0; k < opt.commits; k++) {
       const delivered = new Promise<void>((resolve, reject) => {
         const timer = setTimeout(
@@ -65,24 +103,35 @@ export async function runFanout(server: BenchServer, opt: FanoutOptions): Promis
         );
         waiting = { k, left: callers.length, done: () => (clearTimeout(timer), resolve()) };
       });
-      const { at, sent } = await server.commit(pubgId, `c${k}`);
+      const { at, sent } = await committer.commit(pubgId, `c${k}`);
       commitTimes.push(at);
       sendTimes.push(sent - at);
       await delivered;
       await sleep(opt.gapMs);
     }
 
+    await Promise.all(servers.map((s) => s.profile(false)));
     const reports = await Promise.all(callers.map((c) => c.call('report', {})));
-    const samples: number[] = [];
-    for (const arrivals of reports) {
+    const local: number[] = [];
+    const remote: number[] = [];
+    reports.forEach((arrivals, i) => {
+      const into = serverOf(i) === 0 ? local : remote;
       arrivals.forEach((list, k) => {
-        for (const t of list) samples.push(t - (commitTimes[k] ?? NaN));
+        for (const t of list) into.push(t - (commitTimes[k] ?? NaN));
       });
-    }
-    if (samples.length !== watchers * opt.commits)
+    });
+    if (local.length + remote.length !== watchers * opt.commits)
       throw new Error('some pushes were not delivered');
     await Promise.all(callers.map((c) => c.call('close', {})));
-    return { watchers, delivery: spread(samples), serverSend: spread(sendTimes) };
+    const several = servers.length > 1;
+    return {
+      watchers,
+      servers: servers.length,
+      delivery: spread([...local, ...remote]),
+      local: several ? spread(local) : null,
+      remote: several ? spread(remote) : null,
+      serverSend: spread(sendTimes),
+    };
   } finally {
     // Children that were not told to close (a failed run) end when their channel goes.
     for (const c of children) if (c.connected) c.disconnect();

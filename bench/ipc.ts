@@ -1,16 +1,25 @@
 import type { ChildProcess } from 'node:child_process';
+import type { DocData } from '../src/protocol/messages';
+import type { ProcessUsage } from './procCpu';
 import type { Seeded } from './seed';
 
 /** What the server child does on request; each entry is [arguments, result]. */
 export interface ServerCommands {
-  seed: [{ prefix: string; count: number; sessionsEach: number }, Seeded];
+  seed: [{ prefix: string; count: number; sessionsEach: number; fields: DocData }, Seeded];
+  /** Removes seeded players with their sessions, on a database shared with others. */
+  forget: [{ pubgIds: string[] }, null];
   /** One update of a player's name; `at` is taken just before the commit, `sent` after its pushes. */
   commit: [{ pubgId: string; name: string }, { at: number; sent: number }];
   /** Memory after forced garbage collection. */
   memory: [Record<string, never>, NodeJS.MemoryUsage];
-  cpu: [Record<string, never>, NodeJS.CpuUsage];
+  cpu: [Record<string, never>, ProcessUsage];
   close: [Record<string, never>, null];
+  /** Starts a CPU profile of the process, or stops it and writes it to `file`. */
+  profile: [{ file: string | null }, null];
 }
+
+/** What the bare echo server child does on request. */
+export type EchoCommands = Pick<ServerCommands, 'cpu' | 'close' | 'profile'>;
 
 export interface IpcRequest<C extends CommandMap<C> = ServerCommands> {
   id: number;

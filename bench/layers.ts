@@ -4,6 +4,7 @@ import { AppConnection } from '../src/server/ws/appConnection';
 import { startTestServer } from '../src/testing/testServer';
 import { DEFAULTS } from '../src/settings/defaults';
 import { WARMUP_STEPS } from './direct';
+import { atExit } from './exit';
 import { seedPlayers } from './seed';
 import { cpuShare, monoMs } from './stats';
 
@@ -20,7 +21,8 @@ export interface FrameCost {
  * shows what the sockets and the WebSocket layer cost.
  */
 export async function runFrameCost(players: number, updates: number): Promise<FrameCost> {
-  const server = await startTestServer();
+  const server = await startTestServer({ settings: { databaseUrl: null } });
+  const forgetServer = atExit(() => server.close());
   try {
     const { pubgIds, tokens } = await seedPlayers(server.context.store, 'frame', players);
     let sent = 0;
@@ -58,6 +60,7 @@ export async function runFrameCost(players: number, updates: number): Promise<Fr
     for (const conn of conns) conn.close();
     return { cpuMicros: cpu / updates, perSecond: (updates / wall) * 1000 };
   } finally {
+    forgetServer();
     await server.close();
   }
 }

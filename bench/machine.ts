@@ -3,6 +3,8 @@ import os from 'node:os';
 
 export interface CpuTicks {
   total: number;
+  /** Ticks spent running something: user, nice, system, irq and softirq. */
+  busy: number;
   steal: number;
 }
 
@@ -14,10 +16,11 @@ export interface CpuTicks {
 export function cpuTicks(): CpuTicks | null {
   try {
     const line = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '';
-    const fields = line.trim().split(/\s+/).slice(1).map(Number);
+    const f = line.trim().split(/\s+/).slice(1).map(Number);
     // user nice system idle iowait irq softirq steal guest guest_nice; guests are inside user.
-    const total = fields.slice(0, 8).reduce((a, b) => a + b, 0);
-    return { total, steal: fields[7] ?? 0 };
+    const at = (i: number) => f[i] ?? 0;
+    const total = f.slice(0, 8).reduce((a, b) => a + b, 0);
+    return { total, busy: at(0) + at(1) + at(2) + at(5) + at(6), steal: at(7) };
   } catch {
     return null;
   }
@@ -34,4 +37,13 @@ export function stolen(before: CpuTicks | null, after: CpuTicks | null): Stolen 
   if (!before || !after || after.total <= before.total) return null;
   const share = (after.steal - before.steal) / (after.total - before.total);
   return { share, cpus: share * os.availableParallelism() };
+}
+
+/**
+ * How many CPUs were busy between two readings, machine-wide: set beside what the bench's own
+ * processes used, it shows how much others (other people's test runs) took meanwhile.
+ */
+export function busyCpus(before: CpuTicks | null, after: CpuTicks | null): number | null {
+  if (!before || !after || after.total <= before.total) return null;
+  return ((after.busy - before.busy) / (after.total - before.total)) * os.availableParallelism();
 }

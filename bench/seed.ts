@@ -1,9 +1,10 @@
 import { newSessionToken } from '../src/server/auth/sessions';
 import { newUserRecord } from '../src/server/ops/accounts';
-import type { Store } from '../src/server/store/types';
+import type { DocData } from '../src/protocol/messages';
+import type { Store, Transaction } from '../src/server/store/types';
 import { userPath } from '../src/protocol/paths';
 
-/** Players made for a run, with one session token each. */
+/** Players made for a run, with their session tokens: `sessionsEach` per player, in order. */
 export interface Seeded {
   pubgIds: string[];
   tokens: string[];
@@ -12,31 +13,60 @@ export interface Seeded {
 /** A stand-in for a password hash: the bench never logs in with a password. */
 const NO_PASSWORD = 'bench-player-without-password';
 
+/** Rows written by one seeding transaction, so that none grows without bound. */
+const ROWS_PER_TRANSACTION = 500;
+
+type RowWrite = (tx: Transaction, now: number) => Promise<void>;
+
+async function writeInSlices(store: Store, rows: readonly RowWrite[]): Promise<void> {
+  for (let from = 0; from < rows.length; from += ROWS_PER_TRANSACTION) {
+    await store.transact(async (tx) => {
+      const now = Date.now();
+      for (const row of rows.slice(from, from + ROWS_PER_TRANSACTION)) await row(tx, now);
+    });
+  }
+}
+
 /**
- * Creates `count` player records straight in the engine and opens `sessionsEach` sessions per
- * player. Hashing passwords for thousands of sign-ups would take minutes and measure scrypt.
+ * Creates `count` player records straight in the engine, each a new record with `fields` over
+ * it, and opens `sessionsEach` sessions per player. Hashing passwords for thousands of sign-ups
+ * would take minutes and measure scrypt.
  */
 export async function seedPlayers(
   store: Store,
   prefix: string,
   count: number,
   sessionsEach = 1,
+  fields: DocData = {},
 ): Promise<Seeded> {
   const pubgIds = Array.from({ length: count }, (_, i) => `${prefix}${i}`);
   const tokens: string[] = [];
-  // In slices, so that no transaction grows without bound.
-  for (let from = 0; from < count; from += 500) {
-    await store.transact(async (tx) => {
-      const now = Date.now();
-      for (const id of pubgIds.slice(from, from + 500)) {
-        await tx.set(userPath(id), newUserRecord(id, NO_PASSWORD, now));
-        for (let s = 0; s < sessionsEach; s++) {
-          const { token, hash } = newSessionToken();
-          await tx.sessions.create(hash, id, now);
-          tokens.push(token);
-        }
-      }
-    });
+  const rows: RowWrite[] = [];
+  for (const id of pubgIds) {
+    rows.push((tx, now) =>
+      tx.set(userPath(id), { ...newUserRecord(id, NO_PASSWORD, now), ...fields }),
+    );
+    for (let s = 0; s < sessionsEach; s++) {
+      const { token, hash } = newSessionToken();
+      tokens.push(token);
+      rows.push((tx, now) => tx.sessions.create(hash, id, now));
+    }
   }
+  await writeInSlices(store, rows);
   return { pubgIds, tokens };
+}
+
+/**
+ * Removes seeded players again (their records, sessions and pending draws), for a run on a
+ * database it shares with others and leaves as it found it.
+ */
+export async function forgetPlayers(store: Store, pubgIds: readonly string[]): Promise<void> {
+  await writeInSlices(
+    store,
+    pubgIds.map((id) => async (tx) => {
+      await tx.sessions.endAll(id);
+      await tx.draws.dropPlayer(id);
+      await tx.delete(userPath(id));
+    }),
+  );
 }

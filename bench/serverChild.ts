@@ -1,12 +1,11 @@
 // The server under test, alone in its own process so that the clients' work is not counted
 // against it. The parent drives it over the IPC channel (see ipc.ts).
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { userPath } from '../src/protocol/paths';
 import { startServer } from '../src/server/server';
+import { processUsage } from './procCpu';
+import { startProfile, stopProfile } from './profiler';
 import { sendEvent, serveCommands, type IpcReady, type ServerCommands } from './ipc';
-import { seedPlayers } from './seed';
+import { forgetPlayers, seedPlayers } from './seed';
 import { monoMs } from './stats';
 
 function collectGarbage(): void {
@@ -16,13 +15,18 @@ function collectGarbage(): void {
 }
 
 async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gemroll-bench-'));
+  // The parent made the folder and removes it, also when this process is killed.
+  const dataDir = process.env.BENCH_DATA_DIR;
+  if (!dataDir) throw new Error('BENCH_DATA_DIR is not set');
   const perSecond = Number(process.env.BENCH_RATE_LIMIT ?? 0);
   const server = await startServer({
     settings: {
       host: '127.0.0.1',
       port: 0,
       dataDir,
+      // Named here, so that a GEMROLL_DATABASE_URL of the caller's shell is never used.
+      databaseUrl: process.env.BENCH_DATABASE_URL || null,
+      processes: 1,
       timeServer: null,
       staticDir: null,
       adMinViewMs: 0,
@@ -32,14 +36,16 @@ async function main(): Promise<void> {
   const { store } = server.context;
 
   let stopping: Promise<void> | null = null;
-  const stop = () =>
-    (stopping ??= server
-      .close()
-      .finally(() => fs.rmSync(dataDir, { recursive: true, force: true })));
+  const stop = () => (stopping ??= server.close());
 
   serveCommands<ServerCommands>(
     {
-      seed: ({ prefix, count, sessionsEach }) => seedPlayers(store, prefix, count, sessionsEach),
+      seed: ({ prefix, count, sessionsEach, fields }) =>
+        seedPlayers(store, prefix, count, sessionsEach, fields),
+      forget: async ({ pubgIds }) => {
+        await forgetPlayers(store, pubgIds);
+        return null;
+      },
       commit: async ({ pubgId, name }) => {
         const at = monoMs();
         // The pushes to this process's watchers have gone out when the commit resolves.
@@ -50,7 +56,11 @@ async function main(): Promise<void> {
         collectGarbage();
         return process.memoryUsage();
       },
-      cpu: () => process.cpuUsage(),
+      cpu: () => processUsage(),
+      profile: async ({ file }) => {
+        await (file === null ? startProfile() : stopProfile(file));
+        return null;
+      },
       close: async () => {
         await stop();
         return null;

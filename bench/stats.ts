@@ -31,13 +31,17 @@ export function spread(samples: number[]): Spread {
 export const fixed = (n: number, decimals = 1): string =>
   Number.isFinite(n) ? n.toFixed(decimals) : 'n/a';
 
-/** Renders rows of cells as a plain text table with a header rule. */
+/** Renders rows of cells as a plain text table with a header rule; texts left, figures right. */
 export function table(header: readonly string[], rows: readonly (readonly string[])[]): string {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  const last = header.length - 1;
   const line = (cells: readonly string[]) =>
     cells
-      .map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0)))
-      .join('  ');
+      .map((c, i) =>
+        i === 0 || i === last ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0),
+      )
+      .join('  ')
+      .trimEnd();
   return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
 }
 

@@ -21,8 +21,10 @@ function onPush(text: string): void {
 
 serveCommands<WatcherCommands>(
   {
-    async open({ url, token, pubgId, count, parallel }) {
-      sockets = await openMany(count, parallel, () => openPlayer(url, token, pubgId));
+    async open({ url, tokens, pubgId, parallel }) {
+      sockets = await openMany(tokens.length, parallel, (i) =>
+        openPlayer(url, tokens[i] ?? '', pubgId),
+      );
       for (const s of sockets) s.onPush = onPush;
       return sockets.length;
     },

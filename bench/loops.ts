@@ -1,0 +1,88 @@
+import type { Reply } from '../src/protocol/messages';
+import { userPath } from '../src/protocol/paths';
+import type { BenchSocket } from './client';
+import { monoMs } from './stats';
+
+/**
+ * What each connection of a load does, one request (or pair) after another: the next leaves
+ * when the previous answer is in.
+ * - `update`: a `transact` update of the player's own `name`; the player watches the record, so
+ *   each commit also brings a watch push, sent before the reply.
+ * - `echo`: the very same frames to a bare echo server, which sends each one back.
+ * - `spin`: a spin drawn and settled, the game's hot path; the settle's change of the record
+ *   is pushed to the player's watch.
+ */
+export type LoopKind = 'update' | 'echo' | 'spin';
+
+/** Watch pushes each completed request (or pair) brings on its own connection. */
+export const PUSHES_EACH: Record<LoopKind, number> = { update: 1, echo: 0, spin: 1 };
+
+/** Shared by the loops of one client process: when to stop, when to count, what was counted. */
+export class LoopState {
+  running = true;
+  measuring = false;
+  /** Send → answer times (ms) of what completed while measuring. */
+  latencies: number[] = [];
+  /** Completed over the whole run, and watch pushes received. */
+  completed = 0;
+  pushes = 0;
+  failure: Error | null = null;
+
+  finished(start: number): void {
+    this.completed++;
+    if (this.measuring) this.latencies.push(monoMs() - start);
+  }
+}
+
+function checked(op: string, reply: Reply): void {
+  if (!reply.ok) throw new Error(`${op} failed: ${reply.error.code} ${reply.error.message}`);
+}
+
+function updateFrame(path: readonly string[], n: number): object {
+  return { writes: [{ kind: 'update', path, fields: { name: `p${n % 1000}` } }] };
+}
+
+async function updateLoop(socket: BenchSocket, pubgId: string, state: LoopState): Promise<void> {
+  const path = userPath(pubgId);
+  for (let n = 0; state.running; n++) {
+    const start = monoMs();
+    checked('update', await socket.send('transact', updateFrame(path, n)));
+    state.finished(start);
+  }
+}
+
+async function echoLoop(socket: BenchSocket, pubgId: string, state: LoopState): Promise<void> {
+  const path = userPath(pubgId);
+  for (let n = 0; state.running; n++) {
+    const start = monoMs();
+    // The echo is the request itself, read as a reply to it: it only has to come back.
+    await socket.send('transact', updateFrame(path, n));
+    state.finished(start);
+  }
+}
+
+/**
+ * What a device shows the server before each draw. Nothing is asked for today; when a draw needs
+ * proof of a closed ad impression (`adShown` then `adClosed` on this socket, or a seeded proof),
+ * it is sent here, and its round trips count in the pair's time.
+ */
+async function proofBeforeDraw(_socket: BenchSocket): Promise<void> {
+  // Empty while a draw asks for no proof.
+}
+
+/** Draw + settle pairs; the player's record holds enough `dailySpin` never to run out. */
+async function spinLoop(socket: BenchSocket, _pubgId: string, state: LoopState): Promise<void> {
+  while (state.running) {
+    const start = monoMs();
+    // The per-pair proof step: everything a draw needs first goes in this one call.
+    await proofBeforeDraw(socket);
+    checked('spinDraw', await socket.send('spinDraw', {}));
+    checked('spinSettle', await socket.send('spinSettle', {}));
+    state.finished(start);
+  }
+}
+
+export const LOOPS: Record<
+  LoopKind,
+  (socket: BenchSocket, pubgId: string, state: LoopState) => Promise<void>
+> = { update: updateLoop, echo: echoLoop, spin: spinLoop };

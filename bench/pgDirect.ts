@@ -1,0 +1,132 @@
+import pg from 'pg';
+import { pathKey, userPath, USERS } from '../src/protocol/paths';
+import { DEFAULT_POOL_SIZE, PostgresStore } from '../src/server/store/postgres/engine';
+import type { BenchPostgres } from './postgres';
+import { seedPlayers } from './seed';
+import { monoMs, sleep } from './stats';
+
+export interface PgRate {
+  perSecond: number;
+  /** Microseconds of this process's CPU per update, and the kernel's share of it. */
+  cpuMicros: number;
+  kernelShare: number;
+  /** Microseconds of the database server's CPU per update, when known. */
+  databaseMicros: number | null;
+}
+
+export interface PgDirectResult {
+  /** Updates through `PostgresStore.transact`, as its four statements, and as one statement. */
+  store: PgRate;
+  statements: PgRate;
+  single: PgRate;
+}
+
+export interface PgDirectOptions {
+  players: number;
+  warmupMs: number;
+  measureMs: number;
+}
+
+/**
+ * Runs `step` in a closed loop on `lanes` lanes at once (as many as the stack's connections),
+ * and reads this process's and the database's CPU over the measured part.
+ */
+async function closedLoop(
+  postgres: BenchPostgres,
+  opt: PgDirectOptions,
+  step: (lane: number, n: number) => Promise<unknown>,
+): Promise<PgRate> {
+  let running = true;
+  let measuring = false;
+  let count = 0;
+  let failure: unknown = null;
+  const lanes = Array.from({ length: opt.players }, async (_, lane) => {
+    for (let n = 0; running; n++) {
+      await step(lane, n);
+      if (measuring) count++;
+    }
+  });
+  const all = Promise.all(lanes).catch((err: unknown) => {
+    failure = err;
+    running = false;
+  });
+  await sleep(opt.warmupMs);
+  const db0 = postgres.cpu();
+  const cpu0 = process.cpuUsage();
+  const t0 = monoMs();
+  measuring = true;
+  await sleep(opt.measureMs);
+  measuring = false;
+  const wall = monoMs() - t0;
+  const used = process.cpuUsage(cpu0);
+  const db1 = postgres.cpu();
+  running = false;
+  await all;
+  if (failure) throw failure;
+  const db = db0 && db1 ? db1.user - db0.user + db1.system - db0.system : null;
+  return {
+    perSecond: (count / wall) * 1000,
+    cpuMicros: (used.user + used.system) / count,
+    kernelShare: used.system / (used.user + used.system),
+    databaseMicros: db === null ? null : db / count,
+  };
+}
+
+/**
+ * The updates of (a) made straight on PostgreSQL from this process, one lane per player as the
+ * stack has one connection per player, in a fresh database: through the store (read and lock,
+ * merge, write, commit, change notice), then as the same four statements with `pg`, then as one
+ * autocommitted UPDATE. Set beside the stack on one server process, it shows what the driver,
+ * the round trips and the store each cost.
+ */
+export async function runPgDirect(
+  postgres: BenchPostgres,
+  opt: PgDirectOptions,
+): Promise<PgDirectResult> {
+  const url = await postgres.database();
+  const store = await PostgresStore.open(url);
+  let pubgIds: string[];
+  let storeRate: PgRate;
+  try {
+    pubgIds = (await seedPlayers(store, 'direct', opt.players, 0)).pubgIds;
+    // A listener like the live hub's, with no watchers to serve.
+    store.onChanges(() => undefined);
+    storeRate = await closedLoop(postgres, opt, (lane, n) =>
+      store.transact((tx) => tx.update(userPath(pubgIds[lane] ?? ''), { name: `d${n % 1000}` })),
+    );
+  } finally {
+    await store.close();
+  }
+
+  const pool = new pg.Pool({ connectionString: url, max: DEFAULT_POOL_SIZE });
+  pool.on('error', () => undefined);
+  const collection = pathKey([USERS]);
+  const update =
+    "UPDATE documents SET data = $3, version = nextval('doc_versions'), changed_at = $4 " +
+    'WHERE collection = $1 AND id = $2';
+  try {
+    const statements = await closedLoop(postgres, opt, async (lane, n) => {
+      const id = pubgIds[lane] ?? '';
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const { rows } = await client.query<{ data: string }>(
+          'SELECT data FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE',
+          [collection, id],
+        );
+        const doc = JSON.parse(rows[0]?.data ?? '{}') as Record<string, unknown>;
+        doc.name = `r${n % 1000}`;
+        await client.query(update, [collection, id, JSON.stringify(doc), Date.now()]);
+        await client.query('COMMIT');
+      } finally {
+        client.release();
+      }
+    });
+    const single = await closedLoop(postgres, opt, (lane, n) =>
+      pool.query(update, [collection, pubgIds[lane] ?? '', `{"name":"o${n % 1000}"}`, Date.now()]),
+    );
+    return { store: storeRate, statements, single };
+  } finally {
+    await pool.end();
+  }
+}
