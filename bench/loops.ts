@@ -1,3 +1,5 @@
+import type { AdImpressionResult } from '../src/protocol/messages';
+import { DEFAULTS } from '../src/settings/defaults';
 import type { Reply } from '../src/protocol/messages';
 import { userPath } from '../src/protocol/paths';
 import type { BenchSocket } from './client';
@@ -66,8 +68,15 @@ async function echoLoop(socket: BenchSocket, pubgId: string, state: LoopState): 
  * proof of a closed ad impression (`adShown` then `adClosed` on this socket, or a seeded proof),
  * it is sent here, and its round trips count in the pair's time.
  */
-async function proofBeforeDraw(_socket: BenchSocket): Promise<void> {
-  // Empty while a draw asks for no proof.
+/** A draw is paid for by a watched interstitial: shown, then closed (the bench servers need no view time). */
+async function proofBeforeDraw(socket: BenchSocket): Promise<void> {
+  const reply = await socket.send('adShown', {
+    kind: 'interstitial',
+    unit: DEFAULTS.interstitialUnit,
+  });
+  checked('adShown', reply);
+  const { impression } = (reply as { result: AdImpressionResult }).result;
+  checked('adClosed', await socket.send('adClosed', { impression }));
 }
 
 /** Draw + settle pairs; the player's record holds enough `dailySpin` never to run out. */

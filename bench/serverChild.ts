@@ -30,6 +30,9 @@ async function main(): Promise<void> {
       timeServer: null,
       staticDir: null,
       adMinViewMs: 0,
+      // Every client of the bench comes from this machine's one address.
+      maxConnections: 100_000,
+      maxConnectionsPerAddress: 100_000,
     },
     ...(perSecond > 0 ? { rateLimit: { perSecond, burst: perSecond * 2 } } : {}),
   });

@@ -31,6 +31,8 @@ export interface ServerSettings {
   databaseUrl: string | null;
   /** How many server processes share `port` (more than one needs PostgreSQL). */
   processes: number;
+  /** Connections one process keeps to PostgreSQL. */
+  databasePoolSize: number;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -120,5 +122,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     trustProxy: env.GEMROLL_TRUST_PROXY === '1',
     databaseUrl: databaseUrl(env.GEMROLL_DATABASE_URL),
     processes: processes(env.GEMROLL_PROCESSES),
+    databasePoolSize: positive(
+      env.GEMROLL_DATABASE_POOL_SIZE,
+      DEFAULTS.databasePoolSize,
+      'GEMROLL_DATABASE_POOL_SIZE',
+    ),
   };
 }

@@ -16,6 +16,7 @@ export const DEFAULTS = {
   port: 8080,
   host: '127.0.0.1',
   dataDir: './data',
+  databasePoolSize: 16,
 } as const;
 
 /** An ad unit: publisher account, a slash and a ten-digit number. */

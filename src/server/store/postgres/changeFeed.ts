@@ -41,6 +41,7 @@ export class ChangeFeed {
   private wanted = new Map<string, Key>();
   private catchUps = new Map<string, { collectionKey: string; id: string | null }>();
   private flushing = false;
+  private announcing = false;
   private stopped = false;
   private sweepTimer: ReturnType<typeof setInterval> | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -74,12 +75,32 @@ export class ChangeFeed {
     this.interest = interest;
   }
 
-  /** A transaction of this process committed these changes. */
+  /**
+   * A transaction of this process committed these changes. The notice to the other processes
+   * leaves first, so that they work on it while this process writes to its own watchers.
+   */
   committed(changes: readonly DocChange[]): void {
     if (changes.length === 0) return;
-    tellAll(this.changeListeners, changes);
     for (const c of changes) this.outgoing.push([c.collectionKey, c.id, c.version]);
-    this.schedule();
+    this.announceNow();
+    tellAll(this.changeListeners, changes);
+  }
+
+  /**
+   * Sends the changes waiting to be announced, unless a notice is still on its way: one notice at
+   * a time per process, so that under load one notice carries the commits of many.
+   */
+  private announceNow(): void {
+    if (this.announcing || this.outgoing.length === 0 || this.stopped) return;
+    const keys = this.outgoing;
+    this.outgoing = [];
+    this.announcing = true;
+    this.track(
+      this.announce(keys).finally(() => {
+        this.announcing = false;
+        this.announceNow();
+      }),
+    );
   }
 
   async publishSessionsEnded(event: SessionsEnded): Promise<void> {
@@ -115,16 +136,13 @@ export class ChangeFeed {
     void tracked.finally(() => this.work.delete(tracked));
   }
 
-  /** One turn's work: the notices of this turn's commits, the reads of others' changes. */
+  /** One turn's reads: of the changes others announced, and of what may have been missed. */
   private async flush(): Promise<void> {
-    const outgoing = this.outgoing;
-    this.outgoing = [];
     const wanted = [...this.wanted.values()];
     this.wanted = new Map();
     const catchUps = [...this.catchUps.values()];
     this.catchUps = new Map();
     await Promise.all([
-      this.announce(outgoing),
       wanted.length > 0 ? this.fetch(wanted) : Promise.resolve(),
       catchUps.length > 0 ? this.catchUp(catchUps) : Promise.resolve(),
     ]);
@@ -150,11 +168,17 @@ export class ChangeFeed {
     }
   }
 
+  /**
+   * Sends one notice. A notice that fails is not retried: the others catch up by version in their
+   * sweep. Change notices (one at a time, see `announceNow`) go on the listening connection,
+   * which is idle, so they leave at once; other notices, and all while it is down, go on a
+   * pooled one.
+   */
   private async notify(channel: string, payload: string): Promise<void> {
     if (this.stopped) return;
-    // A notice that fails is not retried: the others catch up by version in their sweep.
+    const via = channel === CHANGES && this.listener ? this.listener : this.pool;
     try {
-      await this.pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
+      await via.query('SELECT pg_notify($1, $2)', [channel, payload]);
     } catch (err) {
       console.error('change notice failed:', err instanceof Error ? err.message : String(err));
     }
@@ -299,7 +323,8 @@ export class ChangeFeed {
 
   async stop(): Promise<void> {
     // Notices of the last commits still go out before the connections close.
-    await this.flush().catch(() => undefined);
+    this.announceNow();
+    await Promise.all(this.work);
     this.stopped = true;
     if (this.sweepTimer) clearInterval(this.sweepTimer);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { DEFAULTS } from '../../../settings/defaults';
 import type { DocData } from '../../../protocol/messages';
 import { address, ChangeSet, merged, type DocAddress } from '../docs';
 import { KeyedQueue } from '../keyedQueue';
@@ -33,7 +34,7 @@ import {
 import { migrate } from './schema';
 
 /** Database connections one process keeps open for transactions and reads. */
-export const DEFAULT_POOL_SIZE = 16;
+export const DEFAULT_POOL_SIZE = DEFAULTS.databasePoolSize;
 
 /** PostgreSQL's codes for a transaction that lost a race and may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -315,7 +316,7 @@ class PostgresTransaction implements Transaction {
   async update(path: DocPath, fields: DocData): Promise<void> {
     const before = await this.get(path);
     if (!before) throw new StoreError('not_found', 'document does not exist');
-    this.put(address(path), merged(before, fields));
+    this.put(address(path), merged(before, fields), true);
   }
 
   set(path: DocPath, data: DocData): Promise<void> {
@@ -337,16 +338,23 @@ class PostgresTransaction implements Transaction {
     return Promise.resolve();
   }
 
-  private put(at: DocAddress, data: DocData): void {
+  /** Writes a document whole: `existing` when this transaction has read (and locked) it. */
+  private put(at: DocAddress, data: DocData, existing = false): void {
     this.known.set(at.key, data);
+    const text = existing
+      ? "UPDATE documents SET data = $3, version = nextval('doc_versions'), changed_at = $4 " +
+        'WHERE collection = $1 AND id = $2 RETURNING version'
+      : 'INSERT INTO documents (collection, id, data, version, changed_at) ' +
+        "VALUES ($1, $2, $3, nextval('doc_versions'), $4) " +
+        'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, ' +
+        'version = excluded.version, changed_at = excluded.changed_at RETURNING version';
     const result = this.send(
-      this.client.query<{ version: number }>(
-        'INSERT INTO documents (collection, id, data, version, changed_at) ' +
-          "VALUES ($1, $2, $3, nextval('doc_versions'), $4) " +
-          'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, ' +
-          'version = excluded.version, changed_at = excluded.changed_at RETURNING version',
-        [at.collectionKey, at.id, JSON.stringify(data), Date.now()],
-      ),
+      this.client.query<{ version: number }>(text, [
+        at.collectionKey,
+        at.id,
+        JSON.stringify(data),
+        Date.now(),
+      ]),
     );
     this.docWrites.push({ at, data, result });
   }

@@ -71,7 +71,16 @@ export const MIGRATIONS: readonly string[] = [
      used_reward INTEGER NOT NULL DEFAULT 0,
      expires_at BIGINT NOT NULL
    );
-   CREATE INDEX ad_impressions_by_player ON ad_impressions (pubg_id, kind, shown_at);
+   -- The oldest closed impression of a player not yet used for a draw, a free spin, a reward;
+   -- and the one ad a device has open. Used ones drop out of these indexes.
+   CREATE INDEX ad_impressions_for_draw ON ad_impressions (pubg_id, kind, shown_at)
+     WHERE closed_at IS NOT NULL AND used_draw = 0;
+   CREATE INDEX ad_impressions_for_free_spin ON ad_impressions (pubg_id, kind, shown_at)
+     WHERE closed_at IS NOT NULL AND used_free_spin = 0;
+   CREATE INDEX ad_impressions_for_reward ON ad_impressions (pubg_id, kind, shown_at)
+     WHERE closed_at IS NOT NULL AND used_reward = 0;
+   CREATE INDEX ad_impressions_open ON ad_impressions (device) WHERE closed_at IS NULL;
+   CREATE INDEX ad_impressions_by_player ON ad_impressions (pubg_id);
    CREATE INDEX ad_impressions_by_expiry ON ad_impressions (expires_at);`,
 ];
 

@@ -36,8 +36,6 @@ interface Job {
   reject: (err: unknown) => void;
 }
 
-type Row = { data: string; version: number };
-
 /**
  * The store on one SQLite file. better-sqlite3 is synchronous, so transactions run one after
  * another on one connection and a read-modify-write needs no lock. Group commit: the transactions
@@ -61,6 +59,8 @@ export class SqliteStore implements Store {
   private version: number;
   /** The server tables, on the writing connection: shared by every transaction. */
   readonly tables: ServerTables;
+  /** The document statements of transactions, with positional parameters. */
+  readonly docs: Record<'get' | 'update' | 'upsert' | 'delete', Database.Statement>;
   private readonly control: Record<
     'begin' | 'commit' | 'rollback' | 'open' | 'release' | 'undo',
     Database.Statement
@@ -89,6 +89,17 @@ export class SqliteStore implements Store {
         }),
     };
     this.tables = serverTables(sql);
+    this.docs = {
+      get: this.db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?'),
+      update: this.db.prepare(
+        'UPDATE documents SET data = ?, version = ? WHERE collection = ? AND id = ?',
+      ),
+      upsert: this.db.prepare(
+        'INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?) ' +
+          'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version',
+      ),
+      delete: this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
+    };
     this.control = {
       begin: this.db.prepare('BEGIN IMMEDIATE'),
       commit: this.db.prepare('COMMIT'),
@@ -279,20 +290,16 @@ class SqliteTransaction implements Transaction {
   }
 
   private readNow(at: DocAddress): DocData | null {
-    const row = this.store.all<Row>(
-      'SELECT data, version FROM documents WHERE collection = $1 AND id = $2',
-      [at.collectionKey, at.id],
-    )[0];
+    const row = this.store.docs.get.get(at.collectionKey, at.id) as { data: string } | undefined;
     return row ? (JSON.parse(row.data) as DocData) : null;
   }
 
-  private put(at: DocAddress, data: DocData): void {
+  /** Writes a document whole: `existing` when it is known to be there already. */
+  private put(at: DocAddress, data: DocData, existing = false): void {
     const version = this.store.nextVersion();
-    this.store.run(
-      'INSERT INTO documents (collection, id, data, version) VALUES ($1, $2, $3, $4) ' +
-        'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version',
-      [at.collectionKey, at.id, JSON.stringify(data), version],
-    );
+    const json = JSON.stringify(data);
+    if (existing) this.store.docs.update.run(json, version, at.collectionKey, at.id);
+    else this.store.docs.upsert.run(at.collectionKey, at.id, json, version);
     this.changes.record(at, data, version);
   }
 
@@ -314,7 +321,7 @@ class SqliteTransaction implements Transaction {
       const at = address(path);
       const before = this.readNow(at);
       if (!before) throw new StoreError('not_found', 'document does not exist');
-      this.put(at, merged(before, fields));
+      this.put(at, merged(before, fields), true);
     });
   }
 
@@ -325,10 +332,7 @@ class SqliteTransaction implements Transaction {
   delete(path: DocPath): Promise<void> {
     return attempt(() => {
       const at = address(path);
-      const gone = this.store.run('DELETE FROM documents WHERE collection = $1 AND id = $2', [
-        at.collectionKey,
-        at.id,
-      ]);
+      const gone = this.store.docs.delete.run(at.collectionKey, at.id);
       if (gone.changes > 0) this.changes.record(at, null, this.store.nextVersion());
     });
   }
