@@ -36,7 +36,8 @@ const notFound = (what: string) => new OperatorError(404, 'not_found', what);
 
 const whole = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) ? v : 0);
 
-function toRequest(pubgId: string, requestId: string, data: DocData): OperatorRequest {
+/** A stored redeem request as the operator sees it. */
+export function toRequest(pubgId: string, requestId: string, data: DocData): OperatorRequest {
   const requestedUc = whole(data.requestedUc);
   return {
     pubgId,

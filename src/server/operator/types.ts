@@ -9,6 +9,9 @@
  * - `GET  /operator/accounts/<pubgId>/ledger`: the coin history of the player's account
  * - `GET  /operator/ledger/check`: every balance against its coin history
  * - `GET  /operator/audit`
+ * - `GET  /operator/accounts/<pubgId>`: the player's record (no password hash)
+ * - `GET  /operator/accounts/<pubgId>/requests`: the player's requests, newest first
+ * - `GET  /operator/status`: the process, its connections, open requests, the ledger check
  *
  * A refusal is `{ error: <code>, message: <text> }` with a 4xx status.
  */
@@ -93,6 +96,38 @@ export interface LedgerCheck {
 
 export interface AuditList {
   entries: AuditRow[];
+}
+
+/** A player's record as the server holds it, without the password hash. */
+export interface PlayerRecord {
+  pubgId: string;
+  name: string;
+  email: string;
+  /** The balance, in coins. */
+  currentUC: number;
+  /** Spins left; null until the first allowance. */
+  dailySpin: number | null;
+  /** 1 verified; anything else pending. */
+  status: number;
+  /** How many requests the player has filed. */
+  requests: number;
+  /** When the record was made, ms since 1970-01-01 UTC; null when it does not say. */
+  createdAt: number | null;
+}
+
+export interface PlayerRequests {
+  requests: OperatorRequest[];
+}
+
+export interface ServerStatus {
+  up: true;
+  /** The server process that answered: several may share one port. */
+  pid: number;
+  /** The sockets (players' apps and consoles) that process holds. */
+  connections: number;
+  /** Redeem requests not accepted yet, of every player. */
+  openRequests: number;
+  ledger: LedgerCheck;
 }
 
 export type OperatorErrorCode =

@@ -7,6 +7,7 @@ import {
   collectionKeyOf,
   collectionOf,
   merged,
+  rootPrefix,
   type DocAddress,
 } from '../docs';
 import { KeyedQueue } from '../keyedQueue';
@@ -167,7 +168,7 @@ export class PostgresStore implements Store {
   }
 
   async scan(root: string): Promise<ScannedDoc[]> {
-    const prefix = JSON.stringify([root]).slice(0, -1) + ',';
+    const prefix = rootPrefix(root);
     const rows = await this.query<{
       collection: string;
       id: string;
@@ -208,7 +209,7 @@ export class PostgresStore implements Store {
   }
 
   async sumOf(root: string, field: string, groupBy: string): Promise<GroupTotal[]> {
-    const prefix = JSON.stringify([root]).slice(0, -1) + ',';
+    const prefix = rootPrefix(root);
     const rows = await this.query<{ collection: string; grp: string | null; total: number }>(
       'SELECT collection, data::json ->> $3::text AS grp, ' +
         'SUM((data::json ->> $2::text)::bigint)::bigint AS total FROM documents ' +
@@ -246,6 +247,10 @@ export class PostgresStore implements Store {
 
   watchStarted(collectionKey: string, id: string | null): void {
     this.feed.catchUpSoon(collectionKey, id);
+  }
+
+  rootWatchStarted(root: string): void {
+    this.feed.catchUpRootSoon(root);
   }
 
   publishSessionsEnded(event: SessionsEnded): Promise<void> {
