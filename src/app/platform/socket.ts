@@ -37,6 +37,12 @@ export type AppSocketOptions = SocketSignIn & {
 
 export type SocketStatus = 'connecting' | 'ready' | 'offline';
 
+/** The server's socket endpoint for a page served by that server. */
+export function socketUrl(location: Location = window.location): string {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}/ws`;
+}
+
 interface Pending {
   resolve: (v: unknown) => void;
   reject: (e: Error) => void;

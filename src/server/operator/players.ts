@@ -1,7 +1,8 @@
 import type { DocData } from '../../protocol/messages';
 import { requestsPath, userPath } from '../../protocol/paths';
 import type { Store } from '../store/types';
-import { OperatorError, toRequest } from './actions';
+import { requestOf } from '../../protocol/redeemRequests';
+import { OperatorError } from './actions';
 import type { OperatorRequest, PlayerRecord } from './types';
 
 const whole = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) ? v : 0);
@@ -40,6 +41,6 @@ export async function requestsOf(store: Store, pubgId: string): Promise<Operator
   ]);
   if (!data && docs.length === 0) throw new OperatorError(404, 'not_found', `no player ${pubgId}`);
   return docs
-    .map((doc) => toRequest(pubgId, doc.id, doc.data))
+    .map((doc) => requestOf(pubgId, doc.id, doc.data))
     .sort((a, b) => b.timeStamp - a.timeStamp || a.requestId.localeCompare(b.requestId));
 }

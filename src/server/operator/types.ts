@@ -16,22 +16,11 @@
  * A refusal is `{ error: <code>, message: <text> }` with a 4xx status.
  */
 import type { LedgerKind } from '../../game/ledger';
+import type { OperatorRequest } from '../../protocol/redeemRequests';
 import type { AuditRow } from '../store/types';
 
 /** One redeem request as the operator sees it. */
-export interface OperatorRequest {
-  pubgId: string;
-  requestId: string;
-  /** The coins paid. */
-  requestedUc: number;
-  /** The UC the coins stand for. */
-  uc: number;
-  /** 1 accepted; anything else pending. */
-  status: number;
-  /** Filing time, ms since 1970-01-01 UTC. */
-  timeStamp: number;
-  voucherCode: string | null;
-}
+export type { OperatorRequest } from '../../protocol/redeemRequests';
 
 export interface RequestList {
   requests: OperatorRequest[];
