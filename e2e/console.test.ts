@@ -164,6 +164,8 @@ describe("the operator's console", () => {
     await code.press('Enter');
     await row.waitFor({ state: 'detached' });
     await page.getByText('No open requests.').waitFor();
+    // Focus goes on to the next request, and with none left to what was done.
+    expect(await focused(page)).toBe(`p:Accepted the request of ${pubgId} for 60 UC.`);
     await expect
       .poll(() => entry.allTextContents())
       .toEqual([`Requested Coins : 750 (60 UC)${voucher}Accepted`]);

@@ -25,22 +25,25 @@ let serial = 0;
 beforeAll(async () => {
   server = await startTestServer({ settings: { operatorToken: TOKEN } });
 });
-afterEach(() => {
+/** Servers of one test, closed after it (the one the file shares is closed at the end). */
+const servers: (() => Promise<void>)[] = [];
+afterEach(async () => {
   for (const o of open.splice(0)) o.close();
+  for (const close of servers.splice(0)) await close();
 });
 afterAll(async () => {
   await server.close();
 });
 
 /** A console on its own tab: its token keeper, a clock the test can move, the real server. */
-function consoleTab(tokens = new MemoryTokenKeeper()) {
+function consoleTab(tokens = new MemoryTokenKeeper(), on: { url: string; wsUrl: string } = server) {
   const clock = { now: Date.now() };
   const services: ConsoleServices = {
     tokens,
     now: () => clock.now,
     openSession: sessionOpener({
-      httpUrl: server.url,
-      wsUrl: server.wsUrl,
+      httpUrl: on.url,
+      wsUrl: on.wsUrl,
       createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
     }),
   };
@@ -126,6 +129,33 @@ describe('signing in', () => {
   });
 });
 
+describe('across restarts of the server', () => {
+  test('the live view comes back by itself; a token the server no longer takes signs out', async () => {
+    let own = await startTestServer({ settings: { operatorToken: TOKEN } });
+    servers.push(() => own.close());
+    const { state, tokens } = consoleTab(new MemoryTokenKeeper(), own);
+    state.signIn.setToken(TOKEN);
+    await state.signIn.submit();
+    const signedIn = state.signedIn!;
+    await expect.poll(() => signedIn.requests.ready).toBe(true);
+    const before = signedIn.status.status;
+    expect(before?.up).toBe(true);
+
+    // Down and up again on the same data: the console reconnects, watches again, checks again.
+    own = await own.restart();
+    await expect.poll(() => signedIn.status.live, { timeout: 10_000 }).toBe('ready');
+    await own.db.set(['Requests', 'r-p', 'r-p', 'r-1'], { requestedUc: 750, status: 0 });
+    await expect.poll(() => signedIn.requests.open.map((r) => r.requestId)).toEqual(['r-1']);
+    await expect.poll(() => signedIn.status.failure).toBeNull();
+
+    // Restarted with another credential: the console is told its token is wrong.
+    own = await own.restart({ settings: { operatorToken: 'the-new-token' } });
+    await expect.poll(() => state.signedIn, { timeout: 10_000 }).toBeNull();
+    expect(state.signIn.form.errors).toEqual({ token: WRONG_TOKEN });
+    expect(tokens.read()).toBeNull();
+  });
+});
+
 describe('the requests view', () => {
   test('requests appear as players file them, oldest first, and leave once accepted', async () => {
     const { signedIn } = await signedInTab();
@@ -170,6 +200,7 @@ describe('the requests view', () => {
     expect(requests.rowOf(row).form.errors).toEqual({});
     await requests.accept(row);
     expect(mine().map((r) => r.requestId)).not.toContain(first);
+    expect(requests.note).toBe(`Accepted the request of ${ann.pubgId} for 60 UC.`);
     await expect.poll(() => seen.at(-1)).toBe('GR60-ABCD');
     stop();
 

@@ -26,6 +26,10 @@ const keyOf = (r: OperatorRequest) => `${r.pubgId}\u0000${r.requestId}`;
 export class RequestsState extends ViewState {
   readonly filter = new TextController();
   showAccepted = false;
+  /** What the last accept did, told beside the list. */
+  note: string | null = null;
+  /** Counts the accepts made here: the view moves focus on to the next request after each. */
+  accepts = 0;
   private readonly rows = new Map<string, AcceptRow>();
   private stop: (() => void) | null = null;
 
@@ -114,6 +118,10 @@ export class RequestsState extends ViewState {
         code,
       );
       this.rows.delete(keyOf(request));
+      this.redraw(() => {
+        this.note = `Accepted the request of ${accepted.pubgId} for ${accepted.uc} UC.`;
+        this.accepts += 1;
+      });
       this.deps.session.feed.note(accepted);
       this.deps.changed();
     } catch (err) {

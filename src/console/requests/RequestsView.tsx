@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { useRedraws } from '../../app/platform/screen/useScreenState';
 import type { OperatorRequest } from '../../protocol/redeemRequests';
 import { formatTime } from '../platform/format';
@@ -50,37 +50,66 @@ function OpenRow({ state, request }: { state: RequestsState; request: OperatorRe
   );
 }
 
+/** After an accept, focus goes on to the next request's code, or to the note when none is left. */
+function useFocusAfterAccept(state: RequestsState) {
+  const table = useRef<HTMLTableElement>(null);
+  const note = useRef<HTMLParagraphElement>(null);
+  const { accepts } = state;
+  useEffect(() => {
+    if (accepts === 0) return;
+    const next = table.current?.querySelector<HTMLInputElement>('tbody input');
+    (next ?? note.current)?.focus();
+  }, [accepts]);
+  return { table, note };
+}
+
 function OpenTable({ state }: { state: RequestsState }): ReactNode {
+  const { table, note } = useFocusAfterAccept(state);
   if (!state.ready) return <p className="view__note">{state.failure ?? 'Loading requests…'}</p>;
   const open = state.open;
-  if (open.length === 0) return <p className="view__note">No open requests.</p>;
+  const told = state.note !== null && (
+    <p ref={note} className="outcome outcome--ok" role="status" tabIndex={-1}>
+      {state.note}
+    </p>
+  );
+  if (open.length === 0) {
+    return (
+      <>
+        {told}
+        <p className="view__note">No open requests.</p>
+      </>
+    );
+  }
   return (
-    <table className="table">
-      <caption className="visually-hidden">Open requests, oldest first</caption>
-      <thead>
-        <tr>
-          <th scope="col">Player id</th>
-          <th scope="col" className="cell--number">
-            Coins
-          </th>
-          <th scope="col" className="cell--number">
-            UC
-          </th>
-          <th scope="col">Filed</th>
-          <th scope="col">Waited</th>
-          <th scope="col">Voucher code</th>
-        </tr>
-      </thead>
-      <tbody>
-        {open.map((request) => (
-          <OpenRow
-            key={`${request.pubgId}\u0000${request.requestId}`}
-            state={state}
-            request={request}
-          />
-        ))}
-      </tbody>
-    </table>
+    <>
+      {told}
+      <table ref={table} className="table">
+        <caption className="visually-hidden">Open requests, oldest first</caption>
+        <thead>
+          <tr>
+            <th scope="col">Player id</th>
+            <th scope="col" className="cell--number">
+              Coins
+            </th>
+            <th scope="col" className="cell--number">
+              UC
+            </th>
+            <th scope="col">Filed</th>
+            <th scope="col">Waited</th>
+            <th scope="col">Voucher code</th>
+          </tr>
+        </thead>
+        <tbody>
+          {open.map((request) => (
+            <OpenRow
+              key={`${request.pubgId}\u0000${request.requestId}`}
+              state={state}
+              request={request}
+            />
+          ))}
+        </tbody>
+      </table>
+    </>
   );
 }
 

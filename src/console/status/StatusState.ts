@@ -14,6 +14,8 @@ export class StatusState extends ViewState {
   failure: string | null = null;
   checking = false;
   live: SocketStatus;
+  /** A check was asked for while one was under way: it runs again once that one is done. */
+  private again = false;
   private readonly stops: (() => void)[] = [];
 
   constructor(private readonly deps: ConsoleDeps) {
@@ -27,8 +29,9 @@ export class StatusState extends ViewState {
       session.onLiveStatus((live) => {
         const back = live === 'ready' && this.live !== 'ready';
         this.redraw(() => (this.live = live));
-        // Back after a break: what happened meanwhile is checked again.
-        if (back) void this.refresh();
+        // Back after a break, what happened meanwhile is checked again. A connection that went
+        // is checked too: the server may be down, or refuse the token since it restarted.
+        if (back || live === 'offline') void this.refresh();
       }),
       session.feed.onChange(() => this.redraw()),
     );
@@ -47,7 +50,10 @@ export class StatusState extends ViewState {
   }
 
   async refresh(): Promise<void> {
-    if (this.checking) return;
+    if (this.checking) {
+      this.again = true;
+      return;
+    }
     this.redraw(() => (this.checking = true));
     try {
       const status = await this.deps.session.api.status();
@@ -60,6 +66,10 @@ export class StatusState extends ViewState {
       this.redraw(() => (this.failure = failureText(err)));
     } finally {
       this.redraw(() => (this.checking = false));
+    }
+    if (this.again && !this.disposed) {
+      this.again = false;
+      await this.refresh();
     }
   }
 
