@@ -7,7 +7,6 @@ import {
   collectionKeyOf,
   collectionOf,
   merged,
-  rootPrefix,
   type DocAddress,
 } from '../docs';
 import { KeyedQueue } from '../keyedQueue';
@@ -168,7 +167,7 @@ export class PostgresStore implements Store {
   }
 
   async scan(root: string): Promise<ScannedDoc[]> {
-    const prefix = rootPrefix(root);
+    const prefix = JSON.stringify([root]).slice(0, -1) + ',';
     const rows = await this.query<{
       collection: string;
       id: string;
@@ -209,7 +208,7 @@ export class PostgresStore implements Store {
   }
 
   async sumOf(root: string, field: string, groupBy: string): Promise<GroupTotal[]> {
-    const prefix = rootPrefix(root);
+    const prefix = JSON.stringify([root]).slice(0, -1) + ',';
     const rows = await this.query<{ collection: string; grp: string | null; total: number }>(
       'SELECT collection, data::json ->> $3::text AS grp, ' +
         'SUM((data::json ->> $2::text)::bigint)::bigint AS total FROM documents ' +

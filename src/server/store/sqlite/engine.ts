@@ -9,7 +9,6 @@ import {
   collectionKeyOf,
   collectionOf,
   merged,
-  rootPrefix,
   tellAll,
   type DocAddress,
 } from '../docs';
@@ -207,7 +206,7 @@ export class SqliteStore implements Store {
 
   scan(root: string): Promise<ScannedDoc[]> {
     try {
-      const prefix = rootPrefix(root);
+      const prefix = JSON.stringify([root]).slice(0, -1) + ',';
       const rows = this.read<Row & { id: string; collection: string }>(
         'SELECT collection, id, data, version FROM documents ' +
           'WHERE substr(collection, 1, length($1)) = $1',
@@ -255,7 +254,7 @@ export class SqliteStore implements Store {
 
   sumOf(root: string, field: string, groupBy: string): Promise<GroupTotal[]> {
     try {
-      const prefix = rootPrefix(root);
+      const prefix = JSON.stringify([root]).slice(0, -1) + ',';
       const rows = this.read<{ collection: string; grp: string | null; total: number }>(
         "SELECT collection, json_extract(data, '$.' || $3) AS grp, " +
           "SUM(json_extract(data, '$.' || $2)) AS total FROM documents " +
