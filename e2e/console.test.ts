@@ -149,6 +149,13 @@ describe("the operator's console", () => {
     await statusLine(page).getByRole('button', { name: 'Check again' }).click();
     await expect.poll(() => statusLine(page).textContent()).toContain(`${pubgId} (balance 0`);
 
+    // By keyboard from the filter: the switch, then the oldest request's code and its Accept.
+    await page.getByLabel('Filter by player id').focus();
+    for (const next of ['input:Show accepted', 'input:Voucher code', 'button:Accept']) {
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toBe(next);
+    }
+
     // An empty code is refused beside the field, which takes focus.
     const code = row.getByLabel('Voucher code');
     await row.getByRole('button', { name: 'Accept' }).click();
@@ -217,6 +224,7 @@ describe("the operator's console", () => {
     await idField.press('Enter');
     await page.getByRole('alert').filter({ hasText: 'No such player' }).waitFor();
     await expectAccessible(page, 'console: players, no such player');
+    await screenshot(page, 'console-no-such-player');
     await idField.fill(pubgId);
     await page.getByRole('button', { name: 'Find' }).click();
     const record = page.getByRole('table', { name: `Record of ${pubgId}` });
