@@ -18,6 +18,7 @@ const SERVER_INTEGRATION = [
   'src/server/operator/**/*.test.ts',
   'src/operator/**/*.test.ts',
   'src/app/screens/**/*.test.ts',
+  'src/console/**/*.test.ts',
 ];
 
 export default defineConfig({

@@ -224,11 +224,18 @@ describe('installable, with an offline shell', () => {
     expect(cached.urls).toContain('/');
     for (const url of cached.urls)
       expect(url === '/' || /^\/assets\/.+-[\w-]{8}\.\w+$/.test(url)).toBe(true);
+    // Nor the operator's console, which is another page of the same build.
+    expect(cached.urls.filter((url) => /console/.test(url))).toEqual([]);
 
     // Back online, Retry goes on to the login screen.
     await context.setOffline(false);
     await retry.click();
     await loginForm(page).waitFor();
+
+    // The console's address is left to the server, never answered with the app's page.
+    await page.goto(`${server.url}/console`);
+    await page.getByLabel('Operator token').waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   });
 
   test('a new build is used from the next start on, never mixed into a run of the old one', async () => {

@@ -19,7 +19,7 @@ const PARTS = {
   app: {
     label: 'the app',
     output: path.join(APP_DIR, 'index.html'),
-    sources: ['src', 'public', 'index.html', 'vite.config.ts'],
+    sources: ['src', 'public', 'index.html', 'console.html', 'vite.config.ts'],
     args: ['build'],
     env: { GEMROLL_BUILD_DIR: APP_DIR },
   },

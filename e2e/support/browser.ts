@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-/** The phone viewport every browser test uses. */
+/** The phone viewport every browser test of the app uses. */
 export const PHONE = { width: 412, height: 915 };
+/** The desktop viewport of the operator's console. */
+export const DESKTOP = { width: 1280, height: 800 };
 export const SCREENSHOT_DIR = path.resolve('test-output/screenshots');
 
 function findChromium(): string {
@@ -39,6 +41,10 @@ export async function launchBrowser(): Promise<Browser> {
 
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: true });
+}
+
+export async function desktopContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: DESKTOP, deviceScaleFactor: 1 });
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

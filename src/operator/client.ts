@@ -5,7 +5,10 @@ import type {
   LedgerCheck,
   LedgerList,
   OperatorErrorBody,
+  PlayerRecord,
+  PlayerRequests,
   RequestList,
+  ServerStatus,
   VerifyResult,
 } from '../server/operator/types';
 
@@ -25,12 +28,13 @@ export type FetchLike = typeof fetch;
 
 const seg = encodeURIComponent;
 
-/** The operator API over HTTP, as the CLI uses it. */
+/** The operator API over HTTP, as the CLI and the console use it. */
 export class OperatorClient {
   constructor(
     private readonly baseUrl: string,
     private readonly token: string,
-    private readonly fetcher: FetchLike = fetch,
+    // Called through a function of its own: a browser's fetch refuses to run on another `this`.
+    private readonly fetcher: FetchLike = (input, init) => fetch(input, init),
   ) {}
 
   listRequests(all: boolean): Promise<RequestList> {
@@ -61,6 +65,18 @@ export class OperatorClient {
 
   checkLedgers(): Promise<LedgerCheck> {
     return this.call('GET', '/operator/ledger/check');
+  }
+
+  player(pubgId: string): Promise<PlayerRecord> {
+    return this.call('GET', `/operator/accounts/${seg(pubgId)}`);
+  }
+
+  playerRequests(pubgId: string): Promise<PlayerRequests> {
+    return this.call('GET', `/operator/accounts/${seg(pubgId)}/requests`);
+  }
+
+  status(): Promise<ServerStatus> {
+    return this.call('GET', '/operator/status');
   }
 
   private async call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {

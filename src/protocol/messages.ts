@@ -30,6 +30,8 @@ export const clientMessageSchema = z.discriminatedUnion('op', [
     email: z.string().max(256),
     password: secret,
   }),
+  // The operator's console signs in with the operator credential in place of the service account.
+  z.object({ id: reqId, op: z.literal('operatorSignIn'), token: secret }),
   z.object({ id: reqId, op: z.literal('time') }),
   // A heartbeat: the app asks now and then, so a connection that went dead is noticed.
   z.object({ id: reqId, op: z.literal('ping') }),
@@ -49,6 +51,8 @@ export const clientMessageSchema = z.discriminatedUnion('op', [
     /** Only the first this many documents of the order. */
     limit: z.number().int().min(1).max(MAX_QUERY_LIMIT).optional(),
   }),
+  /** A live view of every document of every collection under a root, e.g. all redeem requests. */
+  z.object({ id: reqId, op: z.literal('watchRoot'), sub: reqId, root: segment }),
   z.object({ id: reqId, op: z.literal('unwatch'), sub: reqId }),
   z.object({
     id: reqId,
@@ -134,16 +138,29 @@ export interface QueryChange {
   doc: QueryDoc;
 }
 
+/** A document of a root view, named by its whole path: ids repeat across collections. */
+export interface PathDoc {
+  path: string[];
+  data: DocData;
+}
+
+export interface PathChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: PathDoc;
+}
+
 /**
  * Pushed by the server for a live watch or query. A subscription's first push names it (`sub`)
  * and the view it joined; later pushes of that view name only the view, as one frame is sent
- * to every connection that watches the same document or collection. A query's first push holds
- * its whole result, later ones only what changed.
+ * to every connection that watches the same document or collection. A query's (and a root
+ * view's) first push holds its whole result, later ones only what changed.
  */
 export type Push =
   | { push: 'doc'; sub?: number; view: number; data: DocData | null }
   | { push: 'query'; sub: number; view: number; docs: QueryDoc[] }
   | { push: 'query'; sub?: undefined; view: number; changes: QueryChange[] }
+  | { push: 'root'; sub: number; view: number; docs: PathDoc[] }
+  | { push: 'root'; sub?: undefined; view: number; changes: PathChange[] }
   | { push: 'subError'; sub: number; error: ErrorBody };
 
 export type ServerMessage = Reply | Push;

@@ -22,6 +22,8 @@ export interface ServerContext {
   hashes: HashPool;
   /** Sign-ups per client address. */
   signUps: AddressLimiter;
+  /** The console's sign-ins with the operator credential per client address. */
+  operatorSignIns: AddressLimiter;
   clock: NetworkClock;
   random: () => number;
   /** The server's own clock (ms since the epoch), which ad impressions are timed by. */

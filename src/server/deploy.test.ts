@@ -21,6 +21,7 @@ const SOURCES = [
   'package.json',
   'package-lock.json',
   'index.html',
+  'console.html',
   'vite.config.ts',
   'vite.server.config.ts',
   'tsconfig.json',
@@ -130,7 +131,12 @@ afterAll(() => {
 
 describe('the deployment build', () => {
   test('`npm run build` compiles the server and the operator tool to JavaScript', () => {
-    for (const file of ['build/server/main.js', 'build/operator/cli.js', 'dist/index.html']) {
+    for (const file of [
+      'build/server/main.js',
+      'build/operator/cli.js',
+      'dist/index.html',
+      'dist/console.html',
+    ]) {
       expect(fs.existsSync(path.join(clone, file)), file).toBe(true);
     }
     const main = fs.readFileSync(path.join(clone, 'build/server/main.js'), 'utf8');

@@ -23,6 +23,9 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** New accounts one address may make: 20 at once, then 2 a minute. */
 const SIGN_UP_BURST = 20;
 const SIGN_UPS_PER_MINUTE = 2;
+/** Operator sign-ins one address may try: 10 at once, then 6 a minute. */
+const OPERATOR_SIGN_IN_BURST = 10;
+const OPERATOR_SIGN_INS_PER_MINUTE = 6;
 
 export interface StartOptions {
   settings?: Partial<ServerSettings>;
@@ -42,6 +45,7 @@ export interface StartOptions {
   /** How often sockets are pinged (ms; 30 s by default). */
   heartbeatMs?: number;
   signUpLimiter?: AddressLimiter;
+  operatorSignInLimiter?: AddressLimiter;
 }
 
 export interface RunningServer {
@@ -74,6 +78,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     limiter: options.loginLimiter ?? new LoginLimiter(),
     hashes: settings.hashThreads > 0 ? new HashPool(settings.hashThreads) : new HashPool(),
     signUps: options.signUpLimiter ?? new AddressLimiter(SIGN_UPS_PER_MINUTE, SIGN_UP_BURST),
+    operatorSignIns:
+      options.operatorSignInLimiter ??
+      new AddressLimiter(OPERATOR_SIGN_INS_PER_MINUTE, OPERATOR_SIGN_IN_BURST),
     clock,
     random: options.random ?? Math.random,
     serverTime: options.serverTime ?? Date.now,

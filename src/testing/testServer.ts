@@ -74,8 +74,9 @@ async function serve(
   cleanUp: () => Promise<void>,
 ): Promise<TestServer> {
   const server = await startServer({
-    // Tests sign many players up from one address.
+    // Tests sign many players up, and the console in, from one address.
     signUpLimiter: new AddressLimiter(1_000_000, 1_000_000),
+    operatorSignInLimiter: new AddressLimiter(1_000_000, 1_000_000),
     ...options,
     settings: {
       host: '127.0.0.1',

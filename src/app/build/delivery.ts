@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { build, type Plugin, type ResolvedConfig } from 'vite';
+import { build, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
 
 /** The font files the first screen draws with; every other weight loads when first used. */
 const FIRST_SCREEN_FONTS = ['work-sans-latin-400-normal', 'work-sans-latin-700-normal'];
@@ -18,6 +18,9 @@ const MIN_COMPRESS_BYTES = 512;
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
+/** The app's page; the build's other pages (the operator's console) are not the app. */
+const APP_PAGE = 'index.html';
+
 /** Preloads the fonts of the first screen, so the text does not wait for the stylesheet. */
 function preloadFonts(): Plugin {
   return {
@@ -26,6 +29,7 @@ function preloadFonts(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
+        if (context.path !== `/${APP_PAGE}`) return [];
         const files = Object.keys(context.bundle ?? {});
         return FIRST_SCREEN_FONTS.flatMap((font) => {
           const file = files.find((name) => name.includes(font) && name.endsWith('.woff2'));
@@ -80,8 +84,30 @@ async function compressAll(outDir: string): Promise<void> {
 }
 
 /**
- * Builds /sw.js with the list of this build's app shell (the page and every hashed file of the
- * bundle) and a version made from it, then compresses the whole output.
+ * The files of the page whose entry is `page`: its chunks (those loaded later too), their
+ * stylesheets and the assets they use.
+ */
+function filesOfPage(bundle: Rolldown.OutputBundle, page: string): string[] {
+  const entry = Object.values(bundle).find(
+    (item) => item.type === 'chunk' && item.isEntry && item.facadeModuleId === page,
+  );
+  if (!entry) throw new Error(`the build has no entry for ${page}`);
+  const files = new Set<string>();
+  const visit = (name: string) => {
+    const item = bundle[name];
+    if (files.has(name) || item?.type !== 'chunk') return;
+    files.add(name);
+    for (const css of item.viteMetadata?.importedCss ?? []) files.add(css);
+    for (const asset of item.viteMetadata?.importedAssets ?? []) files.add(asset);
+    for (const next of [...item.imports, ...item.dynamicImports]) visit(next);
+  };
+  visit(entry.fileName);
+  return [...files].sort();
+}
+
+/**
+ * Builds /sw.js with the list of this build's app shell (the app's page and every hashed file
+ * it uses, never the console's) and a version made from it, then compresses the whole output.
  */
 function serviceWorkerAndCompression(entry: string): Plugin {
   let config: ResolvedConfig;
@@ -94,10 +120,8 @@ function serviceWorkerAndCompression(entry: string): Plugin {
       config = resolved;
     },
     writeBundle(_options, bundle) {
-      const files = Object.keys(bundle)
-        .filter((name) => name !== 'index.html')
-        .sort();
-      const page = bundle['index.html'];
+      const files = filesOfPage(bundle, path.resolve(config.root, APP_PAGE));
+      const page = bundle[APP_PAGE];
       const hash = crypto.createHash('sha256');
       hash.update(files.join('\n'));
       if (page?.type === 'asset') hash.update(page.source);

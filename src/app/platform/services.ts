@@ -3,7 +3,7 @@ import { AdService } from './ads/AdService';
 import { NetworkTime } from './networkTime';
 import type { ServerCaller } from './rpc';
 import { SecureStore } from './secureStore';
-import { AppSocket } from './socket';
+import { AppSocket, socketUrl } from './socket';
 import { DocumentStore } from './store';
 
 /** What the screens use of the app's socket: calls, and the session it presents. */
@@ -46,12 +46,6 @@ export interface AppServices {
 /** The device's time zone as the browser reports it. */
 export function deviceTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
-}
-
-/** The server's socket endpoint for a page served by that server. */
-export function socketUrl(location: Location = window.location): string {
-  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}/ws`;
 }
 
 export function createServices(url: string = socketUrl()): AppServices {

@@ -13,10 +13,15 @@ export interface SocketLike {
 }
 export type SocketFactory = (url: string) => SocketLike;
 
-export interface AppSocketOptions {
+/**
+ * What a connection signs in with: the app's service account, or the operator credential (the
+ * operator's console, whose connection only watches what the operator may).
+ */
+export type SocketSignIn =
+  { serviceAccountEmail: string; serviceAccountPassword: string } | { operatorToken: string };
+
+export type AppSocketOptions = SocketSignIn & {
   url: string;
-  serviceAccountEmail: string;
-  serviceAccountPassword: string;
   createSocket?: SocketFactory;
   /** How long a call waits for a (re)connection before it fails. */
   connectWaitMs?: number;
@@ -28,9 +33,15 @@ export interface AppSocketOptions {
    */
   heartbeatMs?: number;
   heartbeatTimeoutMs?: number;
-}
+};
 
 export type SocketStatus = 'connecting' | 'ready' | 'offline';
+
+/** The server's socket endpoint for a page served by that server. */
+export function socketUrl(location: Location = window.location): string {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}/ws`;
+}
 
 interface Pending {
   resolve: (v: unknown) => void;
@@ -45,9 +56,9 @@ interface LiveSub {
 }
 
 /**
- * The app's one socket to the server. It signs in with the service account on every
- * connection, binds the player's session when there is one, and after a dropped connection
- * reconnects with backoff and resumes every live watch and query.
+ * The app's one socket to the server. It signs in with the service account (the console: the
+ * operator credential) on every connection, binds the player's session when there is one, and
+ * after a dropped connection reconnects with backoff and resumes every live watch and query.
  */
 export class AppSocket implements ServerCaller {
   private socket: SocketLike | null = null;
@@ -125,10 +136,7 @@ export class AppSocket implements ServerCaller {
 
   private async handshake(socket: SocketLike): Promise<void> {
     try {
-      await this.send('serviceSignIn', {
-        email: this.options.serviceAccountEmail,
-        password: this.options.serviceAccountPassword,
-      });
+      await this.signIn();
       if (this.sessionToken) {
         try {
           await this.send('resume', { token: this.sessionToken });
@@ -152,11 +160,21 @@ export class AppSocket implements ServerCaller {
     } catch (err) {
       this.rejectWaiters(err instanceof Error ? err : new Error(String(err)));
       if (err instanceof ServerError && err.code === 'unauthenticated') {
-        // The service account was refused: retrying the same credentials cannot help.
+        // The credential was refused: retrying the same one cannot help.
         this.stopped = true;
       }
       socket.close();
     }
+  }
+
+  private signIn(): Promise<unknown> {
+    const options = this.options;
+    return 'operatorToken' in options
+      ? this.send('operatorSignIn', { token: options.operatorToken })
+      : this.send('serviceSignIn', {
+          email: options.serviceAccountEmail,
+          password: options.serviceAccountPassword,
+        });
   }
 
   private rejectWaiters(err: Error): void {

@@ -40,6 +40,8 @@ describe('what the service worker answers from its cache', () => {
       mode: 'navigate',
       entry: null,
     },
+    { name: "the operator's console", url: '/console', mode: 'navigate', entry: null },
+    { name: 'a view of the console', url: '/console/players', mode: 'navigate', entry: null },
     { name: 'the health check', url: '/health', mode: 'navigate', entry: null },
     { name: 'the service worker itself', url: '/sw.js', mode: 'same-origin', entry: null },
     { name: 'another origin', url: 'https://cdn.example/x.js', mode: 'cors', entry: null },

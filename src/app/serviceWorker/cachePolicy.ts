@@ -1,8 +1,11 @@
 /** The cache entry under which the app's page (index.html) is kept. */
 export const SHELL = '/';
 
-/** Paths that always go to the network: the socket, the operator's API, the health check. */
-const NEVER_CACHED = ['/ws', '/operator', '/health', '/healthz'];
+/**
+ * Paths that always go to the network: the socket, the operator's API and console, the health
+ * check.
+ */
+const NEVER_CACHED = ['/ws', '/operator', '/console', '/health', '/healthz'];
 
 export interface RequestFacts {
   url: string;

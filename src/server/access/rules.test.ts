@@ -4,6 +4,7 @@ import { canAccess, publicView, type Action, type Actor } from './rules';
 const alice: Actor = { kind: 'player', pubgId: 'alice' };
 const service: Actor = { kind: 'service' };
 const anonymous: Actor = { kind: 'anonymous' };
+const operator: Actor = { kind: 'operator' };
 
 describe('access rules', () => {
   test.each<{
@@ -88,6 +89,41 @@ describe('access rules', () => {
     },
     { who: alice, action: 'delete', path: ['Requests', 'alice', 'alice', 'r1'], allowed: false },
     { who: alice, action: 'get', path: ['Other', 'alice'], allowed: false },
+    // The operator watches every redeem request live and nothing else; its changes go through
+    // the operator API.
+    { who: operator, action: 'scan', path: ['Requests'], allowed: true },
+    { who: operator, action: 'scan', path: ['Ledger'], allowed: false },
+    { who: operator, action: 'scan', path: ['Users'], allowed: false },
+    { who: operator, action: 'scan', path: ['Requests', 'alice', 'alice'], allowed: false },
+    { who: alice, action: 'scan', path: ['Requests'], allowed: false },
+    { who: service, action: 'scan', path: ['Requests'], allowed: false },
+    { who: anonymous, action: 'scan', path: ['Requests'], allowed: false },
+    { who: operator, action: 'get', path: ['Users', 'alice'], allowed: false },
+    { who: operator, action: 'watch', path: ['Users', 'alice'], allowed: false },
+    { who: operator, action: 'query', path: ['Requests', 'alice', 'alice'], allowed: false },
+    { who: operator, action: 'get', path: ['Requests', 'alice', 'alice', 'r1'], allowed: false },
+    {
+      who: operator,
+      action: 'update',
+      path: ['Requests', 'alice', 'alice', 'r1'],
+      fields: { status: 1, voucherCode: 'X' },
+      allowed: false,
+    },
+    {
+      who: operator,
+      action: 'update',
+      path: ['Users', 'alice'],
+      fields: { name: 'A' },
+      allowed: false,
+    },
+    {
+      who: operator,
+      action: 'set',
+      path: ['Users', 'alice'],
+      fields: { name: 'A' },
+      allowed: false,
+    },
+    { who: operator, action: 'delete', path: ['Users', 'alice'], allowed: false },
   ])('$who.kind $action $path → $allowed', ({ who, action, path, fields, allowed }) => {
     expect(canAccess(who, action, path, fields)).toBe(allowed);
   });

@@ -1,11 +1,21 @@
 import type { DocData } from '../../protocol/messages';
 import { LEDGER, REQUESTS, USERS } from '../../protocol/paths';
 
-/** Who is acting on a connection. */
+/**
+ * Who is acting on a connection: nobody yet, the app's service account, a player, or the
+ * operator (the console, signed in with the operator credential instead of the service account).
+ */
 export type Actor =
-  { kind: 'anonymous' } | { kind: 'service' } | { kind: 'player'; pubgId: string };
+  | { kind: 'anonymous' }
+  | { kind: 'service' }
+  | { kind: 'player'; pubgId: string }
+  | { kind: 'operator' };
 
-export type Action = 'get' | 'watch' | 'query' | 'update' | 'set' | 'delete';
+/** `scan`: a live view of every collection under a root (`path` is the root alone). */
+export type Action = 'get' | 'watch' | 'query' | 'scan' | 'update' | 'set' | 'delete';
+
+/** Roots the operator may watch whole: the redeem requests of every player. */
+const OPERATOR_ROOTS: ReadonlySet<string> = new Set([REQUESTS]);
 
 /** Fields a player may write directly on their own record; every other change is a server operation. */
 const PLAYER_WRITABLE_USER_FIELDS: ReadonlySet<string> = new Set(['name', 'email']);
@@ -59,6 +69,8 @@ export function canAccess(
       return isOwnUser(actor, path);
     case 'query':
       return isOwnCollection(actor, path);
+    case 'scan':
+      return actor.kind === 'operator' && path.length === 1 && OPERATOR_ROOTS.has(path[0] ?? '');
     case 'update':
       return (
         isOwnUser(actor, path) &&

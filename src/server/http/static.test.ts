@@ -21,6 +21,7 @@ beforeAll(async () => {
   };
   const script = 'console.log("gemroll");\n'.repeat(200);
   write('index.html', '<!doctype html><title>app</title>');
+  write('console.html', '<!doctype html><title>console</title>');
   write(SCRIPT, script);
   write(`${SCRIPT}.br`, zlib.brotliCompressSync(script));
   write(`${SCRIPT}.gz`, zlib.gzipSync(script));
@@ -88,6 +89,7 @@ describe('caching', () => {
     { path: `/${SCRIPT}`, cache: 'public, max-age=31536000, immutable' },
     { path: '/', cache: 'no-cache' },
     { path: '/index.html', cache: 'no-cache' },
+    { path: '/console', cache: 'no-cache' },
     { path: '/manifest.webmanifest', cache: 'no-cache' },
     { path: '/sw.js', cache: 'no-cache' },
   ])('$path: $cache, and a matching ETag gets 304 with no body', async (c) => {
@@ -116,6 +118,10 @@ describe('caching', () => {
 describe('paths', () => {
   test.each([
     { path: '/wheel', status: 200, body: '<title>app' },
+    { path: '/console', status: 200, body: '<title>console' },
+    { path: '/console/players', status: 200, body: '<title>console' },
+    { path: '/consoles', status: 200, body: '<title>app' },
+    { path: '/console/app.js', status: 404, body: 'not found' },
     { path: '/assets/index-Zz99Zz99.js', status: 404, body: 'not found' },
     { path: '/..%2fetc%2fpasswd', status: 403, body: 'forbidden' },
   ])('$path: $status', async (c) => {

@@ -53,7 +53,18 @@ async function statFile(file: string): Promise<fs.Stats | null> {
   }
 }
 
-/** The file for a request path: the path inside `base`, or index.html for the app's routes. */
+/** Pages of the build besides the app's, by the path they are served under. */
+const PAGES: readonly { path: string; file: string }[] = [
+  { path: '/console', file: 'console.html' },
+];
+
+/** The page a route without a file extension falls back to: the console's, or the app's. */
+function pageFor(pathname: string): string {
+  const page = PAGES.find((p) => pathname === p.path || pathname.startsWith(`${p.path}/`));
+  return page?.file ?? 'index.html';
+}
+
+/** The file for a request path: the path inside `base`, or the page of the route. */
 async function resolveFile(
   base: string,
   pathname: string,
@@ -65,15 +76,15 @@ async function resolveFile(
   // A path without a file extension is one of the app's own routes; a missing file is missing,
   // so that a stale asset name never receives the page in its place.
   if (path.extname(pathname) !== '') return null;
-  const index = path.join(base, 'index.html');
-  const indexStats = await statFile(index);
-  return indexStats ? { file: index, stats: indexStats } : null;
+  const page = path.join(base, pageFor(pathname));
+  const pageStats = await statFile(page);
+  return pageStats ? { file: page, stats: pageStats } : null;
 }
 
 /**
  * Serves the built app from `root`. The request path is resolved inside `root` and anything that
  * would leave it is refused; paths without an extension fall back to index.html (the app routes
- * itself). The build's brotli or gzip copy of a file is sent when the client accepts it. Hashed
+ * itself), and those under /console to the operator's console.html. The build's brotli or gzip copy of a file is sent when the client accepts it. Hashed
  * assets are cached for a year; every other file is revalidated by its ETag. A client that goes
  * away in the middle of a download ends the read of the file with it.
  */

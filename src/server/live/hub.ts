@@ -4,6 +4,8 @@ import { pathKey } from '../../protocol/paths';
 import { OWNER_FIELD, publicView } from '../access/rules';
 import { address, docKey } from '../store/docs';
 import type { DocChange, DocPath, Interest, Store, WatchedKeys } from '../store/types';
+import { RootView } from './rootView';
+import { View } from './view';
 
 /** Where pushes go: one per connection. */
 export interface PushTarget {
@@ -32,6 +34,7 @@ export class LiveHub implements Interest {
   private readonly docViews = new Map<string, DocView>();
   private readonly queryViews = new Map<string, QueryView>();
   private readonly queriesByCollection = new Map<string, Set<QueryView>>();
+  private readonly rootViews = new Map<string, RootView>();
 
   constructor(private readonly store: Store) {
     store.onChanges((changes) => this.deliver(changes));
@@ -101,6 +104,29 @@ export class LiveHub implements Interest {
     return this.join(view, target, sub);
   }
 
+  /**
+   * Starts a live view of every document under a root (the operator's view of all redeem
+   * requests): whatever collection under the root a document is in, new collections included.
+   */
+  watchRoot(target: PushTarget, sub: number, root: string): () => void {
+    let view = this.rootViews.get(root);
+    if (!view) {
+      const created = new RootView(this.nextView++, root, () => {
+        if (this.rootViews.get(root) === created) this.rootViews.delete(root);
+      });
+      view = created;
+      this.rootViews.set(root, created);
+      void this.load(created, async () => {
+        for (const doc of await this.store.scan(root)) {
+          created.apply({ collectionKey: pathKey(doc.collection), ...doc });
+        }
+      });
+    } else {
+      this.store.rootWatchStarted(root);
+    }
+    return this.join(view, target, sub);
+  }
+
   private async load(view: View, read: () => Promise<void>): Promise<void> {
     try {
       await read();
@@ -139,13 +165,15 @@ export class LiveHub implements Interest {
   }
 
   private deliver(changes: readonly DocChange[]): void {
-    const touched = new Set<QueryView>();
+    const touched = new Set<QueryView | RootView>();
     for (const change of changes) {
       const docView = this.docViews.get(docKey(change.collectionKey, change.id));
       if (docView?.apply(change) && docView.loaded) docView.broadcast();
       for (const view of this.queriesByCollection.get(change.collectionKey) ?? []) {
         if (view.apply(change.id, change)) touched.add(view);
       }
+      const rootView = this.rootViews.get(change.collection[0] ?? '');
+      if (rootView?.apply(change)) touched.add(rootView);
     }
     for (const view of touched) if (view.loaded) view.broadcast();
   }
@@ -154,6 +182,12 @@ export class LiveHub implements Interest {
     let version = this.docViews.get(docKey(collectionKey, id))?.knownVersion();
     for (const view of this.queriesByCollection.get(collectionKey) ?? []) {
       const known = view.versionOf(id);
+      version = version === undefined ? known : Math.min(version, known);
+    }
+    // A root view answers for every collection under its root, also one it has never seen.
+    for (const view of this.rootViews.values()) {
+      if (!view.covers(collectionKey)) continue;
+      const known = view.versionOf(collectionKey, id);
       version = version === undefined ? known : Math.min(version, known);
     }
     return version;
@@ -174,31 +208,12 @@ export class LiveHub implements Interest {
       }
       collections.push({ collectionKey, versions });
     }
-    return { docs, collections };
+    return { docs, collections, roots: [...this.rootViews.keys()] };
   }
 
   /** How many views this process holds, for the benchmark and tests. */
-  get size(): { docs: number; queries: number } {
-    return { docs: this.docViews.size, queries: this.queryViews.size };
-  }
-}
-
-abstract class View {
-  readonly members = new Map<PushTarget, Set<number>>();
-  loaded = false;
-
-  constructor(
-    readonly viewId: number,
-    /** Removes the view from the hub once nobody watches it. */
-    readonly drop: () => void,
-  ) {}
-
-  abstract firstFrame(sub: number): string;
-
-  /** Sends one frame, built once, to every connection of the view. */
-  protected send(frame: string): void {
-    const bytes = Buffer.from(frame);
-    for (const target of this.members.keys()) target.sendFrame(bytes);
+  get size(): { docs: number; queries: number; roots: number } {
+    return { docs: this.docViews.size, queries: this.queryViews.size, roots: this.rootViews.size };
   }
 }
 

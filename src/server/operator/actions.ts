@@ -1,8 +1,8 @@
-import { ucForCoins } from '../../game/packs';
 import type { DocData } from '../../protocol/messages';
 import type { LedgerKind } from '../../game/ledger';
 import { sortDesc } from '../../protocol/ordering';
 import { LEDGER, ledgerPath, REQUESTS, requestsPath, userPath, USERS } from '../../protocol/paths';
+import { oldestFirst, requestOf, requestOwner } from '../../protocol/redeemRequests';
 import { OWNER_FIELD } from '../access/rules';
 import { accountOf } from '../ops/account';
 import { addLedgerEntry } from '../ops/ledger';
@@ -36,26 +36,6 @@ const notFound = (what: string) => new OperatorError(404, 'not_found', what);
 
 const whole = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) ? v : 0);
 
-function toRequest(pubgId: string, requestId: string, data: DocData): OperatorRequest {
-  const requestedUc = whole(data.requestedUc);
-  return {
-    pubgId,
-    requestId,
-    requestedUc,
-    uc: ucForCoins(requestedUc),
-    status: whole(data.status),
-    timeStamp: whole(data.timeStamp),
-    voucherCode: typeof data.voucherCode === 'string' ? data.voucherCode : null,
-  };
-}
-
-/** The player's id when `collection` is a player's request collection. */
-function requestOwner(collection: readonly string[]): string | null {
-  if (collection.length !== 3 || collection[0] !== REQUESTS) return null;
-  const [, owner, again] = collection;
-  return owner !== undefined && owner === again ? owner : null;
-}
-
 function audit(
   tx: Transaction,
   pubgId: string,
@@ -75,15 +55,10 @@ export async function listRequests(store: Store, all: boolean): Promise<Operator
   for (const doc of await store.scan(REQUESTS)) {
     const owner = requestOwner(doc.collection);
     if (owner === null) continue;
-    const request = toRequest(owner, doc.id, doc.data);
+    const request = requestOf(owner, doc.id, doc.data);
     if (all || request.status !== 1) requests.push(request);
   }
-  return requests.sort(
-    (a, b) =>
-      a.timeStamp - b.timeStamp ||
-      a.pubgId.localeCompare(b.pubgId) ||
-      a.requestId.localeCompare(b.requestId),
-  );
+  return requests.sort(oldestFirst);
 }
 
 /**
@@ -105,7 +80,7 @@ export function acceptRequest(
     }
     await tx.update(path, { status: 1, voucherCode });
     await audit(tx, pubgId, 'accept', null, `request ${requestId}`);
-    return toRequest(pubgId, requestId, { ...data, status: 1, voucherCode });
+    return requestOf(pubgId, requestId, { ...data, status: 1, voucherCode });
   });
 }
 

@@ -3,7 +3,14 @@ import type { DocData, RedeemResult, SessionResult } from '../../protocol/messag
 import { requestsPath, userPath } from '../../protocol/paths';
 import type { QuerySnapshot } from '../../app/platform/store';
 import { connectClient, startTestServer, type TestServer } from '../../testing/testServer';
-import type { AuditList, OperatorRequest, RequestList } from './types';
+import type {
+  AuditList,
+  LedgerList,
+  OperatorRequest,
+  PlayerRequests,
+  RequestList,
+  ServerStatus,
+} from './types';
 
 const TOKEN = 'test-operator-token-7c1e';
 let server: TestServer;
@@ -54,6 +61,11 @@ const ENDPOINTS = [
   { method: 'POST', path: '/operator/accounts/op-player/verify' },
   { method: 'POST', path: '/operator/accounts/op-player/grant', body: { coins: 5, reason: 'r' } },
   { method: 'GET', path: '/operator/audit' },
+  { method: 'GET', path: '/operator/accounts/op-player/ledger' },
+  { method: 'GET', path: '/operator/ledger/check' },
+  { method: 'GET', path: '/operator/accounts/op-player' },
+  { method: 'GET', path: '/operator/accounts/op-player/requests' },
+  { method: 'GET', path: '/operator/status' },
   { method: 'GET', path: '/operator/nothing-here' },
 ] as const;
 
@@ -203,6 +215,12 @@ describe('operator API', () => {
       path: '/operator/requests/nobody/nope/accept',
       body: { voucherCode: 'X' },
     },
+    { name: 'an unknown player (record)', method: 'GET', path: '/operator/accounts/nobody' },
+    {
+      name: 'an unknown player (requests)',
+      method: 'GET',
+      path: '/operator/accounts/nobody/requests',
+    },
     { name: 'an unknown endpoint', method: 'GET', path: '/operator/users' },
   ] as const)('$name → 404 with a clear error', async (c) => {
     const res = await call(c.method, c.path, 'body' in c ? c.body : undefined);
@@ -245,5 +263,64 @@ describe('operator API', () => {
   test('a wrong method is refused', async () => {
     expect((await call('GET', '/operator/accounts/op-player/verify')).status).toBe(405);
     expect((await call('POST', '/operator/requests')).status).toBe(405);
+    expect((await call('POST', '/operator/status')).status).toBe(405);
+    expect((await call('POST', '/operator/accounts/op-player')).status).toBe(405);
+  });
+});
+
+describe("the console's reads", () => {
+  test("a player's record as stored, without the password hash", async () => {
+    await server.db.update(userPath('op-player'), { name: 'Ola', email: 'ola@example.com' });
+    const stored = await record();
+    const res = await call('GET', '/operator/accounts/op-player');
+    expect(res).toEqual({
+      status: 200,
+      body: {
+        pubgId: 'op-player',
+        name: 'Ola',
+        email: 'ola@example.com',
+        currentUC: stored.currentUC,
+        dailySpin: null,
+        status: stored.status,
+        requests: 1,
+        createdAt: Number(stored.createdAt),
+      },
+    });
+    expect(JSON.stringify(res.body)).not.toContain(String(stored.password));
+  });
+
+  test("a player's requests, newest first, accepted ones with their codes", async () => {
+    await setBalance(750);
+    const newer = await player.socket.call<RedeemResult, 'redeem'>('redeem', { pack: 0 });
+    const res = (await call('GET', '/operator/accounts/op-player/requests'))
+      .body as unknown as PlayerRequests;
+    expect(res.requests.map((r) => [r.requestId, r.status, r.voucherCode])).toEqual([
+      [newer.requestId, 0, null],
+      [requestId, 1, 'UC-60-ABCD'],
+    ]);
+    expect(res.requests[0]).toMatchObject({ pubgId: 'op-player', requestedUc: 750, uc: 60 });
+  });
+
+  test('the status line: this process, its sockets, open requests, and the ledger check', async () => {
+    // A balance set outside any operation has no entry in the coin history: the check finds it.
+    const ledger = (await call('GET', '/operator/accounts/op-player/ledger'))
+      .body as unknown as LedgerList;
+    const historySum = ledger.entries.reduce((sum, e) => sum + e.amount, 0);
+    await setBalance(historySum + 5);
+    const status = (await call('GET', '/operator/status')).body as unknown as ServerStatus;
+    expect(status).toEqual({
+      up: true,
+      pid: process.pid,
+      connections: server.connections(),
+      openRequests: 1,
+      ledger: {
+        accounts: 1,
+        differences: [{ pubgId: 'op-player', balance: historySum + 5, ledger: historySum }],
+      },
+    });
+    expect(status.connections).toBeGreaterThanOrEqual(1);
+    await setBalance(historySum);
+    const agreed = (await call('GET', '/operator/status')).body as unknown as ServerStatus;
+    expect(agreed.ledger).toEqual({ accounts: 1, differences: [] });
   });
 });

@@ -1,7 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import { MAX_SEGMENT_LENGTH } from '../../protocol/paths';
-import { safeEqual } from '../auth/passwords';
 import type { ServerContext } from '../context';
 import {
   acceptRequest,
@@ -13,7 +12,10 @@ import {
   OperatorError,
   verifyAccount,
 } from './actions';
+import { isOperatorToken } from './credential';
 import { readJson, sendError, sendJson } from './http';
+import { playerRecord, requestsOf } from './players';
+import { serverStatus } from './status';
 import {
   MAX_GRANT_COINS,
   MAX_REASON_LENGTH,
@@ -23,7 +25,10 @@ import {
   type GrantResult,
   type LedgerCheck,
   type LedgerList,
+  type PlayerRecord,
+  type PlayerRequests,
   type RequestList,
+  type ServerStatus,
   type VerifyResult,
 } from './types';
 
@@ -61,10 +66,9 @@ function parseBody<T>(schema: z.ZodType<T>, value: unknown): T {
 
 /** True only for the exact operator token; an unset token lets nobody in. */
 function authorized(ctx: ServerContext, req: IncomingMessage): boolean {
-  const expected = ctx.settings.operatorToken;
   const header = req.headers.authorization ?? '';
   const match = /^Bearer ([^\s]+)$/.exec(header);
-  return expected !== '' && match !== null && safeEqual(match[1] ?? '', expected);
+  return match !== null && isOperatorToken(ctx.settings, match[1] ?? '');
 }
 
 function segments(pathname: string): string[] {
@@ -124,6 +128,18 @@ async function route(ctx: ServerContext, req: IncomingMessage, url: URL): Promis
     method(req, 'POST');
     const { coins, reason } = parseBody(grantBody, await readJson(req));
     return (await grantCoins(store, id(pubgId, 'pubgId'), coins, reason)) satisfies GrantResult;
+  }
+  if (head === 'accounts' && parts.length === 2) {
+    method(req, 'GET');
+    return (await playerRecord(store, id(pubgId, 'pubgId'))) satisfies PlayerRecord;
+  }
+  if (head === 'accounts' && parts.length === 3 && parts[2] === 'requests') {
+    method(req, 'GET');
+    return { requests: await requestsOf(store, id(pubgId, 'pubgId')) } satisfies PlayerRequests;
+  }
+  if (head === 'status' && parts.length === 1) {
+    method(req, 'GET');
+    return (await serverStatus(ctx)) satisfies ServerStatus;
   }
   if (head === 'accounts' && parts.length === 3 && parts[2] === 'ledger') {
     method(req, 'GET');

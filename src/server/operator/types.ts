@@ -9,26 +9,18 @@
  * - `GET  /operator/accounts/<pubgId>/ledger`: the coin history of the player's account
  * - `GET  /operator/ledger/check`: every balance against its coin history
  * - `GET  /operator/audit`
+ * - `GET  /operator/accounts/<pubgId>`: the player's record (no password hash)
+ * - `GET  /operator/accounts/<pubgId>/requests`: the player's requests, newest first
+ * - `GET  /operator/status`: the process, its connections, open requests, the ledger check
  *
  * A refusal is `{ error: <code>, message: <text> }` with a 4xx status.
  */
 import type { LedgerKind } from '../../game/ledger';
+import type { OperatorRequest } from '../../protocol/redeemRequests';
 import type { AuditRow } from '../store/types';
 
 /** One redeem request as the operator sees it. */
-export interface OperatorRequest {
-  pubgId: string;
-  requestId: string;
-  /** The coins paid. */
-  requestedUc: number;
-  /** The UC the coins stand for. */
-  uc: number;
-  /** 1 accepted; anything else pending. */
-  status: number;
-  /** Filing time, ms since 1970-01-01 UTC. */
-  timeStamp: number;
-  voucherCode: string | null;
-}
+export type { OperatorRequest } from '../../protocol/redeemRequests';
 
 export interface RequestList {
   requests: OperatorRequest[];
@@ -93,6 +85,38 @@ export interface LedgerCheck {
 
 export interface AuditList {
   entries: AuditRow[];
+}
+
+/** A player's record as the server holds it, without the password hash. */
+export interface PlayerRecord {
+  pubgId: string;
+  name: string;
+  email: string;
+  /** The balance, in coins. */
+  currentUC: number;
+  /** Spins left; null until the first allowance. */
+  dailySpin: number | null;
+  /** 1 verified; anything else pending. */
+  status: number;
+  /** How many requests the player has filed. */
+  requests: number;
+  /** When the record was made, ms since 1970-01-01 UTC; null when it does not say. */
+  createdAt: number | null;
+}
+
+export interface PlayerRequests {
+  requests: OperatorRequest[];
+}
+
+export interface ServerStatus {
+  up: true;
+  /** The server process that answered: several may share one port. */
+  pid: number;
+  /** The sockets (players' apps and consoles) that process holds. */
+  connections: number;
+  /** Redeem requests not accepted yet, of every player. */
+  openRequests: number;
+  ledger: LedgerCheck;
 }
 
 export type OperatorErrorCode =

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { DocData, Push, QueryChange } from '../../protocol/messages';
+import type { DocData, PathChange, Push, QueryChange } from '../../protocol/messages';
 import { pathKey } from '../../protocol/paths';
 import { createTestDatabase, postgresForTests } from '../../testing/postgres';
 import { LiveHub, type PushTarget } from '../live/hub';
@@ -485,6 +485,53 @@ describe.each(ENGINES)('the $name store', (engine) => {
     });
   });
 
+  describe.skipIf(engine.skip)('root views', () => {
+    test('a root view shows every collection under its root, new ones too, and nothing else', async () => {
+      const { store } = await engine.open();
+      const hub = new LiveHub(store);
+      const of = (p: string) => ['Requests', p, p];
+      await store.transact(async (tx) => {
+        await tx.set([...of('a'), 'r1'], { timeStamp: 1, status: 0, ownerAccount: 'acc-a' });
+        await tx.set(['Ledger', 'a', 'a', 'e1'], { amount: 5 });
+        await tx.set(['Requestsx', 'a', 'a', 'r9'], { timeStamp: 9 });
+      });
+      const a = target();
+      const b = target();
+      hub.watchRoot(a.t, 3, 'Requests');
+      await expect.poll(() => a.frames.length).toBe(1);
+      // The owner of a request stays on the server, whoever watches.
+      expect(a.frames[0]).toEqual({
+        push: 'root',
+        sub: 3,
+        view: expect.any(Number) as number,
+        docs: [{ path: [...of('a'), 'r1'], data: { timeStamp: 1, status: 0 } }],
+      });
+      hub.watchRoot(b.t, 4, 'Requests');
+      await expect.poll(() => b.frames.length).toBe(1);
+      expect(b.frames[0]).toMatchObject({ sub: 4, docs: [{ path: [...of('a'), 'r1'] }] });
+
+      // The same id in another player's collection is another document.
+      await store.transact(async (tx) => {
+        await tx.set([...of('b'), 'r1'], { timeStamp: 2, status: 0 });
+        await tx.update([...of('a'), 'r1'], { status: 1, voucherCode: 'V-1' });
+        await tx.set(['Ledger', 'b', 'b', 'e2'], { amount: 1 });
+      });
+      await store.transact((tx) => tx.delete([...of('b'), 'r1']));
+      await expect.poll(() => a.frames.length).toBe(3);
+      expect(b.frames.slice(1)).toEqual(a.frames.slice(1));
+      const changes = a.frames.slice(1).map((f) => (f as { changes: PathChange[] }).changes);
+      expect(changes.map((c) => c.map((x) => [x.type, ...x.doc.path]))).toEqual([
+        [
+          ['added', ...of('b'), 'r1'],
+          ['modified', ...of('a'), 'r1'],
+        ],
+        [['removed', ...of('b'), 'r1']],
+      ]);
+      expect(changes[0]?.[1]?.doc.data).toEqual({ timeStamp: 1, status: 1, voucherCode: 'V-1' });
+      expect(hub.size.roots).toBe(1);
+    });
+  });
+
   describe.skipIf(engine.name !== 'postgres' || engine.skip)('several processes', () => {
     test("a watcher in one process hears another process's commits, query and document alike", async () => {
       const { store, other } = await engine.open();
@@ -525,6 +572,50 @@ describe.each(ENGINES)('the $name store', (engine) => {
       await sql.end();
       await expect.poll(() => frames.length, { timeout: 5000 }).toBe(2);
       expect(frames[1]).toMatchObject({ data: { v: 2 } });
+    });
+
+    test("a root view hears another process's commits, and catches up on those it missed", async () => {
+      const { store, other, raw } = await engine.open();
+      const writer = await other();
+      const hub = new LiveHub(store);
+      const { t, frames } = target();
+      hub.watchRoot(t, 1, 'Requests');
+      await expect.poll(() => frames.length).toBe(1);
+      // A collection this process has never seen: the notice names it, the view takes it.
+      await writer.transact((tx) => tx.set(['Requests', 'n', 'n', 'r'], { timeStamp: 1 }));
+      await expect.poll(() => frames.length).toBe(2);
+      expect(frames[1]).toMatchObject({
+        push: 'root',
+        changes: [{ type: 'added', doc: { path: ['Requests', 'n', 'n', 'r'] } }],
+      });
+      // Another process commits and crashes before its notice: a new player's request and a
+      // deletion, straight in SQL. The sweep finds both by version.
+      const sql = new pg.Client({ connectionString: raw });
+      await sql.connect();
+      await sql.query(
+        'INSERT INTO documents (collection, id, data, version, changed_at) ' +
+          "VALUES ($1, 'q', $2, nextval('doc_versions'), 0)",
+        [pathKey(['Requests', 'quiet', 'quiet']), JSON.stringify({ timeStamp: 2 })],
+      );
+      await sql.query(
+        "UPDATE documents SET data = NULL, version = nextval('doc_versions') WHERE collection = $1 AND id = 'r'",
+        [pathKey(['Requests', 'n', 'n'])],
+      );
+      await sql.end();
+      await expect
+        .poll(
+          () =>
+            frames
+              .slice(2)
+              .flatMap((f) => (f as { changes: PathChange[] }).changes)
+              .map((c) => [c.type, c.doc.path[1]])
+              .sort(),
+          { timeout: 5000 },
+        )
+        .toEqual([
+          ['added', 'quiet'],
+          ['removed', 'n'],
+        ]);
     });
 
     test('ended sessions are told to every process', async () => {

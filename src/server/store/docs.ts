@@ -26,6 +26,9 @@ export function collectionKeyOf(collection: DocPath): string {
 
 export const docKey = (collectionKey: string, id: string): string => `${collectionKey}\u0000${id}`;
 
+/** The text every collection key under `root` starts with: keys are JSON arrays of segments. */
+export const rootPrefix = (root: string): string => JSON.stringify([root]).slice(0, -1) + ',';
+
 /** The collection path back from its stored key. */
 export function collectionOf(collectionKey: string): readonly string[] {
   return JSON.parse(collectionKey) as string[];

@@ -51,6 +51,8 @@ export interface Store {
    * store checks now whether this process missed a change of it.
    */
   watchStarted(collectionKey: string, id: string | null): void;
+  /** The same for a live view of every collection under a root. */
+  rootWatchStarted(root: string): void;
   /** Tells every process (this one included) that sessions have ended; call after the commit. */
   publishSessionsEnded(event: SessionsEnded): Promise<void>;
   onSessionsEnded(listener: (event: SessionsEnded) => void): () => void;
@@ -113,6 +115,11 @@ export interface WatchedKeys {
   docs: [string, string, number][];
   /** Collection keys with a live query, each with the versions known here by document id. */
   collections: { collectionKey: string; versions: ReadonlyMap<string, number> }[];
+  /**
+   * Roots with a live view of every collection under them; `versionOf` answers for any
+   * collection under such a root, also for one that no document of this process is in yet.
+   */
+  roots: string[];
 }
 
 /** Sessions that ended: every session of a player, or one, or all but one. */

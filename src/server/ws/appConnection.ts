@@ -20,7 +20,10 @@ import { TokenBucket } from './rateLimit';
 export const MAX_SUBS = 64;
 
 /** Operations open before the service sign-in. */
-const BEFORE_SIGN_IN: ReadonlySet<string> = new Set(['serviceSignIn', 'ping']);
+const BEFORE_SIGN_IN: ReadonlySet<string> = new Set(['serviceSignIn', 'operatorSignIn', 'ping']);
+
+/** Everything an operator's connection may do: watch live and nothing of the app's. */
+const OPERATOR_OPS: ReadonlySet<string> = new Set(['ping', 'time', 'watchRoot', 'unwatch']);
 
 /**
  * One app's socket: validates every frame at the edge, applies the access rules, runs the
@@ -109,6 +112,9 @@ export class AppConnection implements PushTarget, PlayerConnection {
     const msg = check.data;
     if (this.actor.kind === 'anonymous' && !BEFORE_SIGN_IN.has(msg.op)) {
       return this.fail(msg.id, 'unauthenticated', 'sign in with the service account first');
+    }
+    if (this.actor.kind === 'operator' && !OPERATOR_OPS.has(msg.op)) {
+      return this.fail(msg.id, 'denied', 'not allowed');
     }
     try {
       const handler = HANDLERS[msg.op] as Handler<ClientMessage['op']>;

@@ -8,6 +8,7 @@ import * as ads from '../ops/ads';
 import * as allowance from '../ops/allowance';
 import { dailyReward } from '../ops/dailyReward';
 import { OpError } from '../ops/errors';
+import { isOperatorToken } from '../operator/credential';
 import { redeem } from '../ops/redeem';
 import * as spins from '../ops/spins';
 import type { SessionsEnded } from '../store/types';
@@ -47,6 +48,18 @@ export const HANDLERS: { [K in ClientMessage['op']]: Handler<K> } = {
       safeEqual(msg.password, s.serviceAccountPassword);
     if (!ok) throw new OpError('unauthenticated', 'service sign-in refused');
     if (conn.actor.kind === 'anonymous') conn.actor = { kind: 'service' };
+    return null;
+  },
+  operatorSignIn(conn, msg) {
+    if (conn.actor.kind !== 'anonymous') throw new OpError('bad_request', 'already signed in');
+    // Every attempt counts from its start, as logins do, so guesses sent at once are capped too.
+    if (!conn.context.operatorSignIns.take(conn.address)) {
+      throw new OpError('too_many_attempts', 'too many sign-in attempts, try again later');
+    }
+    if (!isOperatorToken(conn.context.settings, msg.token)) {
+      throw new OpError('unauthenticated', 'wrong operator token');
+    }
+    conn.actor = { kind: 'operator' };
     return null;
   },
   time(conn) {
@@ -97,6 +110,12 @@ export const HANDLERS: { [K in ClientMessage['op']]: Handler<K> } = {
     const owner = isOwnedCollection(msg.path) ? conn.player().accountId : undefined;
     const view = { owner, limit: msg.limit };
     conn.addSub(msg.sub, conn.context.hub.watchQuery(conn, msg.sub, msg.path, msg.orderBy, view));
+    return null;
+  },
+  watchRoot(conn, msg) {
+    if (!canAccess(conn.actor, 'scan', [msg.root])) deny();
+    if (!conn.canSubscribe(msg.sub)) throw new OpError('bad_request', 'too many live views');
+    conn.addSub(msg.sub, conn.context.hub.watchRoot(conn, msg.sub, msg.root));
     return null;
   },
   unwatch(conn, msg) {

@@ -1,5 +1,5 @@
 import { createContext, useContext, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import type { ScreenState } from './ScreenState';
+import type { ViewState } from './ViewState';
 import type { ScreenDeps } from './ui';
 
 /** The services and UI port that the app's shell hands to every screen. */
@@ -13,18 +13,18 @@ export function useScreenDeps(): ScreenDeps {
 }
 
 /** Redraws the calling component on every redraw of `state`, e.g. a dialog drawing from its screen. */
-export function useRedraws(state: ScreenState): void {
+export function useRedraws(state: ViewState): void {
   useSyncExternalStore(state.subscribe, state.getVersion);
 }
 
-const mountCounts = new WeakMap<ScreenState, number>();
-const started = new WeakSet<ScreenState>();
+const mountCounts = new WeakMap<ViewState, number>();
+const started = new WeakSet<ViewState>();
 
 /**
  * Creates the state of the calling screen once, runs its `init()` once, redraws the screen on
  * each `redraw()`, and disposes the state when the screen is unmounted.
  */
-export function useScreenState<S extends ScreenState>(factory: () => S): S {
+export function useScreenState<S extends ViewState>(factory: () => S): S {
   const [state] = useState(factory);
   useRedraws(state);
 

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { DocData } from '../../../protocol/messages';
-import { collectionOf, docKey, tellAll } from '../docs';
+import { collectionOf, docKey, rootPrefix, tellAll } from '../docs';
 import type { ChangeListener, DocChange, Interest, SessionsEnded } from '../types';
 
 const CHANGES = 'gemroll_changes';
@@ -20,7 +20,7 @@ interface Row {
 
 const NO_INTEREST: Interest = {
   versionOf: () => undefined,
-  watched: () => ({ docs: [], collections: [] }),
+  watched: () => ({ docs: [], collections: [], roots: [] }),
 };
 
 /**
@@ -40,6 +40,7 @@ export class ChangeFeed {
   private outgoing: Key[] = [];
   private wanted = new Map<string, Key>();
   private catchUps = new Map<string, { collectionKey: string; id: string | null }>();
+  private rootCatchUps = new Set<string>();
   private flushing = false;
   private announcing = false;
   private stopped = false;
@@ -117,6 +118,12 @@ export class ChangeFeed {
     this.schedule();
   }
 
+  /** Checks every document under a watched root for a change this process missed. */
+  catchUpRootSoon(root: string): void {
+    this.rootCatchUps.add(root);
+    this.schedule();
+  }
+
   private schedule(): void {
     if (this.flushing || this.stopped) return;
     this.flushing = true;
@@ -142,9 +149,12 @@ export class ChangeFeed {
     this.wanted = new Map();
     const catchUps = [...this.catchUps.values()];
     this.catchUps = new Map();
+    const roots = [...this.rootCatchUps];
+    this.rootCatchUps = new Set();
     await Promise.all([
       wanted.length > 0 ? this.fetch(wanted) : Promise.resolve(),
       catchUps.length > 0 ? this.catchUp(catchUps) : Promise.resolve(),
+      roots.length > 0 ? this.compareRoots(roots) : Promise.resolve(),
     ]);
   }
 
@@ -286,10 +296,33 @@ export class ChangeFeed {
   async catchUpAll(): Promise<void> {
     if (this.stopped) return;
     const watched = this.interest.watched();
-    await this.compare(
-      watched.docs,
-      watched.collections.map((c) => c.collectionKey),
-    );
+    await Promise.all([
+      this.compare(
+        watched.docs,
+        watched.collections.map((c) => c.collectionKey),
+      ),
+      this.compareRoots(watched.roots),
+    ]);
+  }
+
+  /**
+   * Checks every document under each root, deleted ones and collections never seen here
+   * included: the versions first, then the documents whose stored version is newer.
+   */
+  private async compareRoots(roots: readonly string[]): Promise<void> {
+    const newer: Key[] = [];
+    for (const root of roots) {
+      const { rows } = await this.pool.query<{ collection: string; id: string; version: number }>(
+        'SELECT collection, id, version FROM documents ' +
+          'WHERE left(collection, length($1::text)) = $1::text',
+        [rootPrefix(root)],
+      );
+      for (const row of rows) {
+        const known = this.interest.versionOf(row.collection, row.id) ?? 0;
+        if (row.version > known) newer.push([row.collection, row.id, row.version]);
+      }
+    }
+    for (let i = 0; i < newer.length; i += 1000) await this.fetch(newer.slice(i, i + 1000));
   }
 
   private async compare(docs: Key[], collections: string[]): Promise<void> {

@@ -194,6 +194,10 @@ export class PostgresStore implements Store {
     this.feed.catchUpSoon(collectionKey, id);
   }
 
+  rootWatchStarted(root: string): void {
+    this.feed.catchUpRootSoon(root);
+  }
+
   publishSessionsEnded(event: SessionsEnded): Promise<void> {
     return this.feed.publishSessionsEnded(event);
   }

@@ -234,6 +234,8 @@ export class SqliteStore implements Store {
 
   watchStarted(): void {}
 
+  rootWatchStarted(): void {}
+
   publishSessionsEnded(event: SessionsEnded): Promise<void> {
     tellAll(this.sessionListeners, event);
     return Promise.resolve();
