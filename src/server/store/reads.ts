@@ -1,5 +1,5 @@
 import type { DocData } from '../../protocol/messages';
-import { collectionKeyOf, collectionOf, address } from './docs';
+import { address, collectionKeyOf, collectionOf, rootPrefix } from './docs';
 import type {
   AuditAction,
   AuditRow,
@@ -14,11 +14,6 @@ import type {
 export interface ReadSql {
   readonly dialect: 'sqlite' | 'postgres';
   rows<R>(text: string, params: readonly unknown[]): Promise<R[]>;
-}
-
-/** The stored-key prefix of every collection under `root`: `["root",`. */
-function rootPrefix(root: string): string {
-  return JSON.stringify([root]).slice(0, -1) + ',';
 }
 
 /** A condition on the stored collection key that holds for every collection under `$1`. */
