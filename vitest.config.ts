@@ -7,7 +7,10 @@ const withPostgres =
   Boolean(process.env.GEMROLL_TEST_PG_URL) ||
   process.env.GEMROLL_TEST_PG_REQUIRED === '1' ||
   findPostgresBinaries() !== null;
-const onPostgres = { GEMROLL_TEST_ENGINE: 'postgres' };
+// Servers that tests start in their own process log nothing; a test that reads a server's log
+// runs it as a process of its own with the level it wants.
+const quiet = { GEMROLL_LOG_LEVEL: 'silent' };
+const onPostgres = { ...quiet, GEMROLL_TEST_ENGINE: 'postgres' };
 const shared = true as const;
 
 /** Test files that start servers: they run on each engine. */
@@ -43,6 +46,7 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
           environment: 'node',
+          env: quiet,
           testTimeout: 20_000,
         },
       },
@@ -52,6 +56,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
+          env: quiet,
           globalSetup: ['e2e/support/buildApp.ts'],
           testTimeout: 90_000,
           hookTimeout: 90_000,

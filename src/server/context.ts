@@ -4,6 +4,7 @@ import type { LoginLimiter } from './auth/loginLimiter';
 import type { ConnectionRegistry } from './live/connections';
 import type { LiveHub } from './live/hub';
 import type { ServerSettings } from './settings';
+import type { ServerMetrics } from './telemetry/metrics';
 import type { AddressLimiter } from './ws/addressLimiter';
 import type { Store } from './store/types';
 import type { NetworkClock } from './time/clock';
@@ -32,4 +33,5 @@ export interface ServerContext {
   ads: AdInventory;
   rateLimit: RateLimit;
   connections: ConnectionRegistry;
+  metrics: ServerMetrics;
 }

@@ -1,5 +1,6 @@
 import type { ConnectionRegistry } from './live/connections';
 import type { Store } from './store/types';
+import { log } from './telemetry/logger';
 
 export interface MaintenanceOptions {
   store: Store;
@@ -40,7 +41,7 @@ export function startMaintenance(options: MaintenanceOptions): { stop(): Promise
     running ??= round()
       .catch((err: unknown) => {
         if (err instanceof Error && err.name === 'StoreClosedError') return;
-        console.error('maintenance failed:', err instanceof Error ? err.message : String(err));
+        log.error({ err }, 'maintenance failed');
       })
       .finally(() => (running = null));
   }, options.everyMs);

@@ -24,6 +24,7 @@ describe('the server process', () => {
         PORT: '0',
         GEMROLL_DATA_DIR: dataDir,
         GEMROLL_STATIC_DIR: dir,
+        GEMROLL_LOG_LEVEL: 'info',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -31,7 +32,7 @@ describe('the server process', () => {
     const url = await new Promise<string>((resolve, reject) => {
       child.stdout.on('data', (d: Buffer) => {
         out += String(d);
-        const m = /listening on (http:\/\/\S+)/.exec(out);
+        const m = /listening on (http:\/\/[^\s"]+)/.exec(out);
         if (m?.[1]) resolve(m[1]);
       });
       child.once('exit', (code) => reject(new Error(`exited early with ${code}: ${out}`)));

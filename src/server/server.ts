@@ -8,9 +8,14 @@ import { serveStatic } from './http/static';
 import { ConnectionRegistry } from './live/connections';
 import { LiveHub } from './live/hub';
 import { startMaintenance } from './maintenance';
+import { listRequests } from './operator/actions';
 import { handleOperator } from './operator/routes';
 import { settingsFromEnv, type ServerSettings } from './settings';
 import { openStore } from './store/open';
+import { workerIndex } from './telemetry/logger';
+import { ServerMetrics } from './telemetry/metrics';
+import { serveMetrics, type MetricsEndpoint } from './telemetry/metricsServer';
+import { observeStore } from './telemetry/storeTelemetry';
 import { SntpClock } from './time/sntp';
 import { SystemClock, type NetworkClock } from './time/clock';
 import type { AppConnection } from './ws/appConnection';
@@ -52,6 +57,8 @@ export interface RunningServer {
   url: string;
   wsUrl: string;
   port: number;
+  /** Where this process serves its metrics, or null without GEMROLL_METRICS_PORT. */
+  metricsUrl: string | null;
   context: ServerContext;
   connections(): number;
   close(): Promise<void>;
@@ -72,11 +79,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const connections = new ConnectionRegistry<AppConnection>();
   store.onSessionsEnded((event) => connections.sessionsEnded(event));
+  const hashes = settings.hashThreads > 0 ? new HashPool(settings.hashThreads) : new HashPool();
+  const metrics = new ServerMetrics({
+    connections: () => connections.size,
+    hashes,
+    openRequests: async () => (await listRequests(store, false)).length,
+  });
+  hashes.onRefused = () => metrics.hashRefused();
+  observeStore(store, metrics);
   const context: ServerContext = {
     settings,
     store,
     limiter: options.loginLimiter ?? new LoginLimiter(),
-    hashes: settings.hashThreads > 0 ? new HashPool(settings.hashThreads) : new HashPool(),
+    hashes,
     signUps: options.signUpLimiter ?? new AddressLimiter(SIGN_UPS_PER_MINUTE, SIGN_UP_BURST),
     operatorSignIns:
       options.operatorSignInLimiter ??
@@ -95,6 +110,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       }),
     rateLimit: options.rateLimit ?? { perSecond: 2000, burst: 4000 },
     connections,
+    metrics,
   };
   const maintenance = startMaintenance({
     store,
@@ -149,17 +165,25 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const port = (httpServer.address() as AddressInfo).port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  let metricsEndpoint: MetricsEndpoint | null = null;
+  if (settings.metricsPort !== null) {
+    // Each process of a supervisor serves its own: worker i on the port + i.
+    const offset = settings.metricsPort === 0 ? 0 : (workerIndex() ?? 0);
+    metricsEndpoint = await serveMetrics(metrics, settings.metricsPort + offset);
+  }
 
   let closing: Promise<void> | null = null;
   return {
     url: `http://${host}:${port}`,
     wsUrl: `ws://${host}:${port}/ws`,
     port,
+    metricsUrl: metricsEndpoint?.url ?? null,
     context,
     connections: () => connections.size,
     close() {
       closing ??= (async () => {
         sockets.close();
+        await metricsEndpoint?.close();
         await new Promise<void>((resolve) => {
           httpServer.close(() => resolve());
           httpServer.closeAllConnections();

@@ -1,5 +1,6 @@
 import { DEFAULTS } from '../settings/defaults';
 import { DEFAULT_HASH_COST, MAX_HASH_COST, MIN_HASH_COST } from './auth/passwords';
+import { DEFAULT_LOG_LEVEL, isLogLevel, LOG_LEVELS, type LogLevel } from './telemetry/logger';
 
 export interface ServerSettings {
   host: string;
@@ -33,6 +34,13 @@ export interface ServerSettings {
   processes: number;
   /** Connections one process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** The least level of the log lines written. */
+  logLevel: LogLevel;
+  /**
+   * Port of the Prometheus metrics on 127.0.0.1 (the supervisor's worker i serves port + i), or
+   * null to serve none.
+   */
+  metricsPort: number | null;
 }
 
 function int(value: string | undefined, fallback: number, name: string): number {
@@ -62,6 +70,21 @@ function processes(value: string | undefined): number {
   const n = int(value, 1, 'GEMROLL_PROCESSES');
   if (n < 1) throw new Error('GEMROLL_PROCESSES must be a whole number of at least 1');
   return n;
+}
+
+function logLevel(value: string | undefined): LogLevel {
+  if (!value) return DEFAULT_LOG_LEVEL;
+  if (!isLogLevel(value)) {
+    throw new Error(`GEMROLL_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return value;
+}
+
+function metricsPort(value: string | undefined): number | null {
+  if (value === undefined || value === '') return null;
+  const port = int(value, 0, 'GEMROLL_METRICS_PORT');
+  if (port > 65535) throw new Error('GEMROLL_METRICS_PORT must be a port number (0 to 65535)');
+  return port;
 }
 
 const POSTGRES_SCHEMES = new Set(['postgres:', 'postgresql:']);
@@ -127,5 +150,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       DEFAULTS.databasePoolSize,
       'GEMROLL_DATABASE_POOL_SIZE',
     ),
+    logLevel: logLevel(env.GEMROLL_LOG_LEVEL),
+    metricsPort: metricsPort(env.GEMROLL_METRICS_PORT),
   };
 }

@@ -69,6 +69,8 @@ export class HashPool {
   private readonly queues: Record<HashPriority, Waiting[]> = { login: [], other: [] };
   private nextId = 1;
   private closed = false;
+  /** Told of each job refused with `busy` (the server counts them). */
+  onRefused: () => void = () => {};
 
   constructor(
     readonly threads = defaultHashThreads(),
@@ -81,9 +83,15 @@ export class HashPool {
     return this.queues.login.length + this.queues.other.length;
   }
 
+  /** How many jobs are being computed now. */
+  get running(): number {
+    return this.slots.filter((s) => s.busy !== null).length;
+  }
+
   run(job: HashJob, priority: HashPriority): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the hash pool is closed'));
     if (this.queues[priority].length >= this.queueLimit && !this.idleSlot()) {
+      this.onRefused();
       return Promise.reject(new OpError('busy', 'Server busy, try again'));
     }
     return new Promise<Buffer>((resolve, reject) => {

@@ -6,6 +6,7 @@ import { address, docKey } from '../store/docs';
 import type { DocChange, DocPath, Interest, Store, WatchedKeys } from '../store/types';
 import { RootView } from './rootView';
 import { View } from './view';
+import { log } from '../telemetry/logger';
 
 /** Where pushes go: one per connection. */
 export interface PushTarget {
@@ -138,7 +139,7 @@ export class LiveHub implements Interest {
       }
       view.members.clear();
       if (!(err instanceof Error && err.name === 'StoreClosedError')) {
-        console.error('live view read failed:', err instanceof Error ? err.message : String(err));
+        log.error({ err }, 'live view read failed');
       }
       return;
     }

@@ -1,7 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import { z } from 'zod';
 import { MAX_SEGMENT_LENGTH } from '../../protocol/paths';
 import type { ServerContext } from '../context';
+import { operatorCallDone } from '../telemetry/operatorLog';
+import { clientAddress } from '../ws/socketServer';
 import {
   acceptRequest,
   auditLog,
@@ -169,6 +172,9 @@ export async function handleOperator(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
+  const startedAt = performance.now();
+  let outcome = 'ok';
+  let failure: unknown;
   try {
     if (!authorized(ctx, req)) {
       throw new OperatorError(401, 'unauthorized', 'missing or wrong operator token');
@@ -179,10 +185,15 @@ export async function handleOperator(
     sendJson(res, 200, result);
   } catch (err) {
     if (err instanceof OperatorError) {
+      outcome = err.code;
       sendError(res, err);
       return;
     }
-    console.error('operator call failed:', err instanceof Error ? err.message : String(err));
+    outcome = 'internal';
+    failure = err;
     sendError(res, new OperatorError(500, 'internal', 'the server could not complete the call'));
+  } finally {
+    const address = clientAddress(req, ctx.settings.trustProxy);
+    operatorCallDone(req, { status: res.statusCode, outcome, startedAt, address, error: failure });
   }
 }

@@ -1,5 +1,6 @@
 import type { AdImpressionResult } from '../../protocol/messages';
 import type { AdInventory } from '../ads/inventory';
+import type { ServerMetrics } from '../telemetry/metrics';
 import type { ImpressionKind, Store } from '../store/types';
 import { OpError } from './errors';
 import { generateId } from './ids';
@@ -15,6 +16,7 @@ export interface AdDeps {
   ads: AdInventory;
   /** The server's own clock (ms): an ad is timed by it, not by the app's. */
   serverTime: () => number;
+  metrics: Pick<ServerMetrics, 'adImpression'>;
 }
 
 /**
@@ -49,6 +51,7 @@ export async function adShown(
       }),
     onAccount(player.pubgId),
   );
+  deps.metrics.adImpression(kind, 'shown');
   return { impression: id, minViewMs: deps.ads.minViewMs };
 }
 
@@ -57,7 +60,7 @@ export async function adShown(
  * server's clock; closed too early it stays open, so the close can be tried again.
  */
 export async function adClosed(deps: AdDeps, player: Player, id: string): Promise<void> {
-  await deps.store.transact(async (tx) => {
+  const closed = await deps.store.transact(async (tx) => {
     const row = await tx.impressions.find(id);
     const now = deps.serverTime();
     if (
@@ -68,10 +71,12 @@ export async function adClosed(deps: AdDeps, player: Player, id: string): Promis
     ) {
       throw new OpError('not_found', 'no such ad on this device');
     }
-    if (row.closedAt !== null) return;
+    if (row.closedAt !== null) return null;
     if (now - row.shownAt < deps.ads.minViewMs) {
       throw new OpError('too_early', 'the ad has not been shown for long enough');
     }
     await tx.impressions.close(id, now);
+    return row.kind;
   }, onAccount(player.pubgId));
+  if (closed !== null) deps.metrics.adImpression(closed, 'closed');
 }

@@ -47,6 +47,7 @@ function startMain(env: NodeJS.ProcessEnv): {
       PORT: '0',
       GEMROLL_DATA_DIR: dataDir,
       GEMROLL_STATIC_DIR: dir,
+      GEMROLL_LOG_LEVEL: 'info',
       ...env,
     },
   });
@@ -138,8 +139,8 @@ describe.skipIf(pgTests.skip)('several server processes', () => {
     process.kill(victim, 'SIGKILL');
     const [, replacement] = await proc.waitFor(
       new RegExp(
-        `process ${victim} ended \\(signal SIGKILL\\)[^\\n]*starting another in 0\\.1 s\\n` +
-          `(?:.*\\n)*?Gemroll process (\\d+) is listening`,
+        `process ${victim} ended \\(signal SIGKILL\\)[^\\n]*starting another in 0\\.1 s[^\\n]*\\n` +
+          `(?:.*\\n)*?.*Gemroll process (\\d+) is listening`,
       ),
     );
     // The connections the killed process held closed; the others stay open.
@@ -237,7 +238,7 @@ describe.skipIf(pgTests.skip)('several server processes', () => {
 
     await unblock();
     const [, replacement] = await proc.waitFor(
-      /waiting longer\)\n(?:.*\n)*?Gemroll process (\d+) is listening/,
+      /waiting longer\)[^\n]*\n(?:.*\n)*?.*Gemroll process (\d+) is listening/,
     );
     expect([...(await answering(baseUrl, 2))].sort()).toEqual(
       [survivor, Number(replacement)].sort(),

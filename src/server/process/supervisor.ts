@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { log } from '../telemetry/logger';
 
 export interface SupervisorOptions {
   /** How many server processes to keep running. */
@@ -7,7 +8,6 @@ export interface SupervisorOptions {
   workerScript: string;
   /** Host the workers listen on, for the start-up line. */
   host: string;
-  log?: (line: string) => void;
   /** Delay before replacing a process that ended; doubles for each quick crash in a row. */
   restartDelayMs?: number;
   maxRestartDelayMs?: number;
@@ -18,6 +18,8 @@ export interface SupervisorOptions {
 }
 
 interface Slot {
+  /** The worker's index, 0 to processes - 1, kept by its replacements (GEMROLL_WORKER_INDEX). */
+  index: number;
   worker: Worker | null;
   startedAt: number;
   /** Quick crashes in a row; sets the delay of the next restart. */
@@ -42,7 +44,6 @@ export function runSupervisor(options: SupervisorOptions): Promise<number> {
   const {
     processes,
     workerScript,
-    log = (line: string) => console.log(line),
     restartDelayMs = 100,
     maxRestartDelayMs = 30_000,
     stableAfterMs = 10_000,
@@ -57,7 +58,8 @@ export function runSupervisor(options: SupervisorOptions): Promise<number> {
     execArgv: [...process.execArgv, ...(sourceMaps ? ['--enable-source-maps'] : [])],
   });
 
-  const slots: Slot[] = Array.from({ length: processes }, () => ({
+  const slots: Slot[] = Array.from({ length: processes }, (_, index) => ({
+    index,
     worker: null,
     startedAt: 0,
     streak: 0,
@@ -72,7 +74,7 @@ export function runSupervisor(options: SupervisorOptions): Promise<number> {
   const fork = (slot: Slot) => {
     slot.timer = null;
     slot.startedAt = Date.now();
-    const worker = cluster.fork();
+    const worker = cluster.fork({ GEMROLL_WORKER_INDEX: String(slot.index) });
     slot.worker = worker;
     worker.on('exit', (code, signal) => ended(slot, worker, code, signal));
   };
@@ -84,13 +86,13 @@ export function runSupervisor(options: SupervisorOptions): Promise<number> {
       // Ended by the signal itself: it had not yet set up its server, so nothing was left open.
       if (code !== 0 && signal !== 'SIGTERM') {
         failed = true;
-        log(`Gemroll process ${pid} did not stop cleanly (${howItEnded(code, signal)})`);
+        log.error(`Gemroll process ${pid} did not stop cleanly (${howItEnded(code, signal)})`);
       }
       if (slots.every((s) => s.worker === null)) resolveDone(failed ? 1 : 0);
       return;
     }
     if (listened === 0) {
-      log(`Gemroll process ${pid} could not start (${howItEnded(code, signal)}); stopping`);
+      log.fatal(`Gemroll process ${pid} could not start (${howItEnded(code, signal)}); stopping`);
       failed = true;
       stop();
       return;
@@ -100,7 +102,8 @@ export function runSupervisor(options: SupervisorOptions): Promise<number> {
     const delay = Math.min(restartDelayMs * 2 ** slot.streak, maxRestartDelayMs);
     slot.streak += 1;
     const loop = slot.streak > 1 ? ` (${slot.streak} quick crashes in a row: waiting longer)` : '';
-    log(
+    log.error(
+      { worker: slot.index },
       `Gemroll process ${pid} ended (${howItEnded(code, signal)}) after ${seconds(lived)}; ` +
         `starting another in ${seconds(delay)}${loop}`,
     );
@@ -122,7 +125,7 @@ export function runSupervisor(options: SupervisorOptions): Promise<number> {
     const killer = setTimeout(() => {
       for (const slot of slots) {
         if (!slot.worker) continue;
-        log(`Gemroll process ${slot.worker.process.pid} did not stop in time; killing it`);
+        log.error(`Gemroll process ${slot.worker.process.pid} did not stop in time; killing it`);
         slot.worker.process.kill('SIGKILL');
       }
     }, stopTimeoutMs);
@@ -133,16 +136,18 @@ export function runSupervisor(options: SupervisorOptions): Promise<number> {
     listened += 1;
     if (listened !== processes) return;
     const host = options.host.includes(':') ? `[${options.host}]` : options.host;
-    const pids = slots.map((s) => s.worker?.process.pid).join(', ');
-    log(
-      `Gemroll is listening on http://${host}:${address.port} with ${processes} processes (${pids}); ` +
+    const url = `http://${host}:${address.port}`;
+    const pids = slots.map((s) => s.worker?.process.pid);
+    log.info(
+      { url, processes, pids },
+      `Gemroll is listening on ${url} with ${processes} processes (${pids.join(', ')}); ` +
         `supervisor ${process.pid}`,
     );
   });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      if (!stopping) log(`${signal}: stopping ${processes} processes`);
+      if (!stopping) log.info(`${signal}: stopping ${processes} processes`);
       stop();
     });
   }

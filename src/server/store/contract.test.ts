@@ -7,9 +7,10 @@ import type { DocData, PathChange, Push, QueryChange } from '../../protocol/mess
 import { pathKey } from '../../protocol/paths';
 import { createTestDatabase, postgresForTests } from '../../testing/postgres';
 import { LiveHub, type PushTarget } from '../live/hub';
+import { log as serverLog } from '../telemetry/logger';
 import { PostgresStore } from './postgres/engine';
 import { SqliteStore } from './sqlite/engine';
-import type { DocChange, Store } from './types';
+import type { CommitEvent, DocChange, Store } from './types';
 
 /**
  * The behaviour every store engine must have, written once and run against each engine. With
@@ -214,12 +215,32 @@ describe.each(ENGINES)('the $name store', (engine) => {
         throw new Error('listener bug');
       });
       const log = heard(store);
-      const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const quiet = vi.spyOn(serverLog, 'error').mockImplementation(() => undefined);
       await expect(store.transact((tx) => tx.set(u('l'), { v: 1 }))).resolves.toBeUndefined();
       await expect(store.transact((tx) => tx.set(u('l'), { v: 2 }))).resolves.toBeUndefined();
       expect(quiet).toHaveBeenCalled();
       quiet.mockRestore();
       expect(log.all().map((c) => c.data)).toEqual([{ v: 1 }, { v: 2 }]);
+    });
+
+    test('commit listeners hear each commit of this process with its transactions and changes', async () => {
+      const { store } = await engine.open();
+      const events: CommitEvent[] = [];
+      store.onCommits((event) => events.push(event));
+      await Promise.all([
+        store.transact((tx) => tx.set(u('c1'), { v: 1 })),
+        store.transact((tx) => tx.set(u('c2'), { v: 2 })),
+        store.transact(() => Promise.reject(new Error('refused'))).catch(() => undefined),
+      ]);
+      const committed = events.flatMap((e) => (e.ok ? [e] : []));
+      expect(committed).toHaveLength(events.length);
+      // SQLite commits one turn's transactions together; PostgreSQL each on its own.
+      expect(committed.reduce((n, e) => n + e.transactions, 0)).toBe(2);
+      const changes = committed.flatMap((e) => e.changes.map((c) => [c.id, c.data]));
+      expect(changes.sort()).toEqual([
+        ['c1', { v: 1 }],
+        ['c2', { v: 2 }],
+      ]);
     });
 
     test('close lets a running transaction commit, then refuses transactions and reads', async () => {
@@ -616,6 +637,37 @@ describe.each(ENGINES)('the $name store', (engine) => {
           ['added', 'quiet'],
           ['removed', 'n'],
         ]);
+    });
+
+    test('a commit that PostgreSQL refuses is told to the commit listeners, and to no one else', async () => {
+      const { store, raw } = await engine.open();
+      // A deferred constraint is checked at COMMIT: the transaction's own work all succeeds.
+      const sql = new pg.Client({ connectionString: raw });
+      await sql.connect();
+      await sql.query(`
+        CREATE FUNCTION refuse_doomed() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF NEW.id = 'doomed' THEN RAISE EXCEPTION 'refused at commit'; END IF;
+          RETURN NEW;
+        END $$;
+        CREATE CONSTRAINT TRIGGER doomed_check AFTER INSERT OR UPDATE ON documents
+          DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION refuse_doomed();`);
+      await sql.end();
+      const events: CommitEvent[] = [];
+      store.onCommits((event) => events.push(event));
+      const log = heard(store);
+      await expect(store.transact((tx) => tx.set(u('doomed'), { v: 1 }))).rejects.toThrow(
+        'refused at commit',
+      );
+      expect(events).toEqual([
+        {
+          ok: false,
+          transactions: 1,
+          error: expect.objectContaining({ message: 'refused at commit' }),
+        },
+      ]);
+      expect((await store.get(u('doomed'))).data).toBeNull();
+      expect(log.all()).toEqual([]);
     });
 
     test('ended sessions are told to every process', async () => {

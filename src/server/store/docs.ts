@@ -1,6 +1,7 @@
 import type { DocData } from '../../protocol/messages';
 import { isCollectionPath, isDocPath, pathKey } from '../../protocol/paths';
 import { StoreError, type DocChange, type DocPath } from './types';
+import { log } from '../telemetry/logger';
 
 /** A document path split into its collection (as the stored key) and its id. */
 export interface DocAddress {
@@ -79,7 +80,7 @@ export function tellAll<A>(listeners: Iterable<(arg: A) => void>, arg: A): void 
     try {
       listener(arg);
     } catch (err) {
-      console.error('a store listener failed:', err instanceof Error ? err.message : String(err));
+      log.error({ err }, 'a store listener failed');
     }
   }
 }

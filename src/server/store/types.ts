@@ -40,6 +40,8 @@ export interface Store {
   forgetDeletions(before: number): Promise<void>;
   /** Committed changes of documents, from this process and (with a shared store) from others. */
   onChanges(listener: ChangeListener): () => void;
+  /** The commits of this process, made or failed: for its metrics and logs. */
+  onCommits(listener: CommitListener): () => void;
   /**
    * Tells the store which documents this process needs to hear about. A shared store fetches the
    * documents that other processes changed only when they are of interest, and uses `watched`
@@ -98,6 +100,16 @@ export interface DocChange {
 }
 
 export type ChangeListener = (changes: readonly DocChange[]) => void;
+
+/**
+ * One database commit of this process: the transactions it held and their changes, or the error
+ * that failed it (its transactions were rolled back and their callers refused).
+ */
+export type CommitEvent =
+  | { ok: true; transactions: number; changes: readonly DocChange[] }
+  | { ok: false; transactions: number; error: unknown };
+
+export type CommitListener = (event: CommitEvent) => void;
 
 /** What the live views of this process watch. */
 export interface Interest {

@@ -13,6 +13,7 @@ import {
   readTimestamp,
 } from './ntpPacket';
 import { formatTimeServer, parseTimeServer, type TimeServerAddress } from './timeServerAddress';
+import { log } from '../telemetry/logger';
 
 export { parseTimeServer, type TimeServerAddress } from './timeServerAddress';
 
@@ -25,7 +26,7 @@ export interface SntpOptions {
   timeoutMs?: number;
   /** The local clock that the offset corrects; default `Date.now`. */
   localNow?: () => number;
-  /** Where diagnostic lines go; default `console.warn`. */
+  /** Where diagnostic lines go; default the server's log, as warnings. */
   log?: (line: string) => void;
 }
 
@@ -73,7 +74,7 @@ export class SntpClock implements NetworkClock {
     this.retryMinMs = options.retryMinMs ?? 2_000;
     this.timeoutMs = options.timeoutMs ?? 5_000;
     this.localNow = options.localNow ?? Date.now;
-    this.log = options.log ?? ((line) => console.warn(line));
+    this.log = options.log ?? ((line) => log.warn(line));
   }
 
   now(): number {

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type { WebSocket } from 'ws';
 import {
   clientMessageSchema,
@@ -12,6 +13,7 @@ import type { PlayerConnection } from '../live/connections';
 import type { PushTarget } from '../live/hub';
 import { OpError } from '../ops/errors';
 import type { Player } from '../ops/player';
+import { ConnectionTrace, UNKNOWN_OP, type AnsweredRequest } from '../telemetry/connectionTrace';
 import { describeError } from './errors';
 import { HANDLERS, type Handler } from './handlers';
 import { TokenBucket } from './rateLimit';
@@ -36,6 +38,8 @@ export class AppConnection implements PushTarget, PlayerConnection {
   private readonly subs = new Map<number, () => void>();
   private readonly bucket: TokenBucket;
   private closed = false;
+  /** This socket's log lines and metrics. */
+  readonly trace: ConnectionTrace;
 
   /** A sign-up or login of this connection is under way. */
   private authorising = false;
@@ -47,6 +51,7 @@ export class AppConnection implements PushTarget, PlayerConnection {
     readonly address = '',
   ) {
     this.bucket = new TokenBucket(context.rateLimit.perSecond, context.rateLimit.burst);
+    this.trace = new ConnectionTrace(context.metrics, address);
   }
 
   /** The service sign-in has been made. */
@@ -72,8 +77,11 @@ export class AppConnection implements PushTarget, PlayerConnection {
     return this.actor.kind === 'player' ? this.actor.pubgId : null;
   }
 
+  /** A frame of a live view. */
   sendFrame(frame: string | Buffer): void {
-    if (!this.closed) this.ws.send(frame, { binary: false });
+    if (this.closed) return;
+    this.trace.pushed();
+    this.ws.send(frame, { binary: false });
   }
 
   subFailed(sub: number, message: string): void {
@@ -81,49 +89,72 @@ export class AppConnection implements PushTarget, PlayerConnection {
   }
 
   private push(message: object): void {
-    this.sendFrame(JSON.stringify(message));
+    if (!this.closed) this.ws.send(JSON.stringify(message), { binary: false });
   }
 
-  private fail(id: number | null, code: ErrorCode, message: string): void {
+  private fail(id: number | null, op: string, code: ErrorCode, message: string): AnsweredRequest {
     const error: ErrorBody = { code, message };
     this.push({ id, ok: false, error });
+    return { op, outcome: code };
   }
 
   async onFrame(raw: Buffer | string, isBinary: boolean): Promise<void> {
+    const startedAt = performance.now();
+    const anonymous = this.actor.kind === 'anonymous';
+    const playerBefore = this.pubgId;
+    const answered = await this.answer(raw, isBinary);
+    this.trace.request(answered, startedAt, { anonymous, player: this.pubgId ?? playerBefore });
+  }
+
+  private async answer(raw: Buffer | string, isBinary: boolean): Promise<AnsweredRequest> {
     const size = typeof raw === 'string' ? Buffer.byteLength(raw) : raw.length;
-    if (size > MAX_FRAME_BYTES) return this.fail(null, 'frame_too_large', 'message too large');
-    if (!this.bucket.take()) return this.fail(null, 'rate_limited', 'too many messages, slow down');
-    if (isBinary) return this.fail(null, 'bad_json', 'expected a JSON text message');
+    if (size > MAX_FRAME_BYTES) {
+      return this.fail(null, UNKNOWN_OP, 'frame_too_large', 'message too large');
+    }
+    if (!this.bucket.take()) {
+      return this.fail(null, UNKNOWN_OP, 'rate_limited', 'too many messages, slow down');
+    }
+    if (isBinary) return this.fail(null, UNKNOWN_OP, 'bad_json', 'expected a JSON text message');
     let parsed: unknown;
     try {
       parsed = JSON.parse(raw.toString());
     } catch {
-      return this.fail(null, 'bad_json', 'message is not JSON');
+      return this.fail(null, UNKNOWN_OP, 'bad_json', 'message is not JSON');
     }
     const check = clientMessageSchema.safeParse(parsed);
     if (!check.success) {
       const id = (parsed as { id?: unknown } | null)?.id;
       const known = typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
       const op = (parsed as { op?: unknown } | null)?.op;
-      const unknownOp =
-        typeof op === 'string' && !clientMessageSchema.options.some((o) => o.shape.op.value === op);
-      return this.fail(known, 'bad_request', unknownOp ? 'unknown operation' : 'malformed request');
+      const isOp =
+        typeof op === 'string' && clientMessageSchema.options.some((o) => o.shape.op.value === op);
+      const unknownOp = typeof op === 'string' && !isOp;
+      return this.fail(
+        known,
+        isOp ? op : UNKNOWN_OP,
+        'bad_request',
+        unknownOp ? 'unknown operation' : 'malformed request',
+      );
     }
     const msg = check.data;
     if (this.actor.kind === 'anonymous' && !BEFORE_SIGN_IN.has(msg.op)) {
-      return this.fail(msg.id, 'unauthenticated', 'sign in with the service account first');
+      return this.fail(msg.id, msg.op, 'unauthenticated', 'sign in with the service account first');
     }
     if (this.actor.kind === 'operator' && !OPERATOR_OPS.has(msg.op)) {
-      return this.fail(msg.id, 'denied', 'not allowed');
+      return this.fail(msg.id, msg.op, 'denied', 'not allowed');
     }
     try {
       const handler = HANDLERS[msg.op] as Handler<ClientMessage['op']>;
       // Every change an operation makes is committed when it resolves.
       const result: unknown = await handler(this, msg);
       this.push({ id: msg.id, ok: true, result: result ?? null });
+      return { op: msg.op, outcome: 'ok' };
     } catch (err) {
       const [code, message] = describeError(err);
-      this.fail(msg.id, code, message);
+      return {
+        ...this.fail(msg.id, msg.op, code, message),
+        ...(code === 'internal' ? { error: err } : {}),
+      };
     }
   }
 

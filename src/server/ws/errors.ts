@@ -11,6 +11,6 @@ export function describeError(err: unknown): [ErrorCode, string] {
     return ['time_unavailable', 'network time is not available'];
   }
   if (err instanceof StoreClosedError) return ['internal', 'the server is stopping'];
-  console.error('operation failed:', err instanceof Error ? err.message : String(err));
+  // The request's log line carries the failure itself.
   return ['internal', 'the server could not complete the request'];
 }

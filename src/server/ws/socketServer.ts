@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerContext } from '../context';
+import { ConnectionTrace } from '../telemetry/connectionTrace';
 import { AppConnection } from './appConnection';
 
 export interface SocketLimits {
@@ -43,6 +44,7 @@ export class SocketServer {
   private readonly wss: WebSocketServer;
   private readonly perAddress = new Map<string, number>();
   private readonly alive = new WeakMap<WebSocket, boolean>();
+  private readonly traces = new WeakMap<WebSocket, ConnectionTrace>();
   private readonly heartbeat: ReturnType<typeof setInterval>;
 
   constructor(
@@ -70,10 +72,12 @@ export class SocketServer {
     const held = this.perAddress.get(address) ?? 0;
     // Accepted and closed at once, so the app learns why instead of seeing a failed upgrade.
     if (connections.size >= this.limits.maxConnections) {
+      ConnectionTrace.refused(this.context.metrics, 'server_full', address);
       ws.close(CLOSE.full.code, CLOSE.full.reason);
       return;
     }
     if (held >= this.limits.maxPerAddress) {
+      ConnectionTrace.refused(this.context.metrics, 'address_full', address);
       ws.close(CLOSE.address.code, CLOSE.address.reason);
       return;
     }
@@ -81,8 +85,12 @@ export class SocketServer {
     const conn = new AppConnection(ws, this.context, address);
     connections.add(conn);
     this.alive.set(ws, true);
+    this.traces.set(ws, conn.trace);
+    conn.trace.opened();
     const signIn = setTimeout(() => {
-      if (!conn.signedIn) ws.close(CLOSE.signIn.code, CLOSE.signIn.reason);
+      if (conn.signedIn) return;
+      conn.trace.dropped('no_sign_in');
+      ws.close(CLOSE.signIn.code, CLOSE.signIn.reason);
     }, this.limits.signInMs);
     let handling = 0;
     ws.on('pong', () => this.alive.set(ws, true));
@@ -93,7 +101,8 @@ export class SocketServer {
         if (--handling === 0) socket.uncork();
       });
     });
-    ws.on('close', () => {
+    ws.on('close', (code) => {
+      conn.trace.closed(code);
       clearTimeout(signIn);
       conn.close();
       connections.remove(conn);
@@ -108,6 +117,7 @@ export class SocketServer {
   private beat(): void {
     for (const ws of this.wss.clients) {
       if (this.alive.get(ws) === false) {
+        this.traces.get(ws)?.dropped('missed_heartbeat');
         ws.terminate();
         continue;
       }

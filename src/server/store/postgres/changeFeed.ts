@@ -2,6 +2,7 @@ import pg from 'pg';
 import type { DocData } from '../../../protocol/messages';
 import { collectionOf, docKey, rootPrefix, tellAll } from '../docs';
 import type { ChangeListener, DocChange, Interest, SessionsEnded } from '../types';
+import { log } from '../../telemetry/logger';
 
 const CHANGES = 'gemroll_changes';
 const SESSIONS = 'gemroll_sessions';
@@ -136,7 +137,7 @@ export class ChangeFeed {
   private track(task: Promise<void>): void {
     const tracked = task.catch((err: unknown) => {
       if (!this.stopped) {
-        console.error('change feed:', err instanceof Error ? err.message : String(err));
+        log.error({ err }, 'change feed failed');
       }
     });
     this.work.add(tracked);
@@ -190,7 +191,7 @@ export class ChangeFeed {
     try {
       await via.query('SELECT pg_notify($1, $2)', [channel, payload]);
     } catch (err) {
-      console.error('change notice failed:', err instanceof Error ? err.message : String(err));
+      log.error({ err }, 'change notice failed');
     }
   }
 

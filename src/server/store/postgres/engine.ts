@@ -10,6 +10,7 @@ import {
   StoreError,
   type AuditRow,
   type ChangeListener,
+  type CommitListener,
   type DocPath,
   type Interest,
   type GroupTotal,
@@ -21,6 +22,7 @@ import {
   type TransactOptions,
   type VersionedDoc,
 } from '../types';
+import { tellAll } from '../docs';
 import { ChangeFeed } from './changeFeed';
 import {
   getDoc,
@@ -32,6 +34,7 @@ import {
   type ReadSql,
 } from '../reads';
 import { migrate } from './schema';
+import { log } from '../../telemetry/logger';
 
 /** Database connections one process keeps open for transactions and reads. */
 export const DEFAULT_POOL_SIZE = DEFAULTS.databasePoolSize;
@@ -39,6 +42,9 @@ export const DEFAULT_POOL_SIZE = DEFAULTS.databasePoolSize;
 /** PostgreSQL's codes for a transaction that lost a race and may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
 const ATTEMPTS = 4;
+
+/** Errors of a COMMIT itself, as opposed to those of the transaction's own work. */
+const commitErrors = new WeakSet<object>();
 
 /** 64-bit integers come back as numbers: every one we store (times, versions) is safe. */
 const types = {
@@ -67,6 +73,7 @@ export class PostgresStore implements Store {
   readonly engine = 'postgres';
   private readonly accounts = new KeyedQueue();
   private readonly feed: ChangeFeed;
+  private readonly commitListeners = new Set<CommitListener>();
   private closed = false;
   private running = 0;
   private idle: (() => void) | null = null;
@@ -94,7 +101,7 @@ export class PostgresStore implements Store {
       types,
     });
     // An idle connection that breaks is dropped by the pool; it must not end the process.
-    pool.on('error', (err) => console.error('database connection lost:', err.message));
+    pool.on('error', (err) => log.error({ err }, 'database connection lost'));
     const store = new PostgresStore(pool, url, options);
     await store.feed.start();
     return store;
@@ -114,7 +121,12 @@ export class PostgresStore implements Store {
           return await this.once(fn);
         } catch (err) {
           const code = (err as { code?: unknown }).code;
-          if (round >= ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
+          if (round >= ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) {
+            if (typeof err === 'object' && err !== null && commitErrors.has(err)) {
+              tellAll(this.commitListeners, { ok: false, transactions: 1, error: err });
+            }
+            throw err;
+          }
         }
       }
     } finally {
@@ -134,12 +146,17 @@ export class PostgresStore implements Store {
       try {
         value = await fn(tx);
         await begin;
-        await tx.commit();
+        await tx.commit().catch((err: unknown) => {
+          if (typeof err === 'object' && err !== null) commitErrors.add(err);
+          throw err;
+        });
       } catch (err) {
         await client.query('ROLLBACK').catch((e: Error) => (broken = e));
         throw err;
       }
-      this.feed.committed(tx.changes.list());
+      const changes = tx.changes.list();
+      tellAll(this.commitListeners, { ok: true, transactions: 1, changes });
+      this.feed.committed(changes);
       return value;
     } finally {
       client.release(broken);
@@ -180,6 +197,11 @@ export class PostgresStore implements Store {
   private async query<R extends pg.QueryResultRow>(text: string, params: unknown[]): Promise<R[]> {
     if (this.closed) throw new StoreClosedError();
     return (await this.pool.query<R>(text, params)).rows;
+  }
+
+  onCommits(listener: CommitListener): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
   }
 
   onChanges(listener: ChangeListener): () => void {

@@ -10,6 +10,7 @@ import {
   StoreError,
   type AuditRow,
   type ChangeListener,
+  type CommitListener,
   type DocPath,
   type GroupTotal,
   type ScannedDoc,
@@ -51,6 +52,7 @@ export class SqliteStore implements Store {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly readStatements = new Map<string, Database.Statement>();
   private readonly changeListeners = new Set<ChangeListener>();
+  private readonly commitListeners = new Set<CommitListener>();
   private readonly sessionListeners = new Set<(event: SessionsEnded) => void>();
   private readonly queue: Job[] = [];
   private draining: Promise<void> | null = null;
@@ -162,10 +164,15 @@ export class SqliteStore implements Store {
       this.control.commit.run();
     } catch (err) {
       if (this.db.inTransaction) this.control.rollback.run();
+      tellAll(this.commitListeners, { ok: false, transactions: done.length, error: err });
       for (const { job } of done) job.reject(err);
       return;
     }
-    if (changes.size > 0) tellAll(this.changeListeners, changes.list());
+    const committed = changes.list();
+    if (done.length > 0) {
+      tellAll(this.commitListeners, { ok: true, transactions: done.length, changes: committed });
+    }
+    if (changes.size > 0) tellAll(this.changeListeners, committed);
     for (const { job, value } of done) job.resolve(value);
   }
 
@@ -222,6 +229,11 @@ export class SqliteStore implements Store {
   onChanges(listener: ChangeListener): () => void {
     this.changeListeners.add(listener);
     return () => this.changeListeners.delete(listener);
+  }
+
+  onCommits(listener: CommitListener): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
   }
 
   /** One process holds every watcher, so every change is heard without asking. */

@@ -1,0 +1,114 @@
+import cluster from 'node:cluster';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import pino from 'pino';
+import type { PrettyOptions } from 'pino-pretty';
+
+export type Logger = pino.Logger;
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+export const DEFAULT_LOG_LEVEL: LogLevel = 'info';
+
+export function isLogLevel(value: string): value is LogLevel {
+  return (LOG_LEVELS as readonly string[]).includes(value);
+}
+
+/**
+ * Fields that hold a secret wherever they appear, at the top of a line or one object down. The
+ * server never puts them in a log line; this list is the second line of defence, should one slip
+ * into an object that is logged.
+ */
+const SECRET_FIELDS = [
+  'password',
+  'newPassword',
+  'token',
+  'tokenHash',
+  'sessionHash',
+  'voucherCode',
+  'authorization',
+  'cookie',
+  'operatorToken',
+  'serviceAccountPassword',
+  'databaseUrl',
+  'connectionString',
+];
+export const REDACT_PATHS = [
+  ...SECRET_FIELDS,
+  ...SECRET_FIELDS.map((field) => `*.${field}`),
+  'headers.authorization',
+  '*.headers.authorization',
+];
+
+/**
+ * What a line tells of an error: its type, message, code and stack, and never the other fields a
+ * driver adds (PostgreSQL's `detail` can quote the values of a row).
+ */
+export function errorFields(err: unknown): Record<string, string | undefined> {
+  if (!(err instanceof Error)) return { message: String(err) };
+  const code = (err as { code?: unknown }).code;
+  return {
+    type: err.name,
+    message: err.message,
+    code: typeof code === 'string' ? code : undefined,
+    stack: err.stack,
+  };
+}
+
+/** The worker index the supervisor gave this process, or null outside a supervisor. */
+export function workerIndex(env: NodeJS.ProcessEnv = process.env): number | null {
+  if (!cluster.isWorker) return null;
+  const index = Number(env.GEMROLL_WORKER_INDEX);
+  return Number.isInteger(index) && index >= 0 ? index : null;
+}
+
+/** Readable lines for a person at a terminal, when the (development) formatter is installed. */
+function terminalStream(): pino.DestinationStream | null {
+  try {
+    const require = createRequire(import.meta.url);
+    const pretty = require('pino-pretty') as (options: PrettyOptions) => pino.DestinationStream;
+    return pretty({
+      colorize: true,
+      sync: true,
+      translateTime: 'SYS:HH:MM:ss.l',
+      ignore: 'hostname',
+    });
+  } catch {
+    // A production install has no dev dependencies: JSON lines then, as everywhere else.
+    return null;
+  }
+}
+
+export interface LoggerOptions {
+  level?: LogLevel;
+  /** Where lines go; stdout by default (readable lines when stdout is a terminal). */
+  destination?: pino.DestinationStream;
+}
+
+/** The server's logger: one JSON line per event, with its level, time and process. */
+export function createLogger(options: LoggerOptions = {}): Logger {
+  const worker = workerIndex();
+  const destination =
+    options.destination ??
+    (process.stdout.isTTY ? terminalStream() : null) ??
+    pino.destination({ fd: 1, sync: true });
+  return pino(
+    {
+      level: options.level ?? DEFAULT_LOG_LEVEL,
+      base: { pid: process.pid, hostname: os.hostname(), ...(worker === null ? {} : { worker }) },
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+      serializers: { err: errorFields },
+      redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+    },
+    destination,
+  );
+}
+
+function levelFromEnv(value: string | undefined): LogLevel {
+  // A wrong value is reported by the settings, which refuse it; until then the default serves.
+  return value && isLogLevel(value) ? value : DEFAULT_LOG_LEVEL;
+}
+
+/** The process's logger: every part of the server logs through it. */
+export const log: Logger = createLogger({ level: levelFromEnv(process.env.GEMROLL_LOG_LEVEL) });
