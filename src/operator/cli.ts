@@ -6,6 +6,7 @@ import { MAX_SEGMENT_LENGTH } from '../protocol/paths';
 import { DEFAULTS } from '../settings/defaults';
 import { OperatorCallError, OperatorClient, type FetchLike } from './client';
 import { auditTable, differenceTable, ledgerTable, requestTable } from './format';
+import { runStoreCommand, type StoreCommand } from './storeCommands';
 
 /** Where the CLI writes: `out` for results, `err` for errors and usage. */
 export interface OutputSink {
@@ -26,12 +27,18 @@ Commands:
   ledger <pubgId>                            a player's coin history, newest first
   check                                      every balance against its coin history
                                              (exit status 1 when any differ)
+  backup                                     copy the SQLite store, also while the server runs,
+                                             into GEMROLL_DATA_DIR/backups/; prints the copy's path
+  restore <file>                             put a backup in place of the SQLite store (stop the
+                                             server first; the store it replaces is kept in backups/)
 
 Options:
   --json   print the server's answer as JSON instead of a table
   --help   show this text
 
-Settings: GEMROLL_URL (default ${DEFAULT_URL}), GEMROLL_OPERATOR_TOKEN.`;
+Settings: GEMROLL_URL (default ${DEFAULT_URL}), GEMROLL_OPERATOR_TOKEN; backup and restore
+work on this machine's GEMROLL_DATA_DIR (default ${DEFAULTS.dataDir}), and on PostgreSQL
+(GEMROLL_DATABASE_URL) they tell the pg_dump and pg_restore commands instead.`;
 
 class UsageError extends Error {}
 
@@ -53,6 +60,8 @@ const COMMANDS: Record<string, { args: string[]; options: OptionName[] }> = {
   audit: { args: [], options: [] },
   ledger: { args: ['pubgId'], options: [] },
   check: { args: [], options: [] },
+  backup: { args: [], options: [] },
+  restore: { args: ['file'], options: [] },
 };
 
 // A negative number ("-50") would read as an option; argv never holds a NUL, so a NUL prefix
@@ -100,7 +109,8 @@ type Command =
   | { kind: 'grant'; pubgId: string; coins: number; reason: string }
   | { kind: 'audit' }
   | { kind: 'ledger'; pubgId: string }
-  | { kind: 'check' };
+  | { kind: 'check' }
+  | StoreCommand;
 
 function parse(argv: readonly string[]): Parsed {
   let result;
@@ -157,6 +167,10 @@ function check({ command, args, values }: Parsed): Command {
       return { kind: 'ledger', pubgId: idOf(first, 'pubgId') };
     case 'check':
       return { kind: 'check' };
+    case 'backup':
+      return { kind: 'backup' };
+    case 'restore':
+      return { kind: 'restore', file: text(first, 'file', 4096) };
     default:
       return { kind: 'audit' };
   }
@@ -165,7 +179,7 @@ function check({ command, args, values }: Parsed): Command {
 /** Runs a checked command; resolves with the exit code (1 when a check finds differences). */
 async function run(
   client: OperatorClient,
-  c: Command,
+  c: Exclude<Command, StoreCommand>,
   json: boolean,
   sink: OutputSink,
 ): Promise<number> {
@@ -248,6 +262,9 @@ export async function runOperatorCli(
     sink.err(`error: ${err.message}`);
     sink.err(USAGE);
     return 2;
+  }
+  if (command.kind === 'backup' || command.kind === 'restore') {
+    return runStoreCommand(command, env, json, sink);
   }
   const token = env.GEMROLL_OPERATOR_TOKEN || DEFAULTS.operatorToken;
   const client = new OperatorClient(env.GEMROLL_URL || DEFAULT_URL, token, fetcher);

@@ -139,18 +139,24 @@ describe('the deployment build', () => {
     ]) {
       expect(fs.existsSync(path.join(clone, file)), file).toBe(true);
     }
-    const main = fs.readFileSync(path.join(clone, 'build/server/main.js'), 'utf8');
+    // The server's modules, with the chunks it shares with the operator tool.
+    const built = fs
+      .readdirSync(path.join(clone, 'build'), { recursive: true, encoding: 'utf8' })
+      .filter((file) => file.endsWith('.js'))
+      .map((file) => fs.readFileSync(path.join(clone, 'build', file), 'utf8'))
+      .join('\n');
     // Packages stay imports resolved at run time; none is copied into the build.
-    expect(main).toMatch(/from "better-sqlite3"/);
-    expect(main).toMatch(/from "ws"/);
-    expect(main).not.toMatch(/node_modules/);
+    for (const pkg of ['better-sqlite3', 'ws', 'pino', 'prom-client']) {
+      expect(built).toContain(`from "${pkg}"`);
+    }
+    expect(built).not.toMatch(/node_modules/);
   });
 
   test('`npm start` on a clone builds the missing server, serves the app, and stops on SIGTERM to npm', async () => {
     fs.rmSync(path.join(clone, 'build'), { recursive: true });
     const env = serverEnv();
     const proc = npm(clone, ['start'], env);
-    const [, url] = await proc.waitFor(/listening on (http:\/\/\S+)/);
+    const [, url] = await proc.waitFor(/listening on (http:\/\/[^\s"]+)/);
     expect(proc.output()).toContain('Building the server');
     expect(proc.output()).not.toContain('Building the app');
     expect(fs.existsSync(path.join(clone, 'build/server/main.js'))).toBe(true);
@@ -163,15 +169,22 @@ describe('the deployment build', () => {
     for (const devOnly of ['vite', 'tsx', 'typescript', 'react']) {
       expect(fs.existsSync(path.join(dir, 'node_modules', devOnly)), devOnly).toBe(false);
     }
-    const env = serverEnv();
+    const env: NodeJS.ProcessEnv = { ...serverEnv(), GEMROLL_METRICS_PORT: '0' };
     const proc = npm(dir, ['start'], env);
-    const [, url = ''] = await proc.waitFor(/listening on (http:\/\/\S+)/);
+    const [, url = ''] = await proc.waitFor(/listening on (http:\/\/[^\s"]+)/);
     expect(proc.output()).not.toContain('Building');
     expect((await health(url)).status).toBe('ok');
+    const [, metricsUrl = ''] = await proc.waitFor(/"metrics":"(http:[^"]+)"/);
+    expect(await (await fetch(metricsUrl)).text()).toContain('gemroll_connections_open 0');
 
     const cli = npm(dir, ['run', '--silent', 'operator', '--', 'audit'], { GEMROLL_URL: url });
     expect(await cli.exited).toBe(0);
     expect(cli.output()).toContain('The audit log is empty.');
+    const backup = npm(dir, ['run', '--silent', 'operator', '--', 'backup'], {
+      GEMROLL_DATA_DIR: env.GEMROLL_DATA_DIR,
+    });
+    expect(await backup.exited).toBe(0);
+    expect(fs.existsSync(backup.output().trim())).toBe(true);
 
     await stopThroughNpm(proc, env.GEMROLL_DATA_DIR ?? '');
   });
