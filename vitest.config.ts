@@ -19,6 +19,7 @@ const SERVER_INTEGRATION = [
   'src/server/store/live.test.ts',
   'src/server/ws/**/*.test.ts',
   'src/server/operator/**/*.test.ts',
+  'src/server/telemetry/**/*.test.ts',
   'src/operator/**/*.test.ts',
   'src/app/screens/**/*.test.ts',
   'src/console/**/*.test.ts',

@@ -149,6 +149,38 @@ describe('operator CLI', () => {
     expect(res.err).toMatch(message);
   });
 
+  test.each<{ name: string; argv: string[]; env: Record<string, string>; message: RegExp }>([
+    {
+      name: 'backup on PostgreSQL',
+      argv: ['backup'],
+      env: { GEMROLL_DATABASE_URL: 'postgres://gemroll:pw-db-9@db.example/gemroll' },
+      message: /on PostgreSQL .*pg_dump --format=custom/s,
+    },
+    {
+      name: 'restore on PostgreSQL',
+      argv: ['restore', 'gemroll.dump'],
+      env: { GEMROLL_DATABASE_URL: 'postgres://gemroll:pw-db-9@db.example/gemroll' },
+      message: /stop the servers, then restore with pg_restore.*pg_restore --clean/s,
+    },
+    {
+      name: 'backup without a store',
+      argv: ['backup'],
+      env: { GEMROLL_DATA_DIR: '/nonexistent/gemroll-data' },
+      message: /^error: there is no SQLite store at \/nonexistent\/gemroll-data\/gemroll\.sqlite$/,
+    },
+    {
+      name: 'restore of a missing file',
+      argv: ['restore', '/nonexistent/backup.sqlite'],
+      env: { GEMROLL_DATA_DIR: '/nonexistent/gemroll-data' },
+      message: /^error: there is no file \/nonexistent\/backup\.sqlite$/,
+    },
+  ])('$name → what to do instead, exit 1, nothing written', async ({ argv, env, message }) => {
+    const res = await cli(argv, env);
+    expect(res).toMatchObject({ code: 1, out: '' });
+    expect(res.err).toMatch(message);
+    expect(res.err).not.toContain('pw-db-9');
+  });
+
   test('a wrong token or an unreachable server → a clear error, exit 1, token not shown', async () => {
     const wrong = await cli(['audit'], { GEMROLL_OPERATOR_TOKEN: 'guess-123' });
     expect(wrong).toMatchObject({ code: 1, err: 'error: missing or wrong operator token' });

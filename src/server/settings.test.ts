@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { describeDatabaseUrl, settingsFromEnv } from './settings';
+import { changedSettings } from './telemetry/startup';
 
 const SECRET = 's3cret-pw';
 
@@ -51,5 +52,53 @@ describe('the database and process settings', () => {
     ['[::1]:5433/a%zz', `postgres://gemroll:${SECRET}@[::1]:5433/a%zz`],
   ])('a URL is described as %s, without credentials', (description, url) => {
     expect(describeDatabaseUrl(url)).toBe(description);
+  });
+});
+
+describe('the log and metrics settings', () => {
+  test.each([
+    ['unset: info, no metrics', {}, 'info', null],
+    ['empty: info, no metrics', { GEMROLL_LOG_LEVEL: '', GEMROLL_METRICS_PORT: '' }, 'info', null],
+    [
+      'debug, metrics on 9464',
+      { GEMROLL_LOG_LEVEL: 'debug', GEMROLL_METRICS_PORT: '9464' },
+      'debug',
+      9464,
+    ],
+  ])('%s', (_, env, logLevel, metricsPort) => {
+    expect(settingsFromEnv(env)).toMatchObject({ logLevel, metricsPort });
+  });
+
+  test.each([
+    ['GEMROLL_LOG_LEVEL', 'verbose', /GEMROLL_LOG_LEVEL must be one of fatal, error, warn, info/],
+    ['GEMROLL_METRICS_PORT', '70000', /GEMROLL_METRICS_PORT must be a port number/],
+    ['GEMROLL_METRICS_PORT', 'metrics', /GEMROLL_METRICS_PORT must be a whole number/],
+  ])('%s=%s is refused', (name, value, message) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(message);
+  });
+});
+
+describe('the settings the start-up line names', () => {
+  test('only those that differ from their defaults; passwords and tokens as "set", a URL without credentials', () => {
+    const settings = settingsFromEnv({
+      PORT: '9000',
+      GEMROLL_TRUST_PROXY: '1',
+      GEMROLL_OPERATOR_TOKEN: SECRET,
+      GEMROLL_SERVICE_ACCOUNT_PASSWORD: SECRET,
+      GEMROLL_DATABASE_URL: `postgres://gemroll:${SECRET}@db.example:5433/gemroll`,
+      GEMROLL_PROCESSES: '3',
+      GEMROLL_TIME_SERVER: '',
+    });
+    const changed = changedSettings(settings);
+    expect(changed).toEqual({
+      PORT: 9000,
+      GEMROLL_TRUST_PROXY: true,
+      GEMROLL_OPERATOR_TOKEN: 'set',
+      GEMROLL_SERVICE_ACCOUNT_PASSWORD: 'set',
+      GEMROLL_DATABASE_URL: 'db.example:5433/gemroll',
+      GEMROLL_PROCESSES: 3,
+    });
+    expect(JSON.stringify(changed)).not.toContain(SECRET);
+    expect(changedSettings(settingsFromEnv({}))).toEqual({});
   });
 });

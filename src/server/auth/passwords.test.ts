@@ -27,6 +27,8 @@ describe('password hashes', () => {
 
   test('a full queue refuses at once with busy; logins go before the others', async () => {
     const small = new HashPool(1, 1);
+    let refused = 0;
+    small.onRefused = () => (refused += 1);
     const job = {
       password: 'x',
       salt: Buffer.alloc(16),
@@ -43,7 +45,10 @@ describe('password hashes', () => {
     // Logins wait in a queue of their own, which sign-ups never fill.
     const login = small.run(job, 'login').then(() => order.push('login'));
     await expect(small.run(job, 'login')).rejects.toMatchObject({ code: 'busy' });
+    // What the metrics read: one job on the thread, one waiting of each kind, two refused.
+    expect([small.running, small.waiting, refused]).toEqual([1, 2, 2]);
     await Promise.all([running, signUp, login]);
+    expect([small.running, small.waiting]).toEqual([0, 0]);
     // With room in the queue, a login waiting beside a sign-up runs first.
     const roomy = new HashPool(1, 4);
     const first = roomy.run(job, 'other').then(() => order.push('first'));

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -12,6 +13,7 @@ import {
   health,
   isRunning,
   killTree,
+  listeningPorts,
   startProcess,
   waitUntil,
   type Started,
@@ -243,6 +245,54 @@ describe.skipIf(pgTests.skip)('several server processes', () => {
     expect([...(await answering(baseUrl, 2))].sort()).toEqual(
       [survivor, Number(replacement)].sort(),
     );
+    await stopAll(proc);
+  });
+
+  /** A port whose next one is free too (for the metrics of two processes). */
+  async function twoFreePorts(): Promise<number> {
+    const bind = (port: number) =>
+      new Promise<net.Server | null>((resolve) => {
+        const server = net.createServer();
+        server.once('error', () => resolve(null));
+        server.listen(port, '127.0.0.1', () => resolve(server));
+      });
+    for (;;) {
+      const first = await bind(0);
+      const port = (first?.address() as net.AddressInfo).port;
+      const second = port < 65535 ? await bind(port + 1) : null;
+      await Promise.all([first, second].map((s) => new Promise((r) => (s ? s.close(r) : r(null)))));
+      if (second) return port;
+    }
+  }
+
+  test('with a metrics port each process serves its own metrics, worker i on the port + i', async () => {
+    const metricsPort = await twoFreePorts();
+    const db = await pgTests.createDatabase();
+    cleanups.push(() => db.drop());
+    const { proc } = startMain({
+      GEMROLL_PROCESSES: '2',
+      GEMROLL_DATABASE_URL: db.url,
+      GEMROLL_METRICS_PORT: String(metricsPort),
+    });
+    await proc.waitFor(/listening on \S+ with 2 processes/);
+    await waitUntil(
+      () =>
+        proc.output().match(/Gemroll process \d+ is listening/g)?.length === 2 ? true : undefined,
+      'both processes to say where they listen',
+    );
+    const workers = proc
+      .output()
+      .split('\n')
+      .filter((line) => line.includes('is listening on') && line.includes('"worker"'))
+      .map((line) => JSON.parse(line) as { pid: number; worker: number; metrics: string });
+    expect(workers.map((w) => w.worker).sort()).toEqual([0, 1]);
+    for (const worker of workers) {
+      expect(worker.metrics).toBe(`http://127.0.0.1:${metricsPort + worker.worker}/metrics`);
+      expect(listeningPorts(worker.pid)).toContain(metricsPort + worker.worker);
+      const res = await fetch(worker.metrics);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('gemroll_connections_open');
+    }
     await stopAll(proc);
   });
 

@@ -30,7 +30,9 @@ export async function serveMetrics(metrics: ServerMetrics, port: number): Promis
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, METRICS_HOST, () => resolve());
+    // Exclusive: a worker of the supervisor binds its port itself instead of sharing it through
+    // the primary, as the app's port is shared.
+    server.listen({ port, host: METRICS_HOST, exclusive: true }, () => resolve());
   });
   const bound = (server.address() as AddressInfo).port;
   return {
