@@ -13,7 +13,8 @@ export function forkBench(
 ): ChildProcess {
   const child = fork(path.join(ROOT, 'bench', file), [], {
     cwd: ROOT,
-    env: { ...process.env, ...env },
+    // A line per request would be measured along with the server: warnings only, unless asked.
+    env: { GEMROLL_LOG_LEVEL: 'warn', ...process.env, ...env },
     execArgv: [...nodeArgs, '--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -11,6 +11,10 @@ import { openBenchPostgres } from './postgres';
 import { runPostgres, type PostgresResults } from './postgresRuns';
 import { printReport } from './report';
 import { runSqlite, type SqliteResults } from './sqliteRuns';
+import { log } from '../src/server/telemetry/logger';
+
+// Servers in this process log warnings only, unless asked: a line per request would be measured.
+log.level = process.env.GEMROLL_LOG_LEVEL || 'warn';
 
 async function main(): Promise<void> {
   // The fan-out's server holds one socket per watcher, plus its own files.
