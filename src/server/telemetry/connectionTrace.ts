@@ -54,6 +54,28 @@ let nextConnection = 1;
 const ms = (since: number) => Math.round((performance.now() - since) * 100) / 100;
 
 /**
+ * Lets one line a second through for a kind of event that can come as a flood, with the number
+ * of events since the last line: a flood of them costs a line a second, not a line each.
+ */
+class OncePerSecond {
+  private count = 0;
+  private loggedAt = -Infinity;
+
+  /** The events the line stands for, or null when this one is only counted. */
+  take(): number | null {
+    this.count += 1;
+    if (performance.now() - this.loggedAt < 1000) return null;
+    this.loggedAt = performance.now();
+    const count = this.count;
+    this.count = 0;
+    return count;
+  }
+}
+
+/** Refused sockets, per reason, across the process. */
+const refusals = new Map<RefusalReason, OncePerSecond>();
+
+/**
  * The log lines and metrics of one app socket: what it asked and how each request ended, and
  * how the socket itself ended. Lines carry the operation, never its arguments.
  */
@@ -61,9 +83,7 @@ export class ConnectionTrace {
   /** Tells this socket's lines apart from the others' in this process. */
   readonly id = nextConnection++;
   private readonly openedAt = performance.now();
-  /** Rate-limited frames not yet logged: a flood gets one line a second, not one a frame. */
-  private limited = 0;
-  private limitedLoggedAt = -Infinity;
+  private readonly rateLimited = new OncePerSecond();
 
   constructor(
     private readonly metrics: ServerMetrics,
@@ -73,7 +93,10 @@ export class ConnectionTrace {
   /** A socket refused over the limits, before it had a trace of its own. */
   static refused(metrics: ServerMetrics, reason: RefusalReason, address: string): void {
     metrics.connectionRefused(reason);
-    log.warn({ reason, address }, 'connection refused');
+    let throttle = refusals.get(reason);
+    if (!throttle) refusals.set(reason, (throttle = new OncePerSecond()));
+    const refused = throttle.take();
+    if (refused !== null) log.warn({ reason, address, refused }, 'connection refused');
   }
 
   opened(): void {
@@ -107,11 +130,9 @@ export class ConnectionTrace {
     this.metrics.message(op, outcome, durationMs / 1000);
     const fields: Record<string, unknown> = { conn: this.id, op, outcome, durationMs };
     if (outcome === 'rate_limited') {
-      this.limited += 1;
-      if (performance.now() - this.limitedLoggedAt < 1000) return;
-      this.limitedLoggedAt = performance.now();
-      fields.refused = this.limited;
-      this.limited = 0;
+      const refused = this.rateLimited.take();
+      if (refused === null) return;
+      fields.refused = refused;
     }
     const level = requestLevel(op, outcome, who.anonymous);
     if (!log.isLevelEnabled(level)) return;

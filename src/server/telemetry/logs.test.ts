@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
 import { ServerError } from '../../app/platform/rpc';
 import type { AppSocket } from '../../app/platform/socket';
 import type { AdImpressionResult, RedeemResult, SessionResult } from '../../protocol/messages';
@@ -246,23 +247,71 @@ describe('the server log', () => {
     ]);
   });
 
-  test('a start that fails says why in JSON, without the database password', async () => {
-    const proc = startServerProcess({
-      GEMROLL_LOG_LEVEL: 'info',
-      // Nothing listens on port 1 of the loopback.
-      GEMROLL_DATABASE_URL: `postgres://gemroll:${SECRET.databasePassword}@127.0.0.1:1/gemroll`,
-    });
-    expect(await proc.exited).toBe(1);
-    expect(proc.output()).not.toContain(SECRET.databasePassword);
-    const lines = parseLines(proc.output());
-    expect(lines[0]).toMatchObject({
-      level: 'info',
-      store: 'PostgreSQL at 127.0.0.1:1/gemroll',
-      settings: expect.objectContaining({ GEMROLL_DATABASE_URL: '127.0.0.1:1/gemroll' }) as unknown,
-    });
-    expect(lines.at(-1)).toMatchObject({
-      level: 'fatal',
-      msg: expect.stringMatching(/^Gemroll could not start: .*ECONNREFUSED/) as string,
-    });
-  });
+  // The two tests below use no store of the run's engine: they run in the SQLite run only.
+  test.skipIf(TEST_ENGINE === 'postgres')(
+    'floods are logged once a second: frames over the rate limit, sockets over the limit',
+    async () => {
+      const proc = startServerProcess({
+        GEMROLL_LOG_LEVEL: 'info',
+        GEMROLL_MAX_CONNECTIONS_PER_ADDRESS: '2',
+      });
+      const [, url = ''] = await proc.waitFor(/listening on (http:\/\/[^\s"]+)/);
+      const server = { wsUrl: `${url.replace('http', 'ws')}/ws` };
+      const flood = await rawSocket(server);
+      cleanups.push(() => flood.close());
+      const second = await rawSocket(server);
+      cleanups.push(() => second.close());
+      for (let i = 0; i < 2; i++) {
+        const refused = new WebSocket(server.wsUrl);
+        expect(await new Promise((resolve) => refused.once('close', resolve))).toBe(1013);
+      }
+      // Far more than the burst of 4,000, sent at once: the bucket refills 2,000 a second.
+      const FRAMES = 10_000;
+      const startedAt = Date.now();
+      for (let id = 1; id <= FRAMES; id++) flood.send({ id, op: 'ping' });
+      let limited = 0;
+      for (let i = 0; i < FRAMES; i++) {
+        const reply = (await flood.next()) as { error?: { code: string } };
+        if (reply.error?.code === 'rate_limited') limited += 1;
+      }
+      const seconds = (Date.now() - startedAt) / 1000;
+      proc.child.kill('SIGTERM');
+      expect(await proc.exited).toBe(0);
+
+      const lines = parseLines(proc.output());
+      expect(limited).toBeGreaterThan(100);
+      const floodLines = lines.filter((l) => l.outcome === 'rate_limited');
+      expect(floodLines.length).toBeGreaterThanOrEqual(1);
+      expect(floodLines.length).toBeLessThanOrEqual(Math.ceil(seconds) + 1);
+      expect(floodLines[0]).toMatchObject({ level: 'warn', op: 'unknown', refused: 1 });
+      const refusals = lines.filter((l) => l.msg === 'connection refused');
+      expect(refusals[0]).toMatchObject({ level: 'warn', reason: 'address_full', refused: 1 });
+      expect(refusals.length).toBeLessThanOrEqual(2);
+    },
+  );
+
+  test.skipIf(TEST_ENGINE === 'postgres')(
+    'a start that fails says why in JSON, without the database password',
+    async () => {
+      const proc = startServerProcess({
+        GEMROLL_LOG_LEVEL: 'info',
+        // Nothing listens on port 1 of the loopback.
+        GEMROLL_DATABASE_URL: `postgres://gemroll:${SECRET.databasePassword}@127.0.0.1:1/gemroll`,
+      });
+      expect(await proc.exited).toBe(1);
+      expect(proc.output()).not.toContain(SECRET.databasePassword);
+      const lines = parseLines(proc.output());
+      expect(lines[0]).toMatchObject({
+        level: 'info',
+        store: 'PostgreSQL at 127.0.0.1:1/gemroll',
+        settings: expect.objectContaining({
+          GEMROLL_DATABASE_URL: '127.0.0.1:1/gemroll',
+        }) as unknown,
+      });
+      expect(lines.at(-1)).toMatchObject({
+        level: 'fatal',
+        msg: expect.stringMatching(/^Gemroll could not start: .*ECONNREFUSED/) as string,
+      });
+    },
+  );
 });
