@@ -72,8 +72,14 @@ class OncePerSecond {
   }
 }
 
-/** Refused sockets, per reason, across the process. */
-const refusals = new Map<RefusalReason, OncePerSecond>();
+/** Sockets refused or dropped, per reason, across the process. */
+const floods = new Map<RefusalReason | DropReason, OncePerSecond>();
+
+function throttled(reason: RefusalReason | DropReason): number | null {
+  let throttle = floods.get(reason);
+  if (!throttle) floods.set(reason, (throttle = new OncePerSecond()));
+  return throttle.take();
+}
 
 /**
  * The log lines and metrics of one app socket: what it asked and how each request ended, and
@@ -93,9 +99,7 @@ export class ConnectionTrace {
   /** A socket refused over the limits, before it had a trace of its own. */
   static refused(metrics: ServerMetrics, reason: RefusalReason, address: string): void {
     metrics.connectionRefused(reason);
-    let throttle = refusals.get(reason);
-    if (!throttle) refusals.set(reason, (throttle = new OncePerSecond()));
-    const refused = throttle.take();
+    const refused = throttled(reason);
     if (refused !== null) log.warn({ reason, address, refused }, 'connection refused');
   }
 
@@ -104,10 +108,16 @@ export class ConnectionTrace {
     log.debug({ conn: this.id, address: this.address }, 'connection opened');
   }
 
-  /** The server closed the socket: no service sign-in in time, or no answer to a ping. */
+  /**
+   * The server closed the socket: no service sign-in in time, or no answer to a ping (after a
+   * network fault many at once: one line a second, with the count).
+   */
   dropped(reason: DropReason): void {
     this.metrics.connectionDropped(reason);
-    log.warn({ conn: this.id, address: this.address, reason }, 'connection dropped');
+    const dropped = throttled(reason);
+    if (dropped !== null) {
+      log.warn({ conn: this.id, address: this.address, reason, dropped }, 'connection dropped');
+    }
   }
 
   closed(code: number): void {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
 import { ServerError } from '../../app/platform/rpc';
 import type { AppSocket } from '../../app/platform/socket';
 import { DAILY_REWARD_COINS } from '../../game/bonusTime';
@@ -86,9 +87,13 @@ describe('the metrics endpoint', () => {
   test('counts connections, messages, commits, pushes, ads, coins and open requests', async () => {
     const server = await start({
       settings: { metricsPort: 0, maxConnectionsPerAddress: 3 },
+      signInMs: 300,
       // With a full allowance the draw takes slices 0 to 6: 0.8 lands on slice 5, "7" coins.
       random: () => 0.8,
     });
+    // A socket that never signs in is dropped.
+    const silent = new WebSocket(server.wsUrl);
+    expect(await new Promise((resolve) => silent.once('close', resolve))).toBe(1008);
     const pubgId = 'metrics-player';
     const phone = await device(server);
     await phone.call<SessionResult, 'signUp'>('signUp', { pubgId, password: 'pw-metrics' });
@@ -125,8 +130,9 @@ describe('the metrics endpoint', () => {
 
     const metric = await scrape(server);
     expect(metric('gemroll_connections_open')).toBe(3);
-    expect(metric('gemroll_connections_opened_total')).toBe(3);
+    expect(metric('gemroll_connections_opened_total')).toBe(4);
     expect(metric('gemroll_connections_refused_total', { reason: 'address_full' })).toBe(1);
+    expect(metric('gemroll_connections_dropped_total', { reason: 'no_sign_in' })).toBe(1);
     expect(metric('gemroll_messages_total', { op: 'signUp', outcome: 'ok' })).toBe(1);
     expect(metric('gemroll_messages_total', { op: 'spinDraw', outcome: 'no_ad' })).toBe(1);
     expect(metric('gemroll_messages_total', { op: 'spinDraw', outcome: 'ok' })).toBe(1);
