@@ -54,31 +54,42 @@ let nextConnection = 1;
 const ms = (since: number) => Math.round((performance.now() - since) * 100) / 100;
 
 /**
- * Lets one line a second through for a kind of event that can come as a flood, with the number
- * of events since the last line: a flood of them costs a line a second, not a line each.
+ * One line a second for a kind of event that can come as a flood: the first event is written at
+ * once, the ones that follow within the second are counted into one line at its end, so every
+ * event is in some line's count and a flood costs a line a second.
  */
 class OncePerSecond {
-  private count = 0;
+  private pending = 0;
   private loggedAt = -Infinity;
+  private timer: NodeJS.Timeout | null = null;
+  private line: (count: number) => void = () => {};
 
-  /** The events the line stands for, or null when this one is only counted. */
-  take(): number | null {
-    this.count += 1;
-    if (performance.now() - this.loggedAt < 1000) return null;
+  /** Counts one event; `line` writes the line for the events it stands for. */
+  add(line: (count: number) => void): void {
+    this.pending += 1;
+    this.line = line;
+    const wait = this.loggedAt + 1000 - performance.now();
+    if (wait <= 0) this.flush();
+    else this.timer ??= setTimeout(() => this.flush(), wait).unref();
+  }
+
+  private flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
     this.loggedAt = performance.now();
-    const count = this.count;
-    this.count = 0;
-    return count;
+    const count = this.pending;
+    this.pending = 0;
+    this.line(count);
   }
 }
 
 /** Sockets refused or dropped, per reason, across the process. */
 const floods = new Map<RefusalReason | DropReason, OncePerSecond>();
 
-function throttled(reason: RefusalReason | DropReason): number | null {
+function throttled(reason: RefusalReason | DropReason, line: (count: number) => void): void {
   let throttle = floods.get(reason);
   if (!throttle) floods.set(reason, (throttle = new OncePerSecond()));
-  return throttle.take();
+  throttle.add(line);
 }
 
 /**
@@ -99,8 +110,7 @@ export class ConnectionTrace {
   /** A socket refused over the limits, before it had a trace of its own. */
   static refused(metrics: ServerMetrics, reason: RefusalReason, address: string): void {
     metrics.connectionRefused(reason);
-    const refused = throttled(reason);
-    if (refused !== null) log.warn({ reason, address, refused }, 'connection refused');
+    throttled(reason, (refused) => log.warn({ reason, address, refused }, 'connection refused'));
   }
 
   opened(): void {
@@ -114,10 +124,8 @@ export class ConnectionTrace {
    */
   dropped(reason: DropReason): void {
     this.metrics.connectionDropped(reason);
-    const dropped = throttled(reason);
-    if (dropped !== null) {
-      log.warn({ conn: this.id, address: this.address, reason, dropped }, 'connection dropped');
-    }
+    const fields = { conn: this.id, address: this.address, reason };
+    throttled(reason, (dropped) => log.warn({ ...fields, dropped }, 'connection dropped'));
   }
 
   closed(code: number): void {
@@ -138,17 +146,16 @@ export class ConnectionTrace {
     const { op, outcome } = answered;
     const durationMs = ms(startedAt);
     this.metrics.message(op, outcome, durationMs / 1000);
-    const fields: Record<string, unknown> = { conn: this.id, op, outcome, durationMs };
-    if (outcome === 'rate_limited') {
-      const refused = this.rateLimited.take();
-      if (refused === null) return;
-      fields.refused = refused;
-    }
     const level = requestLevel(op, outcome, who.anonymous);
     if (!log.isLevelEnabled(level)) return;
+    const fields: Record<string, unknown> = { conn: this.id, op, outcome, durationMs };
     if (who.player !== null) fields.player = who.player;
     if (level === 'warn') fields.address = this.address;
     if (answered.error !== undefined) fields.err = answered.error;
-    log[level](fields, 'request');
+    if (outcome === 'rate_limited') {
+      this.rateLimited.add((refused) => log[level]({ ...fields, refused }, 'request'));
+    } else {
+      log[level](fields, 'request');
+    }
   }
 }

@@ -274,19 +274,26 @@ describe('the server log', () => {
         const reply = (await flood.next()) as { error?: { code: string } };
         if (reply.error?.code === 'rate_limited') limited += 1;
       }
+      expect(limited).toBeGreaterThan(100);
+      // Every refusal is counted in a line: the last ones of a second in the line at its end.
+      const counted = (msg: string, field: string) =>
+        parseLines(proc.output())
+          .filter((l) => l.msg === msg && typeof l[field] === 'number')
+          .reduce((sum, l) => sum + Number(l[field]), 0);
+      await expect.poll(() => counted('request', 'refused'), { timeout: 5000 }).toBe(limited);
+      await expect.poll(() => counted('connection refused', 'refused'), { timeout: 5000 }).toBe(2);
       const seconds = (Date.now() - startedAt) / 1000;
       proc.child.kill('SIGTERM');
       expect(await proc.exited).toBe(0);
 
       const lines = parseLines(proc.output());
-      expect(limited).toBeGreaterThan(100);
       const floodLines = lines.filter((l) => l.outcome === 'rate_limited');
-      expect(floodLines.length).toBeGreaterThanOrEqual(1);
       expect(floodLines.length).toBeLessThanOrEqual(Math.ceil(seconds) + 1);
       expect(floodLines[0]).toMatchObject({ level: 'warn', op: 'unknown', refused: 1 });
-      const refusals = lines.filter((l) => l.msg === 'connection refused');
-      expect(refusals[0]).toMatchObject({ level: 'warn', reason: 'address_full', refused: 1 });
-      expect(refusals.length).toBeLessThanOrEqual(2);
+      expect(lines.filter((l) => l.msg === 'connection refused')).toEqual([
+        expect.objectContaining({ level: 'warn', reason: 'address_full', refused: 1 }),
+        expect.objectContaining({ level: 'warn', reason: 'address_full', refused: 1 }),
+      ]);
     },
   );
 
