@@ -15,11 +15,11 @@ export function isLogLevel(value: string): value is LogLevel {
 }
 
 /**
- * Fields that hold a secret wherever they appear, at the top of a line or one object down. The
- * server never puts them in a log line; this list is the second line of defence, should one slip
- * into an object that is logged.
+ * Fields that hold a secret. The server never puts one in a log line: lines are built from named
+ * fields, never from a request's arguments. This is the second line of defence, should a secret
+ * slip into an object that is logged.
  */
-const SECRET_FIELDS = [
+const SECRET_FIELDS: ReadonlySet<string> = new Set([
   'password',
   'newPassword',
   'token',
@@ -32,13 +32,34 @@ const SECRET_FIELDS = [
   'serviceAccountPassword',
   'databaseUrl',
   'connectionString',
-];
-export const REDACT_PATHS = [
-  ...SECRET_FIELDS,
-  ...SECRET_FIELDS.map((field) => `*.${field}`),
-  'headers.authorization',
-  '*.headers.authorization',
-];
+]);
+const CENSORED = '[redacted]';
+/** How deep into a line's objects the censor looks. */
+const CENSOR_DEPTH = 4;
+
+/**
+ * A line's fields with the value of every secret field replaced, at any depth up to
+ * CENSOR_DEPTH; objects without one are kept as they are. One pass over the keys: pino's own
+ * `redact` with a wildcard path per field took some 20 µs a line, half a commit's server time.
+ */
+export function censorSecrets<T>(value: T, depth = 0): T {
+  if (depth > CENSOR_DEPTH || typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const items: unknown[] = value;
+    const censored = items.map((item) => censorSecrets(item, depth + 1));
+    return (censored.some((item, i) => item !== items[i]) ? censored : value) as T;
+  }
+  let copy: Record<string, unknown> | null = null;
+  const fields = value as Record<string, unknown>;
+  for (const key of Object.keys(fields)) {
+    const field = fields[key];
+    const next = SECRET_FIELDS.has(key) ? CENSORED : censorSecrets(field, depth + 1);
+    if (next === field) continue;
+    copy ??= { ...fields };
+    copy[key] = next;
+  }
+  return (copy ?? value) as T;
+}
 
 /**
  * What a line tells of an error: its type, message, code and stack, and never the other fields a
@@ -97,9 +118,11 @@ export function createLogger(options: LoggerOptions = {}): Logger {
       level: options.level ?? DEFAULT_LOG_LEVEL,
       base: { pid: process.pid, hostname: os.hostname(), ...(worker === null ? {} : { worker }) },
       timestamp: pino.stdTimeFunctions.isoTime,
-      formatters: { level: (label) => ({ level: label }) },
       serializers: { err: errorFields },
-      redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+      formatters: {
+        level: (label) => ({ level: label }),
+        log: (fields) => censorSecrets(fields),
+      },
     },
     destination,
   );
