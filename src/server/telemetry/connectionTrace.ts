@@ -25,18 +25,22 @@ const QUIET_OPS: ReadonlySet<string> = new Set([
   'get',
   'watch',
   'query',
+  'watchRoot',
   'unwatch',
 ]);
 
+/** Sign-ins with a credential: a refused one is a warning. */
+const SIGN_INS: ReadonlySet<string> = new Set(['serviceSignIn', 'operatorSignIn']);
+
 /**
- * The level of a request's line: refusals of abuse (and a failed service sign-in, or anything
- * tried before it) are warnings, failures of the server errors, the rest information.
+ * The level of a request's line: refusals of abuse (and a refused sign-in, or anything tried
+ * before it) are warnings, failures of the server errors, the rest information.
  */
 export function requestLevel(op: string, outcome: string, anonymous: boolean): Level {
   if (outcome === 'ok') return QUIET_OPS.has(op) ? 'debug' : 'info';
   if (outcome === 'internal') return 'error';
   if (ABUSE.has(outcome)) return 'warn';
-  if (outcome === 'unauthenticated' && (anonymous || op === 'serviceSignIn')) return 'warn';
+  if (outcome === 'unauthenticated' && (anonymous || SIGN_INS.has(op))) return 'warn';
   return 'info';
 }
 
