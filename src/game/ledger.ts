@@ -12,6 +12,8 @@ export interface LedgerEntry {
   balanceAfter: number;
   /** When, in ms since 1970-01-01 UTC. */
   at: number;
+  /** Its place in the account's history: 1, 2, 3, ... The history is ordered by it. */
+  seq: number;
   /** What the change refers to: the ad that paid for the spin or reward, the request, the grant's reason. */
   ref: string;
 }

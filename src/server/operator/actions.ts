@@ -142,7 +142,7 @@ export async function ledgerOf(store: Store, pubgId: string): Promise<LedgerList
   const [user, accounts] = await Promise.all([store.get(userPath(pubgId)), store.listAccounts()]);
   const accountId = accounts.find((a) => a.pubgId === pubgId)?.accountId;
   if (!user.data || accountId === undefined) throw notFound(`no player ${pubgId}`);
-  const entries = sortDesc(await store.list(ledgerPath(pubgId)), 'at')
+  const entries = sortDesc(await store.list(ledgerPath(pubgId)), 'seq')
     .filter((d) => d.data[OWNER_FIELD] === accountId)
     .map((d) => toLedgerEntry(d.id, d.data));
   return { pubgId, currentUC: whole(user.data.currentUC), entries };

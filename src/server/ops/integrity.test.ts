@@ -187,7 +187,7 @@ describe('a deleted account', () => {
     const again = await device(server);
     await again.call('signUp', { pubgId: first.pubgId, password: 'new-pass' });
     expect(await firstResult(again, requestsPath(first.pubgId), 'timeStamp')).toEqual([]);
-    expect(await firstResult(again, ledgerPath(first.pubgId), 'at')).toEqual([]);
+    expect(await firstResult(again, ledgerPath(first.pubgId), 'seq')).toEqual([]);
     const old = [...requestsPath(first.pubgId), filed.requestId];
     expect(await again.call('get', { path: old })).toEqual({ data: null });
     // The operator still sees the request of the deleted account.
@@ -322,7 +322,7 @@ describe('the coin ledger', () => {
     ]);
     const check = await checkLedgers(server.context.store);
     expect(check.differences).toEqual([]);
-    const entries = await server.db.query(ledgerPath(pubgId), 'at');
+    const entries = await server.db.query(ledgerPath(pubgId), 'seq');
     const sum = entries.reduce((total, e) => total + Number(e.data.amount), 0);
     expect(sum).toBe((await server.db.get(userPath(pubgId)))?.currentUC);
   });

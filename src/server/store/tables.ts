@@ -192,7 +192,7 @@ export function accountTable(sql: Sql): AccountTable {
       sql.write(
         'INSERT INTO accounts (pubg_id, account_id) VALUES ($1, $2) ' +
           'ON CONFLICT (pubg_id) DO UPDATE SET account_id = excluded.account_id, ' +
-          "time_zone = NULL, zone_set_at = NULL, renewals = '[]'",
+          "time_zone = NULL, zone_set_at = NULL, renewals = '[]', ledger_seq = 0",
         [pubgId, accountId],
       ),
     async update(pubgId, fields: Partial<Omit<AccountRow, 'accountId'>>) {
@@ -209,6 +209,13 @@ export function accountTable(sql: Sql): AccountTable {
           JSON.stringify(fields.renewals),
         ]);
       }
+    },
+    async nextLedgerSeq(pubgId) {
+      const rows = await sql.rows<{ ledger_seq: number }>(
+        'UPDATE accounts SET ledger_seq = ledger_seq + 1 WHERE pubg_id = $1 RETURNING ledger_seq',
+        [pubgId],
+      );
+      return rows[0] ? Number(rows[0].ledger_seq) : null;
     },
     remove: (pubgId) => sql.write('DELETE FROM accounts WHERE pubg_id = $1', [pubgId]),
   };

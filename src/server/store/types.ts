@@ -240,6 +240,8 @@ export interface AccountTable {
   /** Starts the account of a new player, in place of any row a deleted account left. */
   create(pubgId: string, accountId: string): Promise<void>;
   update(pubgId: string, fields: Partial<Omit<AccountRow, 'accountId'>>): Promise<void>;
+  /** The next number of the account's coin history, counted in one step; null without a row. */
+  nextLedgerSeq(pubgId: string): Promise<number | null>;
   remove(pubgId: string): Promise<void>;
 }
 

@@ -111,7 +111,7 @@ export class ProfileState extends ScreenState implements EditProfileForm {
         .collection(LEDGER)
         .doc(this.pubgId)
         .collection(this.pubgId)
-        .orderBy('at', 'desc')
+        .orderBy('seq', 'desc')
         .limit(COIN_HISTORY_LENGTH)
         .watch(
           (result) =>

@@ -56,7 +56,8 @@ export const MIGRATIONS: readonly string[] = [
      account_id TEXT NOT NULL,
      time_zone TEXT,
      zone_set_at BIGINT,
-     renewals TEXT NOT NULL DEFAULT '[]'
+     renewals TEXT NOT NULL DEFAULT '[]',
+     ledger_seq BIGINT NOT NULL DEFAULT 0
    );
    CREATE TABLE ad_impressions (
      id TEXT PRIMARY KEY,

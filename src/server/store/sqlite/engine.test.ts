@@ -102,6 +102,7 @@ describe('the SQLite store', () => {
         at: expect.any(Number) as number,
         ref: '',
         ownerAccount: account,
+        seq: 1,
       },
     ]);
     expect(await store.list(['Ledger', 'u', 'u'])).toEqual([]);

@@ -65,7 +65,8 @@ export const MIGRATIONS: readonly string[] = [
      account_id TEXT NOT NULL,
      time_zone TEXT,
      zone_set_at INTEGER,
-     renewals TEXT NOT NULL DEFAULT '[]'
+     renewals TEXT NOT NULL DEFAULT '[]',
+     ledger_seq INTEGER NOT NULL DEFAULT 0
    ) WITHOUT ROWID;
    CREATE TABLE ad_impressions (
      id TEXT PRIMARY KEY,
@@ -103,10 +104,13 @@ export const MIGRATIONS: readonly string[] = [
      SELECT json_array('Ledger', d.id, d.id), 'opening',
        json_object('kind', 'opening', 'amount', json_extract(d.data, '$.currentUC'),
          'balanceAfter', json_extract(d.data, '$.currentUC'),
-         'at', CAST(unixepoch('subsec') * 1000 AS INTEGER), 'ref', '',
+         'at', CAST(unixepoch('subsec') * 1000 AS INTEGER), 'seq', 1, 'ref', '',
          'ownerAccount', a.account_id), 0
      FROM documents d JOIN accounts a ON a.pubg_id = d.id
-     WHERE d.collection = '["Users"]' AND json_extract(d.data, '$.currentUC') > 0;`,
+     WHERE d.collection = '["Users"]' AND json_extract(d.data, '$.currentUC') > 0;
+   UPDATE accounts SET ledger_seq = 1 WHERE pubg_id IN
+     (SELECT json_extract(collection, '$[1]') FROM documents WHERE id = 'opening'
+        AND json_extract(collection, '$[0]') = 'Ledger');`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
