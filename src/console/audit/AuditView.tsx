@@ -3,6 +3,7 @@ import { signedAmount } from '../../game/ledger';
 import { useRedraws } from '../../app/platform/screen/useScreenState';
 import type { AuditEntry } from '../../server/operator/types';
 import { formatTime } from '../platform/format';
+import { DataTable, type Column } from '../widgets/DataTable';
 import { ViewHeading } from '../widgets/ViewHeading';
 import type { AuditState } from './AuditState';
 
@@ -12,36 +13,13 @@ const ACTIONS: Record<AuditEntry['action'], string> = {
   grant: 'Grant',
 };
 
-function AuditTable({ entries }: { entries: AuditEntry[] }): ReactNode {
-  if (entries.length === 0) return <p className="view__note">No operator actions yet.</p>;
-  return (
-    <table className="table">
-      <caption className="visually-hidden">Operator actions, newest first</caption>
-      <thead>
-        <tr>
-          <th scope="col">Time</th>
-          <th scope="col">Action</th>
-          <th scope="col">Player</th>
-          <th scope="col" className="cell--number">
-            Coins
-          </th>
-          <th scope="col">Reason</th>
-        </tr>
-      </thead>
-      <tbody>
-        {entries.map((e) => (
-          <tr key={e.id}>
-            <td>{formatTime(e.at)}</td>
-            <td>{ACTIONS[e.action]}</td>
-            <td className="cell--id">{e.pubgId}</td>
-            <td className="cell--number">{e.coins === null ? '' : signedAmount(e.coins)}</td>
-            <td className="cell--ref">{e.reason}</td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
-  );
-}
+const COLUMNS: Column<AuditEntry>[] = [
+  { title: 'Time', cell: (e) => formatTime(e.at) },
+  { title: 'Action', cell: (e) => ACTIONS[e.action] },
+  { title: 'Player', kind: 'id', cell: (e) => e.pubgId },
+  { title: 'Coins', kind: 'number', cell: (e) => (e.coins === null ? '' : signedAmount(e.coins)) },
+  { title: 'Reason', kind: 'ref', cell: (e) => e.reason },
+];
 
 /** The "Audit" view. */
 export function AuditView({ state }: { state: AuditState }): ReactNode {
@@ -67,7 +45,13 @@ export function AuditView({ state }: { state: AuditState }): ReactNode {
       {state.entries === null ? (
         <p className="view__note">Loading the audit log…</p>
       ) : (
-        <AuditTable entries={state.entries} />
+        <DataTable
+          caption="Operator actions, newest first"
+          columns={COLUMNS}
+          rows={state.entries}
+          rowKey={(e) => e.id}
+          empty="No operator actions yet."
+        />
       )}
     </section>
   );

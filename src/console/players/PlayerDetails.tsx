@@ -3,6 +3,7 @@ import { describeEntry, signedAmount } from '../../game/ledger';
 import type { OperatorRequest } from '../../protocol/redeemRequests';
 import type { OperatorLedgerEntry, PlayerRecord } from '../../server/operator/types';
 import { formatTime } from '../platform/format';
+import { DataTable, type Column } from '../widgets/DataTable';
 
 /** The record as the server holds it, one field a row. */
 export function RecordTable({ record }: { record: PlayerRecord }): ReactNode {
@@ -30,70 +31,44 @@ export function RecordTable({ record }: { record: PlayerRecord }): ReactNode {
   );
 }
 
+const LEDGER_COLUMNS: Column<OperatorLedgerEntry>[] = [
+  { title: 'Time', cell: (e) => formatTime(e.at) },
+  { title: 'Change', cell: (e) => describeEntry(e) },
+  { title: 'Coins', kind: 'number', cell: (e) => signedAmount(e.amount) },
+  { title: 'Balance after', kind: 'number', cell: (e) => e.balanceAfter },
+  { title: 'Reference', kind: 'ref', cell: (e) => e.ref },
+];
+
 /** The coin history of the player's account, newest first. */
 export function LedgerTable({ entries }: { entries: OperatorLedgerEntry[] }): ReactNode {
-  if (entries.length === 0) return <p className="view__note">No coin history yet.</p>;
   return (
-    <table className="table">
-      <caption className="visually-hidden">Coin ledger, newest first</caption>
-      <thead>
-        <tr>
-          <th scope="col">Time</th>
-          <th scope="col">Change</th>
-          <th scope="col" className="cell--number">
-            Coins
-          </th>
-          <th scope="col" className="cell--number">
-            Balance after
-          </th>
-          <th scope="col">Reference</th>
-        </tr>
-      </thead>
-      <tbody>
-        {entries.map((e) => (
-          <tr key={e.id}>
-            <td>{formatTime(e.at)}</td>
-            <td>{describeEntry(e)}</td>
-            <td className="cell--number">{signedAmount(e.amount)}</td>
-            <td className="cell--number">{e.balanceAfter}</td>
-            <td className="cell--ref">{e.ref}</td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
+    <DataTable
+      caption="Coin ledger, newest first"
+      columns={LEDGER_COLUMNS}
+      rows={entries}
+      rowKey={(e) => e.id}
+      empty="No coin history yet."
+    />
   );
 }
 
+const REQUEST_COLUMNS: Column<OperatorRequest>[] = [
+  { title: 'Filed', cell: (r) => formatTime(r.timeStamp) },
+  { title: 'Coins', kind: 'number', cell: (r) => r.requestedUc },
+  { title: 'UC', kind: 'number', cell: (r) => r.uc },
+  { title: 'Status', cell: (r) => (r.status === 1 ? 'Accepted' : 'Pending') },
+  { title: 'Voucher code', kind: 'code', cell: (r) => r.voucherCode ?? '' },
+];
+
 /** The player's redeem requests, newest first. */
 export function PlayerRequestsTable({ requests }: { requests: OperatorRequest[] }): ReactNode {
-  if (requests.length === 0) return <p className="view__note">No requests.</p>;
   return (
-    <table className="table">
-      <caption className="visually-hidden">Requests of the player, newest first</caption>
-      <thead>
-        <tr>
-          <th scope="col">Filed</th>
-          <th scope="col" className="cell--number">
-            Coins
-          </th>
-          <th scope="col" className="cell--number">
-            UC
-          </th>
-          <th scope="col">Status</th>
-          <th scope="col">Voucher code</th>
-        </tr>
-      </thead>
-      <tbody>
-        {requests.map((r) => (
-          <tr key={r.requestId}>
-            <td>{formatTime(r.timeStamp)}</td>
-            <td className="cell--number">{r.requestedUc}</td>
-            <td className="cell--number">{r.uc}</td>
-            <td>{r.status === 1 ? 'Accepted' : 'Pending'}</td>
-            <td className="cell--code">{r.voucherCode ?? ''}</td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
+    <DataTable
+      caption="Requests of the player, newest first"
+      columns={REQUEST_COLUMNS}
+      rows={requests}
+      rowKey={(r) => r.requestId}
+      empty="No requests."
+    />
   );
 }

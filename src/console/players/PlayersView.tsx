@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useRedraws } from '../../app/platform/screen/useScreenState';
 import { Field } from '../widgets/Field';
-import { SubmitForm } from '../widgets/SubmitForm';
+import { StateForm } from '../../app/platform/screen/StateForm';
 import { ViewHeading } from '../widgets/ViewHeading';
 import { LedgerTable, PlayerRequestsTable, RecordTable } from './PlayerDetails';
 import type { FoundPlayer, PlayersState } from './PlayersState';
@@ -9,7 +9,7 @@ import type { FoundPlayer, PlayersState } from './PlayersState';
 function GrantForm({ state }: { state: PlayersState }): ReactNode {
   const { errors } = state.grantForm;
   return (
-    <SubmitForm
+    <StateForm
       form={state.grantForm}
       className="grant"
       busy={state.granting}
@@ -32,7 +32,7 @@ function GrantForm({ state }: { state: PlayersState }): ReactNode {
       <button type="submit" className="button button--primary" disabled={state.granting}>
         Grant
       </button>
-    </SubmitForm>
+    </StateForm>
   );
 }
 
@@ -87,7 +87,7 @@ export function PlayersView({ state }: { state: PlayersState }): ReactNode {
     <section className="view" aria-labelledby="view-title">
       <div className="view__head">
         <ViewHeading>Players</ViewHeading>
-        <SubmitForm
+        <StateForm
           form={state.findForm}
           className="find"
           busy={state.finding}
@@ -103,7 +103,7 @@ export function PlayersView({ state }: { state: PlayersState }): ReactNode {
           <button type="submit" className="button button--primary" disabled={state.finding}>
             Find
           </button>
-        </SubmitForm>
+        </StateForm>
       </div>
       {state.found ? (
         <Player state={state} found={state.found} />

@@ -2,10 +2,16 @@ import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { useRedraws } from '../../app/platform/screen/useScreenState';
 import type { OperatorRequest } from '../../protocol/redeemRequests';
 import { formatTime } from '../platform/format';
+import { DataTable, type Column } from '../widgets/DataTable';
 import { Field } from '../widgets/Field';
-import { SubmitForm } from '../widgets/SubmitForm';
+import { StateForm } from '../../app/platform/screen/StateForm';
 import { ViewHeading } from '../widgets/ViewHeading';
 import type { RequestsState } from './RequestsState';
+
+/** Request ids are unique per player only. */
+function requestKey(r: OperatorRequest): string {
+  return `${r.pubgId}\u0000${r.requestId}`;
+}
 
 /** One open request: who, how much, since when, and its voucher code with Accept. */
 function OpenRow({ state, request }: { state: RequestsState; request: OperatorRequest }) {
@@ -21,7 +27,7 @@ function OpenRow({ state, request }: { state: RequestsState; request: OperatorRe
       <td>{formatTime(request.timeStamp)}</td>
       <td>{state.waited(request)}</td>
       <td>
-        <SubmitForm
+        <StateForm
           form={row.form}
           className="accept"
           busy={row.busy}
@@ -44,7 +50,7 @@ function OpenRow({ state, request }: { state: RequestsState; request: OperatorRe
           >
             Accept
           </button>
-        </SubmitForm>
+        </StateForm>
       </td>
     </tr>
   );
@@ -101,11 +107,7 @@ function OpenTable({ state }: { state: RequestsState }): ReactNode {
         </thead>
         <tbody>
           {open.map((request) => (
-            <OpenRow
-              key={`${request.pubgId}\u0000${request.requestId}`}
-              state={state}
-              request={request}
-            />
+            <OpenRow key={requestKey(request)} state={state} request={request} />
           ))}
         </tbody>
       </table>
@@ -113,44 +115,25 @@ function OpenTable({ state }: { state: RequestsState }): ReactNode {
   );
 }
 
+const ACCEPTED_COLUMNS: Column<OperatorRequest>[] = [
+  { title: 'Player id', kind: 'id', rowHeader: true, cell: (r) => r.pubgId },
+  { title: 'Coins', kind: 'number', cell: (r) => r.requestedUc },
+  { title: 'UC', kind: 'number', cell: (r) => r.uc },
+  { title: 'Filed', cell: (r) => formatTime(r.timeStamp) },
+  { title: 'Voucher code', kind: 'code', cell: (r) => r.voucherCode },
+];
+
 function AcceptedTable({ state }: { state: RequestsState }): ReactNode {
-  const accepted = state.accepted;
   return (
     <section className="view__section" aria-labelledby="accepted-title">
       <h3 id="accepted-title">Accepted requests</h3>
-      {accepted.length === 0 ? (
-        <p className="view__note">No accepted requests.</p>
-      ) : (
-        <table className="table">
-          <caption className="visually-hidden">Accepted requests, the latest filed first</caption>
-          <thead>
-            <tr>
-              <th scope="col">Player id</th>
-              <th scope="col" className="cell--number">
-                Coins
-              </th>
-              <th scope="col" className="cell--number">
-                UC
-              </th>
-              <th scope="col">Filed</th>
-              <th scope="col">Voucher code</th>
-            </tr>
-          </thead>
-          <tbody>
-            {accepted.map((r) => (
-              <tr key={`${r.pubgId}\u0000${r.requestId}`}>
-                <th scope="row" className="cell--id">
-                  {r.pubgId}
-                </th>
-                <td className="cell--number">{r.requestedUc}</td>
-                <td className="cell--number">{r.uc}</td>
-                <td>{formatTime(r.timeStamp)}</td>
-                <td className="cell--code">{r.voucherCode}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      )}
+      <DataTable
+        caption="Accepted requests, the latest filed first"
+        columns={ACCEPTED_COLUMNS}
+        rows={state.accepted}
+        rowKey={requestKey}
+        empty="No accepted requests."
+      />
     </section>
   );
 }

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useRedraws } from '../../app/platform/screen/useScreenState';
 import { Field } from '../widgets/Field';
-import { SubmitForm } from '../widgets/SubmitForm';
+import { StateForm } from '../../app/platform/screen/StateForm';
 import type { SignInState } from './SignInState';
 
 /** The sign-in page: the operator token and "Sign in". */
@@ -10,7 +10,7 @@ export function SignInView({ state }: { state: SignInState }): ReactNode {
   return (
     <main className="sign-in">
       <h1 className="sign-in__title">Gemroll console</h1>
-      <SubmitForm
+      <StateForm
         form={state.form}
         className="sign-in__form"
         busy={state.busy}
@@ -26,7 +26,7 @@ export function SignInView({ state }: { state: SignInState }): ReactNode {
         <button type="submit" className="button button--primary" disabled={state.busy}>
           Sign in
         </button>
-      </SubmitForm>
+      </StateForm>
     </main>
   );
 }

@@ -1,11 +1,11 @@
-import type { DocData, QueryChange, QueryDoc } from '../../protocol/messages';
+import type { DocData, QueryDoc } from '../../protocol/messages';
 import { sortDesc } from '../../protocol/ordering';
 import { pathKey } from '../../protocol/paths';
 import { OWNER_FIELD, publicView } from '../access/rules';
 import { address, docKey } from '../store/docs';
 import type { DocChange, DocPath, Interest, Store, WatchedKeys } from '../store/types';
 import { RootView } from './rootView';
-import { View } from './view';
+import { DocSetView, View } from './view';
 import { log } from '../telemetry/logger';
 
 /** Where pushes go: one per connection. */
@@ -16,6 +16,12 @@ export interface PushTarget {
   subFailed(sub: number, message: string): void;
 }
 
+/** Which documents of a collection a live query shows. */
+export interface QueryShape {
+  owner?: string | undefined;
+  limit?: number | undefined;
+}
+
 /**
  * What one process's connections watch, shared by all of them: a view per watched document
  * and per watched (collection, order). A change builds one frame per view, sent as it is to every
@@ -24,12 +30,6 @@ export interface PushTarget {
  * versions, so changes that arrive late, twice or out of order (from another process, from a
  * catch-up read) never move a view back.
  */
-/** Which documents of a collection a live query shows. */
-export interface QueryShape {
-  owner?: string | undefined;
-  limit?: number | undefined;
-}
-
 export class LiveHub implements Interest {
   private nextView = 1;
   private readonly docViews = new Map<string, DocView>();
@@ -253,13 +253,7 @@ class DocView extends View {
   }
 }
 
-class QueryView extends View {
-  /** The documents shown: all of the collection's, or the first `limit` of the order. */
-  private readonly docs = new Map<string, { doc: QueryDoc; version: number }>();
-  /** Versions of documents that left the result, so an older state cannot bring one back. */
-  private readonly gone = new Map<string, number>();
-  private pending: QueryChange[] = [];
-
+class QueryView extends DocSetView<QueryDoc> {
   constructor(
     viewId: number,
     readonly collectionKey: string,
@@ -267,16 +261,11 @@ class QueryView extends View {
     private readonly shape: QueryShape,
     drop: () => void,
   ) {
-    super(viewId, drop);
+    super(viewId, drop, 'query');
   }
 
   versionOf(id: string): number {
-    return this.docs.get(id)?.version ?? this.gone.get(id) ?? 0;
-  }
-
-  *versions(): Iterable<[string, number]> {
-    for (const [id, entry] of this.docs) yield [id, entry.version];
-    for (const [id, version] of this.gone) yield [id, version];
+    return this.versionAt(id);
   }
 
   private shows(data: DocData | null): data is DocData {
@@ -287,51 +276,24 @@ class QueryView extends View {
 
   /** Takes a newer state of one document; true when the result changed. */
   apply(id: string, state: { data: DocData | null; version: number }): boolean {
-    if (state.version <= this.versionOf(id)) return false;
-    const held = this.docs.get(id);
-    if (!this.shows(state.data)) {
-      this.gone.set(id, state.version);
-      if (!held) return false;
-      this.docs.delete(id);
-      this.pending.push({ type: 'removed', doc: held.doc });
-      return true;
-    }
-    this.gone.delete(id);
-    const doc: QueryDoc = { id, data: publicView(state.data) };
-    this.docs.set(id, { doc, version: state.version });
-    this.pending.push({ type: held ? 'modified' : 'added', doc });
-    this.trim();
-    return true;
+    const { data } = state;
+    const shown = this.shows(data) ? () => ({ id, data: publicView(data) }) : null;
+    const changed = this.take(id, state.version, shown);
+    if (changed) this.trim();
+    return changed;
   }
 
   /** A limited view keeps only the first documents of its order. */
   private trim(): void {
     const limit = this.shape.limit;
     if (limit === undefined || this.docs.size <= limit) return;
-    for (const doc of this.ordered().slice(limit)) {
-      const entry = this.docs.get(doc.id);
-      this.docs.delete(doc.id);
-      if (entry) this.gone.set(doc.id, entry.version);
-      this.pending.push({ type: 'removed', doc });
-    }
+    for (const doc of this.shown().slice(limit)) this.evict(doc.id);
   }
 
-  private ordered(): QueryDoc[] {
+  protected shown(): QueryDoc[] {
     return sortDesc(
       [...this.docs.values()].map((e) => e.doc),
       this.orderBy,
     );
-  }
-
-  firstFrame(sub: number): string {
-    this.pending = [];
-    return JSON.stringify({ push: 'query', sub, view: this.viewId, docs: this.ordered() });
-  }
-
-  broadcast(): void {
-    const changes = this.pending;
-    this.pending = [];
-    if (changes.length > 0)
-      this.send(JSON.stringify({ push: 'query', view: this.viewId, changes }));
   }
 }

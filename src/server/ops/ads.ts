@@ -1,7 +1,7 @@
 import type { AdImpressionResult } from '../../protocol/messages';
 import type { AdInventory } from '../ads/inventory';
 import type { ServerMetrics } from '../telemetry/metrics';
-import type { ImpressionKind, Store } from '../store/types';
+import type { ImpressionKind, ImpressionUse, Store, Transaction } from '../store/types';
 import { OpError } from './errors';
 import { generateId } from './ids';
 import { onAccount, type Player } from './player';
@@ -9,7 +9,24 @@ import { onAccount, type Player } from './player';
 /** How long a closed ad may still pay for what it was watched for. */
 export const IMPRESSION_TTL_MS = 10 * 60 * 1000;
 
-export const NO_AD_MESSAGE = 'watch an ad first';
+const NO_AD_MESSAGE = 'watch an ad first';
+
+/**
+ * Spends a closed ad of the player on one action, in that action's transaction, and gives the
+ * impression that paid for it; without an unspent one the action is refused. Each impression
+ * pays for each kind of action once.
+ */
+export async function spendWatchedAd(
+  tx: Transaction,
+  pubgId: string,
+  kind: ImpressionKind,
+  use: ImpressionUse,
+  now: number,
+): Promise<string> {
+  const proof = await tx.impressions.spend(pubgId, kind, use, now);
+  if (proof === null) throw new OpError('no_ad', NO_AD_MESSAGE);
+  return proof;
+}
 
 export interface AdDeps {
   store: Store;

@@ -1,7 +1,7 @@
 import { DAILY_REWARD_COINS, DAILY_REWARD_MS } from '../../game/bonusTime';
 import type { DailyRewardResult } from '../../protocol/messages';
 import { userPath } from '../../protocol/paths';
-import { NO_AD_MESSAGE } from './ads';
+import { spendWatchedAd } from './ads';
 import { OpError } from './errors';
 import { addLedgerEntry } from './ledger';
 import { onAccount, record, whole, type Player } from './player';
@@ -20,8 +20,7 @@ export function dailyReward(deps: SpinDeps, player: Player): Promise<DailyReward
     if (last !== null && now - last < DAILY_REWARD_MS) {
       throw new OpError('too_soon', 'Opps! sorry come tomorrow');
     }
-    const proof = await tx.impressions.spend(pubgId, 'rewarded', 'reward', deps.serverTime());
-    if (proof === null) throw new OpError('no_ad', NO_AD_MESSAGE);
+    const proof = await spendWatchedAd(tx, pubgId, 'rewarded', 'reward', deps.serverTime());
     const currentUC = whole(data.currentUC) + DAILY_REWARD_COINS;
     await tx.update(userPath(pubgId), { currentUC });
     await tx.rewards.record(pubgId, now);

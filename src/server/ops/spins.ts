@@ -8,7 +8,7 @@ import type {
 import { userPath } from '../../protocol/paths';
 import type { Store } from '../store/types';
 import type { NetworkClock } from '../time/clock';
-import { NO_AD_MESSAGE } from './ads';
+import { spendWatchedAd } from './ads';
 import { OpError } from './errors';
 import { addLedgerEntry } from './ledger';
 import { onAccount, record, whole, type Player } from './player';
@@ -33,13 +33,13 @@ export function spinDraw(deps: SpinDeps, player: Player): Promise<SpinDrawResult
   return deps.store.transact(async (tx) => {
     const spins = whole((await record(tx, player.pubgId)).dailySpin);
     if (spins <= 0) throw new OpError('no_spins', NO_SPINS);
-    const proof = await tx.impressions.spend(
+    const proof = await spendWatchedAd(
+      tx,
       player.pubgId,
       'interstitial',
       'draw',
       deps.serverTime(),
     );
-    if (proof === null) throw new OpError('no_ad', NO_AD_MESSAGE);
     const slice = drawSlice(spins, deps.random);
     await tx.draws.put(player.pubgId, player.device, slice, proof);
     return { slice };
@@ -86,13 +86,7 @@ export async function spinSettle(deps: SpinDeps, player: Player): Promise<SpinSe
 export function freeSpin(deps: SpinDeps, player: Player): Promise<FreeSpinResult> {
   return deps.store.transact(async (tx) => {
     const data = await record(tx, player.pubgId);
-    const proof = await tx.impressions.spend(
-      player.pubgId,
-      'interstitial',
-      'free_spin',
-      deps.serverTime(),
-    );
-    if (proof === null) throw new OpError('no_ad', NO_AD_MESSAGE);
+    await spendWatchedAd(tx, player.pubgId, 'interstitial', 'free_spin', deps.serverTime());
     const now = deps.clock.now();
     const dailySpin = whole(data.dailySpin) + 1;
     await tx.update(userPath(player.pubgId), {

@@ -1,28 +1,28 @@
 import { useEffect, useRef, type FormEvent, type ReactNode } from 'react';
-import type { FormKey } from '../../app/platform/screen/form';
+import type { FormKey } from './form';
 
-interface SubmitFormProps {
+export interface StateFormProps {
   form: FormKey;
   onSubmit: () => void;
   className?: string;
   busy?: boolean;
-  /** The form's name for assistive technology, when a table row holds it. */
+  /** The form's name for assistive technology, where no heading names it (a table row, say). */
   label?: string;
   children: ReactNode;
 }
 
 /**
- * A form of a console state: Enter or its button submits to the state, and after a submit that
- * failed a rule focus moves to the first field in error, as the app's forms do.
+ * A form of a screen state: Enter or its submit button forwards to the state, and after each
+ * submit that failed a rule, focus moves to the first field in error.
  */
-export function SubmitForm({
+export function StateForm({
   form,
   onSubmit,
   className,
   busy,
   label,
   children,
-}: SubmitFormProps): ReactNode {
+}: StateFormProps): ReactNode {
   const element = useRef<HTMLFormElement>(null);
   const { failedSubmits } = form;
   useEffect(() => {
