@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { MAX_FRAME_BYTES } from '../../protocol/messages';
 import { DEFAULTS } from '../../settings/defaults';
@@ -168,5 +170,27 @@ describe('the socket edge', () => {
     }
     expect(ended.size).toBe(MAX_SUBS);
     s.close();
+  });
+
+  test('a socket refused as over its limit that then sends a bad frame takes nothing down', async () => {
+    const limited = await startTestServer({ settings: { maxConnectionsPerAddress: 0 } });
+    try {
+      // A raw upgrade followed at once by a frame with a reserved opcode (masked, empty), which
+      // reaches the server while it waits for the refused socket's close handshake.
+      const socket = net.connect(limited.port, '127.0.0.1');
+      const key = crypto.randomBytes(16).toString('base64');
+      socket.write(
+        `GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      );
+      socket.write(Buffer.from([0x83, 0x80, 1, 2, 3, 4]));
+      await new Promise((resolve) => socket.on('close', resolve).on('error', resolve).resume());
+      const other = await rawSocket(server);
+      other.send({ id: 1, op: 'time' });
+      expect(await other.next()).toMatchObject({ id: 1 });
+      other.close();
+    } finally {
+      await limited.close();
+    }
   });
 });

@@ -67,6 +67,8 @@ export class SocketServer {
   }
 
   private accept(ws: WebSocket, req: IncomingMessage, socket: Duplex): void {
+    // First, so that a refused socket's bad frame during its close handshake cannot throw.
+    ws.on('error', () => ws.terminate());
     const { connections } = this.context;
     const address = clientAddress(req, this.limits.trustProxy);
     const held = this.perAddress.get(address) ?? 0;
@@ -92,13 +94,17 @@ export class SocketServer {
       conn.trace.dropped('no_sign_in');
       ws.close(CLOSE.signIn.code, CLOSE.signIn.reason);
     }, this.limits.signInMs);
+    // A reply leaves in one write with what was sent while it was handled (the pushes of its own
+    // commit); each reply flushes, so a slow request (a login on the hashing queue) holds back
+    // nothing that others answered before it.
     let handling = 0;
     ws.on('pong', () => this.alive.set(ws, true));
     ws.on('message', (data, isBinary) => {
       this.alive.set(ws, true);
       if (handling++ === 0) socket.cork();
       void conn.onFrame(data as Buffer, isBinary).finally(() => {
-        if (--handling === 0) socket.uncork();
+        socket.uncork();
+        if (--handling > 0) socket.cork();
       });
     });
     ws.on('close', (code) => {
@@ -110,7 +116,6 @@ export class SocketServer {
       if (left > 0) this.perAddress.set(address, left);
       else this.perAddress.delete(address);
     });
-    ws.on('error', () => ws.terminate());
   }
 
   /** Pings every socket; one that has not answered since the last ping has gone and is dropped. */
