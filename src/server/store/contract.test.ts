@@ -255,6 +255,15 @@ describe.each(ENGINES)('the $name store', (engine) => {
       await expect(store.transact((tx) => tx.get(u('c')))).rejects.toThrow('store is closed');
       await expect(store.get(u('c'))).rejects.toThrow('store is closed');
     });
+
+    test('close waits for transactions queued behind their account', async () => {
+      const { store } = await engine.open();
+      const first = store.transact((tx) => tx.set(u('q'), { v: 1 }), { account: 'q' });
+      const queued = store.transact((tx) => tx.update(u('q'), { v: 2 }), { account: 'q' });
+      const closing = store.close();
+      await expect(Promise.all([first, queued])).resolves.toBeDefined();
+      await closing;
+    });
   });
 
   describe.skipIf(engine.skip)('concurrency of one account', () => {

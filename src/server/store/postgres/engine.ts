@@ -109,29 +109,29 @@ export class PostgresStore implements Store {
 
   transact<T>(fn: (tx: Transaction) => Promise<T>, options: TransactOptions = {}): Promise<T> {
     if (this.closed) return Promise.reject(new StoreClosedError());
+    // Counted from here, so a close also waits for what queues behind its account.
+    this.running++;
     const run = () => this.attempt(fn);
-    return options.account === undefined ? run() : this.accounts.run(options.account, run);
+    const result = options.account === undefined ? run() : this.accounts.run(options.account, run);
+    return result.finally(() => {
+      this.running--;
+      if (this.running === 0) this.idle?.();
+    });
   }
 
   private async attempt<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    this.running++;
-    try {
-      for (let round = 1; ; round++) {
-        try {
-          return await this.once(fn);
-        } catch (err) {
-          const code = (err as { code?: unknown }).code;
-          if (round >= ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) {
-            if (typeof err === 'object' && err !== null && commitErrors.has(err)) {
-              tellAll(this.commitListeners, { ok: false, transactions: 1, error: err });
-            }
-            throw err;
+    for (let round = 1; ; round++) {
+      try {
+        return await this.once(fn);
+      } catch (err) {
+        const code = (err as { code?: unknown }).code;
+        if (round >= ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) {
+          if (typeof err === 'object' && err !== null && commitErrors.has(err)) {
+            tellAll(this.commitListeners, { ok: false, transactions: 1, error: err });
           }
+          throw err;
         }
       }
-    } finally {
-      this.running--;
-      if (this.running === 0) this.idle?.();
     }
   }
 

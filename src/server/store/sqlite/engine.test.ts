@@ -50,6 +50,23 @@ describe('the SQLite store', () => {
     await store.close();
   });
 
+  test('a file locked by another process past the busy timeout refuses the waiting work, then serves again', async () => {
+    const store = new SqliteStore(file());
+    await store.transact((tx) => tx.set(['Users', 'a'], { v: 1 }));
+    const other = new Database(file());
+    other.exec('BEGIN IMMEDIATE');
+    const waiting = Promise.allSettled([
+      store.transact((tx) => tx.update(['Users', 'a'], { v: 2 })),
+      store.transact((tx) => tx.update(['Users', 'a'], { v: 3 })),
+    ]);
+    expect((await waiting).map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    other.exec('ROLLBACK');
+    other.close();
+    await store.transact((tx) => tx.update(['Users', 'a'], { v: 4 }));
+    expect(onDisk('a')).toEqual({ v: 4 });
+    await store.close();
+  }, 20_000);
+
   test('data survives reopening the file, with the schema version recorded', async () => {
     const first = new SqliteStore(file());
     await first.transact((tx) => tx.set(['Users', 'u'], { v: 1 }));

@@ -136,31 +136,42 @@ export class SqliteStore implements Store {
   }
 
   private async runBatch(): Promise<void> {
-    this.control.begin.run();
+    try {
+      this.control.begin.run();
+    } catch (err) {
+      // The file is locked past the busy timeout (another process writing it): what waits is
+      // refused, not retried for ever.
+      const waiting = this.queue.splice(0);
+      tellAll(this.commitListeners, { ok: false, transactions: waiting.length, error: err });
+      for (const job of waiting) job.reject(err);
+      return;
+    }
     const changes = new ChangeSet();
     const done: { job: Job; value: unknown }[] = [];
-    for (;;) {
-      const job = this.queue.shift();
-      if (!job) {
-        // Let the rest of this turn's requests join the batch before it commits.
-        await nextTurn();
-        if (this.queue.length === 0) break;
-        continue;
-      }
-      const tx = new SqliteTransaction(this);
-      this.control.open.run();
-      try {
-        const value = await job.fn(tx);
-        this.control.release.run();
-        changes.addAll(tx.changes);
-        done.push({ job, value });
-      } catch (err) {
-        this.control.undo.run();
-        this.control.release.run();
-        job.reject(err);
-      }
-    }
     try {
+      for (;;) {
+        const job = this.queue.shift();
+        if (!job) {
+          // Let the rest of this turn's requests join the batch before it commits.
+          await nextTurn();
+          if (this.queue.length === 0) break;
+          continue;
+        }
+        const tx = new SqliteTransaction(this);
+        try {
+          this.control.open.run();
+          const value = await job.fn(tx);
+          this.control.release.run();
+          changes.addAll(tx.changes);
+          done.push({ job, value });
+        } catch (err) {
+          job.reject(err);
+          // Fails only when SQLite has rolled the whole batch back itself (a full disk, an I/O
+          // error); the batch then fails below.
+          this.control.undo.run();
+          this.control.release.run();
+        }
+      }
       this.control.commit.run();
     } catch (err) {
       if (this.db.inTransaction) this.control.rollback.run();
