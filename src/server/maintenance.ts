@@ -15,8 +15,8 @@ export interface MaintenanceOptions {
 const DELETIONS_KEPT_MS = 24 * 60 * 60 * 1000;
 
 /**
- * The server's periodic work: expired sessions are removed (with the draws they left pending)
- * and their connections told, connections whose session has ended anywhere stop acting for it
+ * The server's periodic work: expired sessions are removed (with the draws they left pending),
+ * connections whose session has ended anywhere stop acting for it
  * (which also covers a notice from another process that never arrived), expired ad impressions
  * and old deletions are forgotten.
  */
@@ -25,10 +25,9 @@ export function startMaintenance(options: MaintenanceOptions): { stop(): Promise
   let running: Promise<void> | null = null;
   const round = async () => {
     const now = Date.now();
-    const expired = await store.transact((tx) => tx.sessions.expire(now - options.sessionIdleMs));
-    for (const { pubgId, tokenHash } of expired) {
-      await store.publishSessionsEnded({ pubgId, tokenHash });
-    }
+    // Connections of the expired sessions, in this process and the others, are unbound by each
+    // process's check of its bound sessions below: at most one round later, with no notice each.
+    await store.transact((tx) => tx.sessions.expire(now - options.sessionIdleMs));
     await store.transact((tx) => tx.impressions.expire(now));
     await store.forgetDeletions(now - DELETIONS_KEPT_MS);
     const bound = connections.boundSessions();

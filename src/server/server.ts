@@ -10,7 +10,7 @@ import { LiveHub } from './live/hub';
 import { startMaintenance } from './maintenance';
 import { listRequests } from './operator/actions';
 import { handleOperator } from './operator/routes';
-import { settingsFromEnv, type ServerSettings } from './settings';
+import { sessionIdleMs, settingsFromEnv, urlHost, type ServerSettings } from './settings';
 import { openStore } from './store/open';
 import { workerIndex } from './telemetry/logger';
 import { ServerMetrics } from './telemetry/metrics';
@@ -24,7 +24,6 @@ import { SocketServer } from './ws/socketServer';
 
 export { DATA_FILE } from './store/open';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 /** New accounts one address may make: 20 at once, then 2 a minute. */
 const SIGN_UP_BURST = 20;
 const SIGN_UPS_PER_MINUTE = 2;
@@ -115,7 +114,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const maintenance = startMaintenance({
     store,
     connections,
-    sessionIdleMs: settings.sessionIdleDays * DAY_MS,
+    sessionIdleMs: sessionIdleMs(settings),
     everyMs: options.maintenanceEveryMs ?? 15_000,
   });
 
@@ -164,7 +163,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     httpServer.listen(settings.port, settings.host, () => resolve());
   });
   const port = (httpServer.address() as AddressInfo).port;
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const host = urlHost(settings.host);
   let metricsEndpoint: MetricsEndpoint | null = null;
   if (settings.metricsPort !== null) {
     // Each process of a supervisor serves its own: worker i on the port + i.

@@ -104,6 +104,16 @@ function databaseUrl(value: string | undefined): string | null {
   return value;
 }
 
+/** The listening host as a URL names it: an IPv6 address in brackets. */
+export function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** How long a session may go unused before it expires. */
+export function sessionIdleMs(settings: Pick<ServerSettings, 'sessionIdleDays'>): number {
+  return settings.sessionIdleDays * 24 * 60 * 60 * 1000;
+}
+
 /** `host:port/database` of a PostgreSQL URL, without its user name or password, for logs. */
 export function describeDatabaseUrl(value: string): string {
   const url = new URL(value);

@@ -24,10 +24,6 @@ export class ConnectionRegistry<C extends PlayerConnection = PlayerConnection> {
     return this.live.size;
   }
 
-  [Symbol.iterator](): Iterator<C> {
-    return this.live.values();
-  }
-
   /** Ends what live connections do for sessions that have ended, here or in another process. */
   sessionsEnded(event: SessionsEnded): void {
     for (const conn of this.live) {

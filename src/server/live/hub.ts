@@ -199,16 +199,7 @@ export class LiveHub implements Interest {
     for (const view of this.docViews.values()) {
       docs.push([view.collectionKey, view.id, view.knownVersion()]);
     }
-    const collections: WatchedKeys['collections'] = [];
-    for (const [collectionKey, views] of this.queriesByCollection) {
-      const versions = new Map<string, number>();
-      for (const view of views) {
-        for (const [id, v] of view.versions()) {
-          versions.set(id, Math.min(versions.get(id) ?? v, v));
-        }
-      }
-      collections.push({ collectionKey, versions });
-    }
+    const collections = [...this.queriesByCollection.keys()];
     return { docs, collections, roots: [...this.rootViews.keys()] };
   }
 

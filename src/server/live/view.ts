@@ -55,12 +55,6 @@ export abstract class DocSetView<Doc> extends View {
     return this.docs.get(key)?.version ?? this.gone.get(key) ?? 0;
   }
 
-  /** Every version held, of documents shown and gone. */
-  *versions(): Iterable<[string, number]> {
-    for (const [key, entry] of this.docs) yield [key, entry.version];
-    for (const [key, version] of this.gone) yield [key, version];
-  }
-
   /**
    * Takes a newer state of one document: `build` makes what the view shows of it, or is null when
    * the document is not (or no longer) in the result. True when the result changed.

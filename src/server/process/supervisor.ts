@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { urlHost } from '../settings';
 import { log } from '../telemetry/logger';
 
 export interface SupervisorOptions {
@@ -135,8 +136,7 @@ export function runSupervisor(options: SupervisorOptions): Promise<number> {
   cluster.on('listening', (_worker, address) => {
     listened += 1;
     if (listened !== processes) return;
-    const host = options.host.includes(':') ? `[${options.host}]` : options.host;
-    const url = `http://${host}:${address.port}`;
+    const url = `http://${urlHost(options.host)}:${address.port}`;
     const pids = slots.map((s) => s.worker?.process.pid);
     log.info(
       { url, processes, pids },

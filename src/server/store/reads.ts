@@ -17,8 +17,8 @@ export interface ReadSql {
 }
 
 /** A condition on the stored collection key that holds for every collection under `$1`. */
-function underRoot(sql: ReadSql): string {
-  return sql.dialect === 'postgres'
+export function underRoot(dialect: ReadSql['dialect']): string {
+  return dialect === 'postgres'
     ? 'left(collection, length($1::text)) = $1::text'
     : 'substr(collection, 1, length($1)) = $1';
 }
@@ -50,7 +50,7 @@ export async function listDocs(sql: ReadSql, collection: DocPath): Promise<Store
 
 export async function scanDocs(sql: ReadSql, root: string): Promise<ScannedDoc[]> {
   const rows = await sql.rows<{ collection: string; id: string; data: string; version: number }>(
-    `SELECT collection, id, data, version FROM documents WHERE ${underRoot(sql)} AND ${LIVE}`,
+    `SELECT collection, id, data, version FROM documents WHERE ${underRoot(sql.dialect)} AND ${LIVE}`,
     [rootPrefix(root)],
   );
   return rows.map((r) => ({
@@ -73,7 +73,7 @@ export async function sumDocs(
       : ["json_extract(data, '$.' || $3)", "json_extract(data, '$.' || $2)"];
   const rows = await sql.rows<{ collection: string; grp: string | null; total: number }>(
     `SELECT collection, ${group} AS grp, SUM(${total}) AS total FROM documents ` +
-      `WHERE ${underRoot(sql)} AND ${LIVE} GROUP BY collection, grp`,
+      `WHERE ${underRoot(sql.dialect)} AND ${LIVE} GROUP BY collection, grp`,
     [rootPrefix(root), field, groupBy],
   );
   return rows.map((r) => ({

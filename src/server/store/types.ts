@@ -125,8 +125,8 @@ export interface Interest {
 export interface WatchedKeys {
   /** [collection key, id, version known here]. */
   docs: [string, string, number][];
-  /** Collection keys with a live query, each with the versions known here by document id. */
-  collections: { collectionKey: string; versions: ReadonlyMap<string, number> }[];
+  /** Collection keys with a live query; `versionOf` answers for their documents. */
+  collections: string[];
   /**
    * Roots with a live view of every collection under them; `versionOf` answers for any
    * collection under such a root, also for one that no document of this process is in yet.

@@ -11,6 +11,7 @@ import { OpError } from '../ops/errors';
 import { isOperatorToken } from '../operator/credential';
 import { redeem } from '../ops/redeem';
 import * as spins from '../ops/spins';
+import { sessionIdleMs } from '../settings';
 import type { SessionsEnded } from '../store/types';
 import type { AppConnection } from './appConnection';
 
@@ -23,14 +24,12 @@ function deny(): never {
   throw new OpError('denied', 'not allowed');
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
 const accountDeps = (conn: AppConnection): accounts.AccountDeps => ({
   store: conn.context.store,
   hashes: conn.context.hashes,
   limiter: conn.context.limiter,
   hashCost: conn.context.settings.passwordHashCost,
-  sessionIdleMs: conn.context.settings.sessionIdleDays * DAY_MS,
+  sessionIdleMs: sessionIdleMs(conn.context.settings),
 });
 
 /** Binds the session that was just committed and answers with its token. */

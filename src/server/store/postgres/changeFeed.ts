@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { DocData } from '../../../protocol/messages';
 import { collectionOf, docKey, rootPrefix, tellAll } from '../docs';
+import { underRoot } from '../reads';
 import type { ChangeListener, DocChange, Interest, SessionsEnded } from '../types';
 import { log } from '../../telemetry/logger';
 
@@ -12,11 +13,14 @@ const DEFAULT_SWEEP_MS = 5000;
 
 type Key = [collectionKey: string, id: string, version: number];
 
-interface Row {
+interface VersionRow {
   collection: string;
   id: string;
-  data: string | null;
   version: number;
+}
+
+interface Row extends VersionRow {
+  data: string | null;
 }
 
 const NO_INTEREST: Interest = {
@@ -283,6 +287,10 @@ export class ChangeFeed {
     return (await this.pool.query<Row>(text, params)).rows;
   }
 
+  private async versionRows(text: string, params: unknown[]): Promise<VersionRow[]> {
+    return (await this.pool.query<VersionRow>(text, params)).rows;
+  }
+
   private async catchUp(items: { collectionKey: string; id: string | null }[]): Promise<void> {
     const docs: Key[] = [];
     const collections: string[] = [];
@@ -298,10 +306,7 @@ export class ChangeFeed {
     if (this.stopped) return;
     const watched = this.interest.watched();
     await Promise.all([
-      this.compare(
-        watched.docs,
-        watched.collections.map((c) => c.collectionKey),
-      ),
+      this.compare(watched.docs, watched.collections),
       this.compareRoots(watched.roots),
     ]);
   }
@@ -313,9 +318,8 @@ export class ChangeFeed {
   private async compareRoots(roots: readonly string[]): Promise<void> {
     const newer: Key[] = [];
     for (const root of roots) {
-      const { rows } = await this.pool.query<{ collection: string; id: string; version: number }>(
-        'SELECT collection, id, version FROM documents ' +
-          'WHERE left(collection, length($1::text)) = $1::text',
+      const rows = await this.versionRows(
+        `SELECT collection, id, version FROM documents WHERE ${underRoot('postgres')}`,
         [rootPrefix(root)],
       );
       for (const row of rows) {
@@ -326,29 +330,36 @@ export class ChangeFeed {
     for (let i = 0; i < newer.length; i += 1000) await this.fetch(newer.slice(i, i + 1000));
   }
 
+  /** Compares the versions first and reads only the documents whose stored version is newer. */
   private async compare(docs: Key[], collections: string[]): Promise<void> {
-    const changes: DocChange[] = [];
+    const newer: Key[] = [];
+    const went: DocChange[] = [];
     for (let i = 0; i < docs.length; i += 1000) {
       const chunk = docs.slice(i, i + 1000);
-      const rows = await this.rowsOf(chunk);
-      const byKey = new Map(rows.map((r) => [docKey(r.collection, r.id), r]));
+      const rows = await this.versionRows(
+        'SELECT d.collection, d.id, d.version FROM documents d ' +
+          'JOIN unnest($1::text[], $2::text[]) AS w(collection, id) USING (collection, id)',
+        [chunk.map((k) => k[0]), chunk.map((k) => k[1])],
+      );
+      const byKey = new Map(rows.map((r) => [docKey(r.collection, r.id), r.version]));
       for (const [collectionKey, id, known] of chunk) {
-        const row = byKey.get(docKey(collectionKey, id));
-        if (row && row.version > known) changes.push(toChange(row));
-        else if (!row && known > 0) changes.push(gone(collectionKey, id, known + 1));
+        const version = byKey.get(docKey(collectionKey, id));
+        if (version !== undefined && version > known) newer.push([collectionKey, id, version]);
+        else if (version === undefined && known > 0) went.push(gone(collectionKey, id, known + 1));
       }
     }
     for (let i = 0; i < collections.length; i += 200) {
-      const rows = await this.select(
-        'SELECT collection, id, data, version FROM documents WHERE collection = ANY($1::text[])',
+      const rows = await this.versionRows(
+        'SELECT collection, id, version FROM documents WHERE collection = ANY($1::text[])',
         [collections.slice(i, i + 200)],
       );
       for (const row of rows) {
         const known = this.interest.versionOf(row.collection, row.id) ?? 0;
-        if (row.version > known) changes.push(toChange(row));
+        if (row.version > known) newer.push([row.collection, row.id, row.version]);
       }
     }
-    this.deliver(changes);
+    this.deliver(went);
+    for (let i = 0; i < newer.length; i += 1000) await this.fetch(newer.slice(i, i + 1000));
   }
 
   private deliver(changes: DocChange[]): void {
