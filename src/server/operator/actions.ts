@@ -1,9 +1,10 @@
+import { whole } from '../../protocol/fields';
 import type { DocData } from '../../protocol/messages';
 import type { LedgerKind } from '../../game/ledger';
 import { sortDesc } from '../../protocol/ordering';
 import { LEDGER, ledgerPath, REQUESTS, requestsPath, userPath, USERS } from '../../protocol/paths';
 import { oldestFirst, requestOf, requestOwner } from '../../protocol/redeemRequests';
-import { OWNER_FIELD } from '../access/rules';
+import { OWNER_FIELD, ownedBy } from '../access/rules';
 import { accountOf } from '../ops/account';
 import { addLedgerEntry } from '../ops/ledger';
 import type { Store, Transaction } from '../store/types';
@@ -32,9 +33,7 @@ export class OperatorError extends Error {
   }
 }
 
-const notFound = (what: string) => new OperatorError(404, 'not_found', what);
-
-const whole = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) ? v : 0);
+export const notFound = (what: string) => new OperatorError(404, 'not_found', what);
 
 function audit(
   tx: Transaction,
@@ -139,12 +138,18 @@ export function grantCoins(
 
 /** The coin history of a player's current account, newest first. */
 export async function ledgerOf(store: Store, pubgId: string): Promise<LedgerList> {
-  const [user, accounts] = await Promise.all([store.get(userPath(pubgId)), store.listAccounts()]);
-  const accountId = accounts.find((a) => a.pubgId === pubgId)?.accountId;
+  // One moment of the data, so the balance shown is the one its entries add up to.
+  const [user, accounts, docs] = await store.snapshot((reads) =>
+    Promise.all([
+      reads.get(userPath(pubgId)),
+      reads.listAccounts(pubgId),
+      reads.list(ledgerPath(pubgId)),
+    ]),
+  );
+  const accountId = accounts[0]?.accountId;
   if (!user.data || accountId === undefined) throw notFound(`no player ${pubgId}`);
-  const entries = sortDesc(await store.list(ledgerPath(pubgId)), 'seq')
-    .filter((d) => d.data[OWNER_FIELD] === accountId)
-    .map((d) => toLedgerEntry(d.id, d.data));
+  const owned = docs.filter((d) => ownedBy(d.data, accountId));
+  const entries = sortDesc(owned, 'seq').map((d) => toLedgerEntry(d.id, d.data));
   return { pubgId, currentUC: whole(user.data.currentUC), entries };
 }
 
@@ -161,11 +166,14 @@ function toLedgerEntry(id: string, data: DocData): OperatorLedgerEntry {
 
 /** Every player's balance against the sum of their account's coin history. */
 export async function checkLedgers(store: Store): Promise<LedgerCheck> {
-  const [users, accounts, totals] = await Promise.all([
-    store.list([USERS]),
-    store.listAccounts(),
-    store.sumOf(LEDGER, 'amount', OWNER_FIELD),
-  ]);
+  // One moment of the data: a balance read before a change and its entry after it would differ.
+  const [users, accounts, totals] = await store.snapshot((reads) =>
+    Promise.all([
+      reads.list([USERS]),
+      reads.listAccounts(),
+      reads.sumOf(LEDGER, 'amount', OWNER_FIELD),
+    ]),
+  );
   const accountOfId = new Map(accounts.map((a) => [a.pubgId, a.accountId]));
   const totalOf = new Map(
     totals.map((t) => [JSON.stringify([t.collection[1] ?? '', t.group]), t.total]),

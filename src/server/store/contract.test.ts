@@ -256,6 +256,24 @@ describe.each(ENGINES)('the $name store', (engine) => {
       await expect(store.get(u('c'))).rejects.toThrow('store is closed');
     });
 
+    test('a snapshot reads one moment: what commits meanwhile is seen by none of its reads', async () => {
+      const { store } = await engine.open();
+      const both = (v: number) =>
+        store.transact(async (tx) => {
+          await tx.set(u('s1'), { v });
+          await tx.set(u('s2'), { v });
+        });
+      await both(0);
+      const seen = await store.snapshot(async (reads) => {
+        const first = await reads.get(u('s1'));
+        await both(1);
+        const second = await reads.get(u('s2'));
+        return [first.data, second.data, (await reads.list(['Users'])).length];
+      });
+      expect(seen).toEqual([{ v: 0 }, { v: 0 }, 2]);
+      expect((await store.get(u('s2'))).data).toEqual({ v: 1 });
+    });
+
     test('close waits for transactions queued behind their account', async () => {
       const { store } = await engine.open();
       const first = store.transact((tx) => tx.set(u('q'), { v: 1 }), { account: 'q' });

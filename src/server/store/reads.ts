@@ -3,6 +3,7 @@ import { address, collectionKeyOf, collectionOf, rootPrefix } from './docs';
 import type {
   AuditAction,
   AuditRow,
+  CommittedReads,
   DocPath,
   GroupTotal,
   ScannedDoc,
@@ -104,10 +105,27 @@ export async function readAuditLog(sql: ReadSql, limit: number): Promise<AuditRo
   }));
 }
 
-export async function readAccounts(sql: ReadSql): Promise<{ pubgId: string; accountId: string }[]> {
+export async function readAccounts(
+  sql: ReadSql,
+  pubgId?: string,
+): Promise<{ pubgId: string; accountId: string }[]> {
   const rows = await sql.rows<{ pubg_id: string; account_id: string }>(
-    'SELECT pubg_id, account_id FROM accounts',
-    [],
+    pubgId === undefined
+      ? 'SELECT pubg_id, account_id FROM accounts'
+      : 'SELECT pubg_id, account_id FROM accounts WHERE pubg_id = $1',
+    pubgId === undefined ? [] : [pubgId],
   );
   return rows.map((r) => ({ pubgId: r.pubg_id, accountId: r.account_id }));
+}
+
+/** Every committed read, on one way of running statements. */
+export function committedReads(sql: ReadSql): CommittedReads {
+  return {
+    get: (path) => getDoc(sql, path),
+    list: (collection) => listDocs(sql, collection),
+    scan: (root) => scanDocs(sql, root),
+    auditLog: (limit) => readAuditLog(sql, limit),
+    sumOf: (root, field, groupBy) => sumDocs(sql, root, field, groupBy),
+    listAccounts: (pubgId) => readAccounts(sql, pubgId),
+  };
 }

@@ -1,23 +1,7 @@
 import type { DocData } from '../../protocol/messages';
 
-/**
- * The server's storage, whatever engine holds it. Callers see documents, typed methods for the
- * server's own tables, and a stream of committed changes; never a database handle, never how
- * commits are batched.
- */
-export interface Store {
-  readonly engine: 'sqlite' | 'postgres';
-  /**
-   * Runs `fn` as one transaction. Resolves with its value only once the transaction has been
-   * committed; rejects when `fn` throws or the commit fails, and then nothing of it is applied and
-   * nobody is told of it. `fn` awaits only its transaction's methods: other slow work (a password
-   * hash, a network call) belongs before or after it.
-   *
-   * `account` names the player whose record the transaction changes: the transactions of one
-   * account run one after another within a process, so a process never holds more than one
-   * database connection waiting on that account's row.
-   */
-  transact<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactOptions): Promise<T>;
+/** Reads of committed data. */
+export interface CommittedReads {
   /** A committed document and its version (0 and null data when it does not exist). */
   get(path: DocPath): Promise<VersionedDoc>;
   /** Every committed document of a collection, in no particular order. */
@@ -31,8 +15,33 @@ export interface Store {
    * field `groupBy`: the coin history's totals per account, say.
    */
   sumOf(root: string, field: string, groupBy: string): Promise<GroupTotal[]>;
-  /** Every account and its player id. */
-  listAccounts(): Promise<{ pubgId: string; accountId: string }[]>;
+  /** Every account and its player id, or only the account of `pubgId`. */
+  listAccounts(pubgId?: string): Promise<{ pubgId: string; accountId: string }[]>;
+}
+
+/**
+ * The server's storage, whatever engine holds it. Callers see documents, typed methods for the
+ * server's own tables, and a stream of committed changes; never a database handle, never how
+ * commits are batched.
+ */
+export interface Store extends CommittedReads {
+  readonly engine: 'sqlite' | 'postgres';
+  /**
+   * Runs `fn` as one transaction. Resolves with its value only once the transaction has been
+   * committed; rejects when `fn` throws or the commit fails, and then nothing of it is applied and
+   * nobody is told of it. `fn` awaits only its transaction's methods: other slow work (a password
+   * hash, a network call) belongs before or after it.
+   *
+   * `account` names the player whose record the transaction changes: the transactions of one
+   * account run one after another within a process, so a process never holds more than one
+   * database connection waiting on that account's row.
+   */
+  transact<T>(fn: (tx: Transaction) => Promise<T>, options?: TransactOptions): Promise<T>;
+  /**
+   * Runs `fn`'s reads on one moment of the committed data, as a check that compares several
+   * reads needs: what commits meanwhile is seen by none of them.
+   */
+  snapshot<T>(fn: (reads: CommittedReads) => Promise<T>): Promise<T>;
   /**
    * Forgets the deletions made before `before` (ms): an engine that keeps deleted documents as
    * versioned rows, for other processes to catch up on, removes them once they are old.

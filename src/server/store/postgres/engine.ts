@@ -11,6 +11,7 @@ import {
   type AuditRow,
   type ChangeListener,
   type CommitListener,
+  type CommittedReads,
   type DocPath,
   type Interest,
   type GroupTotal,
@@ -25,6 +26,7 @@ import {
 import { tellAll } from '../docs';
 import { ChangeFeed } from './changeFeed';
 import {
+  committedReads,
   getDoc,
   listDocs,
   readAccounts,
@@ -190,8 +192,40 @@ export class PostgresStore implements Store {
     return sumDocs(this.committed, root, field, groupBy);
   }
 
-  listAccounts(): Promise<{ pubgId: string; accountId: string }[]> {
-    return readAccounts(this.committed);
+  listAccounts(pubgId?: string): Promise<{ pubgId: string; accountId: string }[]> {
+    return readAccounts(this.committed, pubgId);
+  }
+
+  /** In one read-only transaction at repeatable read, which reads one moment throughout. */
+  snapshot<T>(fn: (reads: CommittedReads) => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new StoreClosedError());
+    this.running++;
+    return this.readSnapshot(fn).finally(() => {
+      this.running--;
+      if (this.running === 0) this.idle?.();
+    });
+  }
+
+  private async readSnapshot<T>(fn: (reads: CommittedReads) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const value = await fn(
+        committedReads({
+          dialect: 'postgres',
+          rows: async <R>(text: string, params: readonly unknown[]) =>
+            (await client.query(text, [...params])).rows as R[],
+        }),
+      );
+      await client.query('COMMIT');
+      return value;
+    } catch (err) {
+      await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+      throw err;
+    } finally {
+      client.release(broken);
+    }
   }
 
   private async query<R extends pg.QueryResultRow>(text: string, params: unknown[]): Promise<R[]> {

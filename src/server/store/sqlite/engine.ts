@@ -11,6 +11,7 @@ import {
   type AuditRow,
   type ChangeListener,
   type CommitListener,
+  type CommittedReads,
   type DocPath,
   type GroupTotal,
   type ScannedDoc,
@@ -21,6 +22,7 @@ import {
   type VersionedDoc,
 } from '../types';
 import {
+  committedReads,
   getDoc,
   listDocs,
   readAccounts,
@@ -68,7 +70,7 @@ export class SqliteStore implements Store {
     Database.Statement
   >;
 
-  constructor(file: string) {
+  constructor(private readonly file: string) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -233,8 +235,30 @@ export class SqliteStore implements Store {
     return sumDocs(this.committed, root, field, groupBy);
   }
 
-  listAccounts(): Promise<{ pubgId: string; accountId: string }[]> {
-    return readAccounts(this.committed);
+  listAccounts(pubgId?: string): Promise<{ pubgId: string; accountId: string }[]> {
+    return readAccounts(this.committed, pubgId);
+  }
+
+  /**
+   * On a connection of its own, in one read transaction: the shared reading connection is never
+   * held on an old moment while others read on it.
+   */
+  async snapshot<T>(fn: (reads: CommittedReads) => Promise<T>): Promise<T> {
+    if (this.closed) throw new StoreClosedError();
+    const db = new Database(this.file, { readonly: true, fileMustExist: true });
+    try {
+      db.pragma('busy_timeout = 5000');
+      db.exec('BEGIN');
+      return await fn(
+        committedReads({
+          dialect: 'sqlite',
+          rows: <R>(text: string, params: readonly unknown[]) =>
+            attempt(() => db.prepare(text).all(numbered(params)) as R[]),
+        }),
+      );
+    } finally {
+      db.close();
+    }
   }
 
   onChanges(listener: ChangeListener): () => void {
