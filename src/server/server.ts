@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AdInventory } from './ads/inventory';
-import { HashPool } from './auth/hashPool';
+import { defaultHashThreads, HashPool } from './auth/hashPool';
 import { LoginLimiter } from './auth/loginLimiter';
 import type { RateLimit, ServerContext } from './context';
 import { serveStatic } from './http/static';
@@ -78,7 +78,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const connections = new ConnectionRegistry<AppConnection>();
   store.onSessionsEnded((event) => connections.sessionsEnded(event));
-  const hashes = settings.hashThreads > 0 ? new HashPool(settings.hashThreads) : new HashPool();
+  const hashes = new HashPool(
+    settings.hashThreads > 0 ? settings.hashThreads : defaultHashThreads(settings.processes),
+  );
   const metrics = new ServerMetrics({
     connections: () => connections.size,
     hashes,

@@ -36,15 +36,17 @@ parentPort.on('message', (job) => {
 const MEMORY_PER_HASH = 128 * 1024 * 1024;
 
 /**
- * Threads for hashing on this machine: half its cores (the rest serve sockets and the database),
- * and no more than a quarter of its memory allows.
+ * Threads for hashing in each of `processes` server processes on this machine: together half its
+ * cores (the rest serve sockets and the database), and no more than a quarter of its memory
+ * allows.
  */
 export function defaultHashThreads(
+  processes = 1,
   cores = os.availableParallelism(),
   memory = os.totalmem(),
 ): number {
-  const byMemory = Math.floor((memory * 0.25) / MEMORY_PER_HASH);
-  return Math.max(1, Math.min(Math.floor(cores / 2), byMemory));
+  const byMemory = Math.floor((memory * 0.25) / processes / MEMORY_PER_HASH);
+  return Math.max(1, Math.min(Math.floor(cores / 2 / processes), byMemory));
 }
 
 interface Waiting {
@@ -144,8 +146,14 @@ export class HashPool {
 
   async close(): Promise<void> {
     this.closed = true;
+    const stopped = () => new Error('the hash pool is closed');
     for (const queue of Object.values(this.queues)) {
-      for (const w of queue.splice(0)) w.reject(new Error('the hash pool is closed'));
+      for (const w of queue.splice(0)) w.reject(stopped());
+    }
+    // A thread that is stopped mid-hash never answers: its job is refused here.
+    for (const slot of this.slots) {
+      slot.busy?.reject(stopped());
+      slot.busy = null;
     }
     await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
   }

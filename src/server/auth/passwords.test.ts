@@ -1,10 +1,20 @@
 import { afterAll, describe, expect, test } from 'vitest';
-import { HashPool } from './hashPool';
+import { defaultHashThreads, HashPool } from './hashPool';
 import { settingsFromEnv } from '../settings';
 import { hashPassword, verifyPassword } from './passwords';
 
 const pool = new HashPool(2);
 afterAll(() => pool.close());
+
+const JOB = {
+  password: 'x',
+  salt: Buffer.alloc(16),
+  keyLength: 32,
+  N: 2 ** 14,
+  r: 8,
+  p: 1,
+  maxmem: 64 * 1024 * 1024,
+};
 
 describe('password hashes', () => {
   test('production hashes at N = 2^17 unless the cost setting lowers it', () => {
@@ -29,15 +39,7 @@ describe('password hashes', () => {
     const small = new HashPool(1, 1);
     let refused = 0;
     small.onRefused = () => (refused += 1);
-    const job = {
-      password: 'x',
-      salt: Buffer.alloc(16),
-      keyLength: 32,
-      N: 2 ** 14,
-      r: 8,
-      p: 1,
-      maxmem: 64 * 1024 * 1024,
-    };
+    const job = JOB;
     const order: string[] = [];
     const running = small.run(job, 'other').then(() => order.push('running'));
     const signUp = small.run(job, 'other').then(() => order.push('sign-up'));
@@ -58,4 +60,27 @@ describe('password hashes', () => {
     expect(order).toEqual(['running', 'login', 'sign-up', 'first', 'later login', 'other']);
     await Promise.all([small.close(), roomy.close()]);
   });
+
+  test('closing the pool refuses the hashes running and waiting, so no caller waits for ever', async () => {
+    const closing = new HashPool(1, 4);
+    // A hash that takes a good while, so the close comes while it runs.
+    const slow = { ...JOB, N: 2 ** 17, maxmem: 256 * 1024 * 1024 };
+    const results = Promise.allSettled([closing.run(slow, 'login'), closing.run(slow, 'other')]);
+    await expect.poll(() => closing.running).toBe(1);
+    await closing.close();
+    expect((await results).map((r) => r.status)).toEqual(['rejected', 'rejected']);
+  });
+
+  test.each([
+    { processes: 1, cores: 16, gib: 64, threads: 8 },
+    { processes: 4, cores: 16, gib: 64, threads: 2 },
+    { processes: 4, cores: 16, gib: 2, threads: 1 },
+    { processes: 1, cores: 16, gib: 2, threads: 4 },
+    { processes: 8, cores: 4, gib: 64, threads: 1 },
+  ])(
+    'hashing threads: $processes processes on $cores cores and $gib GiB get $threads each',
+    ({ processes, cores, gib, threads }) => {
+      expect(defaultHashThreads(processes, cores, gib * 2 ** 30)).toBe(threads);
+    },
+  );
 });
