@@ -30,3 +30,13 @@ export const requestsPath = (pubgId: string): CollectionPath => [REQUESTS, pubgI
 /** A player's coin history: one document per change of the balance, written by the server. */
 export const LEDGER = 'Ledger';
 export const ledgerPath = (pubgId: string): CollectionPath => [LEDGER, pubgId, pubgId];
+
+/**
+ * The player's id when `collection` is one of a player's own collections under `root`, kept as
+ * `<root>/<id>/<id>` (their redeem requests, their coin history); null for any other path.
+ */
+export function playerOfCollection(collection: CollectionPath, root: string): string | null {
+  if (collection.length !== 3 || collection[0] !== root) return null;
+  const [, owner, again] = collection;
+  return owner !== undefined && owner === again ? owner : null;
+}

@@ -1,6 +1,7 @@
+import { whole } from './fields';
 import { ucForCoins } from '../game/packs';
 import type { DocData } from './messages';
-import { REQUESTS } from './paths';
+import { playerOfCollection, REQUESTS } from './paths';
 
 /** One redeem request as the operator sees it (the operator API and the console's live view). */
 export interface OperatorRequest {
@@ -16,8 +17,6 @@ export interface OperatorRequest {
   timeStamp: number;
   voucherCode: string | null;
 }
-
-const whole = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) ? v : 0);
 
 /** A stored redeem request as the operator sees it. */
 export function requestOf(pubgId: string, requestId: string, data: DocData): OperatorRequest {
@@ -35,9 +34,7 @@ export function requestOf(pubgId: string, requestId: string, data: DocData): Ope
 
 /** The player's id when `collection` is a player's request collection (`Requests/<id>/<id>`). */
 export function requestOwner(collection: readonly string[]): string | null {
-  if (collection.length !== 3 || collection[0] !== REQUESTS) return null;
-  const [, owner, again] = collection;
-  return owner !== undefined && owner === again ? owner : null;
+  return playerOfCollection(collection, REQUESTS);
 }
 
 /** Oldest first, the order requests are worked off in; ties by player and request id. */

@@ -1,5 +1,5 @@
 import type { DocData } from '../../protocol/messages';
-import { LEDGER, REQUESTS, USERS } from '../../protocol/paths';
+import { LEDGER, playerOfCollection, REQUESTS, USERS } from '../../protocol/paths';
 
 /**
  * Who is acting on a connection: nobody yet, the app's service account, a player, or the
@@ -35,12 +35,13 @@ const OWNED_ROOTS: ReadonlySet<string> = new Set([REQUESTS, LEDGER]);
 
 /** Whether the documents of this collection are shown only to the account that wrote them. */
 export function isOwnedCollection(collection: readonly string[]): boolean {
-  return (
-    collection.length === 3 &&
-    OWNED_ROOTS.has(collection[0] ?? '') &&
-    collection[1] !== undefined &&
-    collection[1] === collection[2]
-  );
+  const root = collection[0] ?? '';
+  return OWNED_ROOTS.has(root) && playerOfCollection(collection, root) !== null;
+}
+
+/** Whether a document of an owned collection was written by this account. */
+export function ownedBy(data: DocData, accountId: string): boolean {
+  return data[OWNER_FIELD] === accountId;
 }
 
 const isOwnUser = (actor: Actor, path: readonly string[]) =>

@@ -71,7 +71,7 @@ export class AdInventory {
 
   /** Serves the next creative of `kind` for `unit`, or throws an `AdLoadError`. */
   load(kind: AdKind, unit: string): AdCreative {
-    if (!AD_UNIT_PATTERN.test(unit) || this.units[kind] !== unit) {
+    if (!AD_UNIT_PATTERN.test(unit) || !this.servesUnit(kind, unit)) {
       throw new AdLoadError('unknown_unit', `no ${kind} ad unit with that id`);
     }
     const pool = this.byKind[kind];

@@ -1,7 +1,7 @@
 import type { DocData, QueryDoc } from '../../protocol/messages';
 import { sortDesc } from '../../protocol/ordering';
 import { pathKey } from '../../protocol/paths';
-import { OWNER_FIELD, publicView } from '../access/rules';
+import { ownedBy, publicView } from '../access/rules';
 import { address, docKey } from '../store/docs';
 import type { DocChange, DocPath, Interest, Store, WatchedKeys } from '../store/types';
 import { RootView } from './rootView';
@@ -260,9 +260,7 @@ class QueryView extends DocSetView<QueryDoc> {
   }
 
   private shows(data: DocData | null): data is DocData {
-    return (
-      data !== null && (this.shape.owner === undefined || data[OWNER_FIELD] === this.shape.owner)
-    );
+    return data !== null && (this.shape.owner === undefined || ownedBy(data, this.shape.owner));
   }
 
   /** Takes a newer state of one document; true when the result changed. */

@@ -1,11 +1,10 @@
+import { whole } from '../../protocol/fields';
 import type { DocData } from '../../protocol/messages';
 import { requestsPath, userPath } from '../../protocol/paths';
 import type { Store } from '../store/types';
 import { requestOf } from '../../protocol/redeemRequests';
-import { OperatorError } from './actions';
+import { notFound } from './actions';
 import type { OperatorRequest, PlayerRecord } from './types';
-
-const whole = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) ? v : 0);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The record's fields the operator is shown, by name: the password hash is never among them. */
@@ -26,7 +25,7 @@ function toPlayerRecord(pubgId: string, data: DocData): PlayerRecord {
 /** A player's record as the server holds it. */
 export async function playerRecord(store: Store, pubgId: string): Promise<PlayerRecord> {
   const { data } = await store.get(userPath(pubgId));
-  if (!data) throw new OperatorError(404, 'not_found', `no player ${pubgId}`);
+  if (!data) throw notFound(`no player ${pubgId}`);
   return toPlayerRecord(pubgId, data);
 }
 
@@ -39,7 +38,7 @@ export async function requestsOf(store: Store, pubgId: string): Promise<Operator
     store.get(userPath(pubgId)),
     store.list(requestsPath(pubgId)),
   ]);
-  if (!data && docs.length === 0) throw new OperatorError(404, 'not_found', `no player ${pubgId}`);
+  if (!data && docs.length === 0) throw notFound(`no player ${pubgId}`);
   return docs
     .map((doc) => requestOf(pubgId, doc.id, doc.data))
     .sort((a, b) => b.timeStamp - a.timeStamp || a.requestId.localeCompare(b.requestId));

@@ -1,3 +1,4 @@
+import { whole } from '../../protocol/fields';
 import { isValidTimeZone, sameLocalDate } from '../../game/calendar';
 import { DAILY_SPINS } from '../../game/slices';
 import type { AllowanceResult } from '../../protocol/messages';
@@ -6,7 +7,7 @@ import type { AccountRow, Store } from '../store/types';
 import type { NetworkClock } from '../time/clock';
 import { accountOf } from './account';
 import { OpError } from './errors';
-import { onAccount, record, whole } from './player';
+import { onAccount, record } from './player';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** How often an account may move its allowance to another time zone. */

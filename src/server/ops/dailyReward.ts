@@ -1,10 +1,11 @@
+import { whole } from '../../protocol/fields';
 import { DAILY_REWARD_COINS, DAILY_REWARD_MS } from '../../game/bonusTime';
 import type { DailyRewardResult } from '../../protocol/messages';
 import { userPath } from '../../protocol/paths';
 import { spendWatchedAd } from './ads';
 import { OpError } from './errors';
 import { addLedgerEntry } from './ledger';
-import { onAccount, record, whole, type Player } from './player';
+import { onAccount, record, type Player } from './player';
 import type { SpinDeps } from './spins';
 
 /**

@@ -24,5 +24,3 @@ export async function record(tx: Transaction, pubgId: string): Promise<DocData> 
 
 /** The transaction options of an operation on one account. */
 export const onAccount = (pubgId: string): TransactOptions => ({ account: pubgId });
-
-export const whole = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) ? v : 0);

@@ -1,3 +1,4 @@
+import { whole } from '../../protocol/fields';
 import { PACKS, priceOf } from '../../game/packs';
 import type { RedeemResult } from '../../protocol/messages';
 import { requestsPath, userPath } from '../../protocol/paths';
@@ -6,7 +7,7 @@ import { OpError } from './errors';
 import { generateId } from './ids';
 import { OWNER_FIELD } from '../access/rules';
 import { addLedgerEntry } from './ledger';
-import { onAccount, record, whole, type Player } from './player';
+import { onAccount, record, type Player } from './player';
 
 /**
  * Files a redeem request: checks the stored balance, lowers it by the pack's price, counts the

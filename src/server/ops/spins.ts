@@ -1,3 +1,4 @@
+import { whole } from '../../protocol/fields';
 import { drawSlice, payoutOf } from '../../game/slices';
 import type {
   DocData,
@@ -11,7 +12,7 @@ import type { NetworkClock } from '../time/clock';
 import { spendWatchedAd } from './ads';
 import { OpError } from './errors';
 import { addLedgerEntry } from './ledger';
-import { onAccount, record, whole, type Player } from './player';
+import { onAccount, record, type Player } from './player';
 
 export interface SpinDeps {
   store: Store;

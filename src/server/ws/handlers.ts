@@ -1,6 +1,6 @@
 import type { ClientMessage } from '../../protocol/messages';
 import { isCollectionPath, isDocPath, USERS } from '../../protocol/paths';
-import { canAccess, isOwnedCollection, OWNER_FIELD, publicView } from '../access/rules';
+import { canAccess, isOwnedCollection, ownedBy, publicView } from '../access/rules';
 import { safeEqual } from '../auth/passwords';
 import { tokenHash } from '../auth/sessions';
 import * as accounts from '../ops/accounts';
@@ -94,7 +94,7 @@ export const HANDLERS: { [K in ClientMessage['op']]: Handler<K> } = {
     const { data } = await conn.context.store.get(msg.path);
     // A request or history entry of an earlier account with this id reads as missing.
     const owned = isOwnedCollection(msg.path.slice(0, -1));
-    const visible = data !== null && (!owned || data[OWNER_FIELD] === conn.player().accountId);
+    const visible = data !== null && (!owned || ownedBy(data, conn.player().accountId));
     return { data: visible ? publicView(data) : null };
   },
   watch(conn, msg) {
