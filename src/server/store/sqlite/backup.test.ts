@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { ServerError } from '../../../app/platform/rpc';
@@ -12,21 +11,22 @@ import type {
 } from '../../../protocol/messages';
 import { requestsPath, userPath } from '../../../protocol/paths';
 import { DEFAULTS } from '../../../settings/defaults';
-import { startProcess } from '../../../testing/processes';
+import {
+  killAfter,
+  startProcess,
+  tempDir as tempDirFor,
+  type Cleanups,
+} from '../../../testing/processes';
 import { connectClient, startTestServer, type TestServer } from '../../../testing/testServer';
 import { checkLedgers, listRequests } from '../../operator/actions';
 import { DATA_FILE } from '../open';
 
-const cleanups: (() => Promise<void> | void)[] = [];
+const cleanups: Cleanups = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gemroll-backup-'));
-  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const tempDir = () => tempDirFor(cleanups, 'gemroll-backup-');
 
 /** A server on the SQLite store in `dataDir`, which outlives it. */
 async function serve(dataDir: string): Promise<TestServer> {
@@ -40,6 +40,7 @@ async function operatorCli(args: string[], dataDir: string) {
   const proc = startProcess(process.execPath, ['--import', 'tsx', 'src/operator/cli.ts', ...args], {
     env: { ...process.env, GEMROLL_DATA_DIR: dataDir, GEMROLL_DATABASE_URL: '' },
   });
+  killAfter(proc, cleanups);
   const code = await proc.exited;
   return { code, output: proc.output().trim() };
 }
