@@ -4,6 +4,7 @@ import path from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { DEFAULTS } from '../settings/defaults';
+import { ServerError } from '../app/platform/rpc';
 import { AppSocket, type SocketLike } from '../app/platform/socket';
 import { DocumentStore } from '../app/platform/store';
 import type { DocData } from '../protocol/messages';
@@ -151,6 +152,17 @@ export async function connectClient(
   });
   if (options.connect !== false) await socket.connect();
   return { socket, store: new DocumentStore(socket) };
+}
+
+/** The code a call was refused with, or 'ok' when it succeeded; any other failure is thrown. */
+export async function outcome(run: Promise<unknown>): Promise<string> {
+  try {
+    await run;
+    return 'ok';
+  } catch (error) {
+    if (error instanceof ServerError) return error.code;
+    throw error;
+  }
 }
 
 /** A raw WebSocket for edge tests: send any frame and read the replies. */

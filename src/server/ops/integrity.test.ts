@@ -1,6 +1,5 @@
 import WebSocket from 'ws';
 import { afterEach, describe, expect, test } from 'vitest';
-import { ServerError } from '../../app/platform/rpc';
 import type { AppSocket } from '../../app/platform/socket';
 import type {
   AdImpressionResult,
@@ -10,7 +9,7 @@ import type {
 } from '../../protocol/messages';
 import { ledgerPath, requestsPath, userPath } from '../../protocol/paths';
 import { DEFAULTS } from '../../settings/defaults';
-import { connectClient, startTestServer, type TestServer } from '../../testing/testServer';
+import { connectClient, outcome, startTestServer, type TestServer } from '../../testing/testServer';
 import { checkLedgers, grantCoins, listRequests } from '../operator/actions';
 import type { StartOptions } from '../server';
 import { FakeClock } from '../time/clock';
@@ -59,17 +58,6 @@ async function shown(socket: AppSocket, kind: 'interstitial' | 'rewarded' = 'int
 
 async function watched(socket: AppSocket, kind: 'interstitial' | 'rewarded' = 'interstitial') {
   await socket.call('adClosed', { impression: await shown(socket, kind) });
-}
-
-/** The code of the refusal, or 'ok'. */
-async function outcome(run: Promise<unknown>): Promise<string> {
-  try {
-    await run;
-    return 'ok';
-  } catch (error) {
-    if (error instanceof ServerError) return error.code;
-    throw error;
-  }
 }
 
 /** The first result of a live query of `path`. */

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { ServerError } from '../../app/platform/rpc';
 import type { AppSocket } from '../../app/platform/socket';
 import type { AdImpressionResult, RedeemResult, SessionResult } from '../../protocol/messages';
 import { DEFAULTS } from '../../settings/defaults';
@@ -11,7 +10,7 @@ import {
   type Cleanups,
   type Started,
 } from '../../testing/processes';
-import { connectClient, rawSocket, TEST_ENGINE } from '../../testing/testServer';
+import { connectClient, outcome, rawSocket, TEST_ENGINE } from '../../testing/testServer';
 import { tokenHash } from '../auth/sessions';
 
 // Each of these is given to the server or sent to it, and must never appear in its output.
@@ -74,17 +73,6 @@ function parseLines(output: string): Line[] {
       });
       return parsed;
     });
-}
-
-/** The code of the refusal, or 'ok'. */
-async function outcome(run: Promise<unknown>): Promise<string> {
-  try {
-    await run;
-    return 'ok';
-  } catch (error) {
-    if (error instanceof ServerError) return error.code;
-    throw error;
-  }
 }
 
 const unitOf = (kind: 'interstitial' | 'rewarded') =>

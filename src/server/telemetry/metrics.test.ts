@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { ServerError } from '../../app/platform/rpc';
 import type { AppSocket } from '../../app/platform/socket';
 import { DAILY_REWARD_COINS } from '../../game/bonusTime';
 import type {
@@ -11,7 +10,7 @@ import type {
 } from '../../protocol/messages';
 import { requestsPath } from '../../protocol/paths';
 import { DEFAULTS } from '../../settings/defaults';
-import { connectClient, startTestServer, type TestServer } from '../../testing/testServer';
+import { connectClient, outcome, startTestServer, type TestServer } from '../../testing/testServer';
 
 const servers: TestServer[] = [];
 const sockets: AppSocket[] = [];
@@ -70,12 +69,6 @@ async function scrape(server: TestServer) {
     return found[0]?.value ?? 0;
   };
 }
-
-const outcome = (run: Promise<unknown>) =>
-  run.then(
-    () => 'ok',
-    (error: unknown) => (error instanceof ServerError ? error.code : Promise.reject(error)),
-  );
 
 async function watchAd(socket: AppSocket, kind: 'interstitial' | 'rewarded'): Promise<void> {
   const unit = kind === 'interstitial' ? DEFAULTS.interstitialUnit : DEFAULTS.rewardedUnit;

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { ServerError } from '../../../app/platform/rpc';
 import type { AppSocket } from '../../../app/platform/socket';
 import type {
   AdImpressionResult,
@@ -17,7 +16,12 @@ import {
   tempDir as tempDirFor,
   type Cleanups,
 } from '../../../testing/processes';
-import { connectClient, startTestServer, type TestServer } from '../../../testing/testServer';
+import {
+  connectClient,
+  outcome,
+  startTestServer,
+  type TestServer,
+} from '../../../testing/testServer';
 import { checkLedgers, listRequests } from '../../operator/actions';
 import { DATA_FILE } from '../open';
 
@@ -47,16 +51,6 @@ async function operatorCli(args: string[], dataDir: string) {
 
 const PASSWORD = 'pw-backup-player';
 const codeOf = (requestId: string) => `CODE-${requestId}`;
-
-async function outcome(run: Promise<unknown>): Promise<string> {
-  try {
-    await run;
-    return 'ok';
-  } catch (error) {
-    if (error instanceof ServerError) return error.code;
-    throw error;
-  }
-}
 
 async function spin(socket: AppSocket): Promise<void> {
   const { impression } = await socket.call<AdImpressionResult, 'adShown'>('adShown', {
