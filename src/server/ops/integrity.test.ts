@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { AppSocket } from '../../app/platform/socket';
 import type {
   AdImpressionResult,
@@ -9,31 +9,12 @@ import type {
 } from '../../protocol/messages';
 import { ledgerPath, requestsPath, userPath } from '../../protocol/paths';
 import { DEFAULTS } from '../../settings/defaults';
-import { connectClient, outcome, startTestServer, type TestServer } from '../../testing/testServer';
+import { outcome, trackedServers, type TestServer } from '../../testing/testServer';
 import { checkLedgers, grantCoins, listRequests } from '../operator/actions';
-import type { StartOptions } from '../server';
 import { FakeClock } from '../time/clock';
 
 const DAY = 24 * 60 * 60 * 1000;
-const servers: TestServer[] = [];
-const sockets: AppSocket[] = [];
-
-afterEach(async () => {
-  for (const s of sockets.splice(0)) s.close();
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
-
-async function start(options: StartOptions = {}): Promise<TestServer> {
-  const server = await startTestServer(options);
-  servers.push(server);
-  return server;
-}
-
-async function device(server: TestServer): Promise<AppSocket> {
-  const { socket } = await connectClient(server);
-  sockets.push(socket);
-  return socket;
-}
+const { start, device } = trackedServers();
 
 let ids = 0;
 /** A new player, signed up on a device of their own, with spins and coins to play with. */
