@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import { findPostgresBinaries } from './scripts/pg-cluster.mjs';
 
 // The server's integration tests and the browser tests run a second time with the test servers
@@ -22,9 +22,13 @@ const SERVER_INTEGRATION = [
   'src/server/telemetry/logs.test.ts',
   'src/server/telemetry/metrics.test.ts',
   'src/operator/**/*.test.ts',
-  'src/app/screens/**/*.test.ts',
+  // The screens' state tests run against a server; the screens' pure rules need none.
+  'src/app/screens/**/*State.test.ts',
   'src/console/**/*.test.ts',
 ];
+
+/** Browser tests of fixture pages alone: they start no server, so no engine changes them. */
+const FIXTURE_ONLY_E2E = ['e2e/ads.test.ts', 'e2e/platform.test.ts'];
 
 export default defineConfig({
   define: {
@@ -81,6 +85,7 @@ export default defineConfig({
               test: {
                 name: 'e2e-pg',
                 include: ['e2e/**/*.test.ts'],
+                exclude: [...configDefaults.exclude, ...FIXTURE_ONLY_E2E],
                 environment: 'node',
                 env: onPostgres,
                 globalSetup: ['e2e/support/buildApp.ts'],

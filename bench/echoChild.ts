@@ -2,9 +2,13 @@
 // the whole stack under the same clients, it is the limit of the transport itself.
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { processUsage } from './procCpu';
-import { startProfile, stopProfile } from './profiler';
-import { sendEvent, serveCommands, type EchoCommands, type IpcReady } from './ipc';
+import {
+  measuredCommands,
+  sendEvent,
+  serveCommands,
+  type EchoCommands,
+  type IpcReady,
+} from './ipc';
 
 const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
 wss.on('connection', (ws) => {
@@ -20,20 +24,7 @@ const stop = () =>
   }));
 
 wss.once('listening', () => {
-  serveCommands<EchoCommands>(
-    {
-      cpu: () => processUsage(),
-      profile: async ({ file }) => {
-        await (file === null ? startProfile() : stopProfile(file));
-        return null;
-      },
-      close: async () => {
-        await stop();
-        return null;
-      },
-    },
-    stop,
-  );
+  serveCommands<EchoCommands>(measuredCommands(stop), stop);
   const ready: IpcReady = { ready: true, port: (wss.address() as AddressInfo).port };
   sendEvent(ready);
 });

@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { DocData } from '../src/protocol/messages';
-import type { ProcessUsage } from './procCpu';
+import { processUsage, type ProcessUsage } from './procCpu';
+import { startProfile, stopProfile } from './profiler';
 import type { Seeded } from './seed';
 
 /** What the server child does on request; each entry is [arguments, result]. */
@@ -112,6 +113,24 @@ export function serveCommands<C extends CommandMap<C>>(
   process.on('disconnect', () => {
     void onGone().finally(() => process.exit(0));
   });
+}
+
+/**
+ * The commands that the server child and the echo child answer alike: the process's CPU use, a
+ * CPU profile of it, and `close`, which stops it with `stop`.
+ */
+export function measuredCommands(stop: () => Promise<void>): Handlers<EchoCommands> {
+  return {
+    cpu: () => processUsage(),
+    profile: async ({ file }) => {
+      await (file === null ? startProfile() : stopProfile(file));
+      return null;
+    },
+    close: async () => {
+      await stop();
+      return null;
+    },
+  };
 }
 
 /** In a child process: tells the parent something without being asked. */

@@ -2,9 +2,13 @@
 // against it. The parent drives it over the IPC channel (see ipc.ts).
 import { userPath } from '../src/protocol/paths';
 import { startServer } from '../src/server/server';
-import { processUsage } from './procCpu';
-import { startProfile, stopProfile } from './profiler';
-import { sendEvent, serveCommands, type IpcReady, type ServerCommands } from './ipc';
+import {
+  measuredCommands,
+  sendEvent,
+  serveCommands,
+  type IpcReady,
+  type ServerCommands,
+} from './ipc';
 import { forgetPlayers, seedPlayers } from './seed';
 import { monoMs } from './stats';
 
@@ -59,15 +63,7 @@ async function main(): Promise<void> {
         collectGarbage();
         return process.memoryUsage();
       },
-      cpu: () => processUsage(),
-      profile: async ({ file }) => {
-        await (file === null ? startProfile() : stopProfile(file));
-        return null;
-      },
-      close: async () => {
-        await stop();
-        return null;
-      },
+      ...measuredCommands(stop),
     },
     stop,
   );

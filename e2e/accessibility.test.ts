@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { TestServer } from '../src/testing/testServer';
-import { openApp, startAppServer } from './support/app';
+import { afterAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { appAndBrowser, openApp } from './support/app';
 import { axeLog, expectAccessible } from './support/axe';
-import { launchBrowser } from './support/browser';
 
-let server: TestServer;
-let browser: Browser;
+const app = appAndBrowser();
 let context: BrowserContext | undefined;
 
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await server?.close();
   console.log(
     `axe (WCAG 2.1 A/AA) over ${axeLog.length} states: ${axeLog.reduce((n, s) => n + s.serious, 0)} serious or critical, ${axeLog.reduce((n, s) => n + s.violations, 0)} in all`,
   );
@@ -61,7 +52,7 @@ async function closeAd(page: Page): Promise<void> {
 
 describe('every screen and dialog, with a keyboard and axe', () => {
   test('login, wheel, reward, profile, its dialogs and the redeem screen', async () => {
-    const opened = await openApp(browser, server);
+    const opened = await openApp(app.browser, app.server);
     context = opened.context;
     const { page } = opened;
 
@@ -172,7 +163,7 @@ describe('every screen and dialog, with a keyboard and axe', () => {
     expect(await focused(page)).toBe('button:Menu');
 
     // Redeem: the empty history, the pack dialog after its ad, and a filed request.
-    await server.db.update(['Users', 'keys-only'], { currentUC: 800 });
+    await app.server.db.update(['Users', 'keys-only'], { currentUC: 800 });
     await menuButton.click();
     await page.getByRole('menuitem', { name: 'Redeem your UC' }).click();
     const closeButton = page.getByRole('button', { name: 'Close ad' });

@@ -1,45 +1,38 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { runOperatorCli } from '../src/operator/cli';
 import type { RedeemResult, SessionResult } from '../src/protocol/messages';
-import { connectClient, type TestServer } from '../src/testing/testServer';
-import { openApp, startAppServer } from './support/app';
+import { connectClient } from '../src/testing/testServer';
+import { appAndBrowser, openApp } from './support/app';
 import { expectAccessible } from './support/axe';
-import { desktopContext, launchBrowser, screenshot } from './support/browser';
+import { desktopContext, screenshot } from './support/browser';
 
 const TOKEN = 'console-e2e-token-9b3f';
-let server: TestServer;
-let browser: Browser;
+const app = appAndBrowser({ settings: { operatorToken: TOKEN } });
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  server = await startAppServer({ settings: { operatorToken: TOKEN } });
-  browser = await launchBrowser();
-});
 afterAll(async () => {
   for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.close();
 });
 
 /** The console in a desktop browser window of its own. */
 async function openConsole(): Promise<Page> {
-  const context = await desktopContext(browser);
+  const context = await desktopContext(app.browser);
   contexts.push(context);
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
-  await page.goto(`${server.url}/console`);
+  await page.goto(`${app.server.url}/console`);
   return page;
 }
 
 /** Signs a player up on the server, with the details the wheel screen would ask for. */
 async function createPlayer(pubgId: string, coins: number): Promise<void> {
-  const { socket } = await connectClient(server);
+  const { socket } = await connectClient(app.server);
   await socket.call('signUp', { pubgId, password: 'player-pw' });
   await socket.call('logout', {});
   socket.close();
-  await server.db.update(['Users', pubgId], { name: 'Ivo', email: 'ivo@example.com' });
-  await server.db.update(['Users', pubgId], { currentUC: coins });
+  await app.server.db.update(['Users', pubgId], { name: 'Ivo', email: 'ivo@example.com' });
+  await app.server.db.update(['Users', pubgId], { currentUC: coins });
 }
 
 const closeAd = (page: Page) => page.getByRole('button', { name: 'Close ad' }).click();
@@ -120,14 +113,14 @@ describe("the operator's console", () => {
     expect(await storedToken(page)).toEqual({
       tab: [TOKEN],
       lasting: 0,
-      url: `${server.url}/console`,
+      url: `${app.server.url}/console`,
     });
     await expectAccessible(page, 'console: requests, none open');
 
     // A player files a request on their phone: it appears in the console by itself.
     const pubgId = '7761234501';
     await createPlayer(pubgId, 750);
-    const phone = await openApp(browser, server);
+    const phone = await openApp(app.browser, app.server);
     contexts.push(phone.context);
     await openRedeem(phone.page, pubgId, 750);
     await fileRequest(phone.page);
@@ -178,8 +171,8 @@ describe("the operator's console", () => {
       .toEqual([`Requested Coins : 750 (60 UC)${voucher}Accepted`]);
 
     // A request accepted by another operator (the CLI) leaves this console's list too.
-    await server.db.update(['Users', pubgId], { currentUC: 750 });
-    const device = await connectClient(server);
+    await app.server.db.update(['Users', pubgId], { currentUC: 750 });
+    const device = await connectClient(app.server);
     const session = await device.socket.call<SessionResult, 'login'>('login', {
       pubgId,
       password: 'player-pw',
@@ -191,7 +184,7 @@ describe("the operator's console", () => {
     const out: string[] = [];
     const cli = await runOperatorCli(
       ['accept', pubgId, second.requestId, 'GR60-CLI-0002'],
-      { GEMROLL_URL: server.url, GEMROLL_OPERATOR_TOKEN: TOKEN },
+      { GEMROLL_URL: app.server.url, GEMROLL_OPERATOR_TOKEN: TOKEN },
       { out: (l) => out.push(l), err: (l) => out.push(l) },
     );
     expect(cli).toBe(0);
@@ -286,7 +279,7 @@ describe("the operator's console", () => {
       .getByRole('alert')
       .filter({ hasText: `the balance of ${pubgId} is 40; taking 41 coins would leave it below 0` })
       .waitFor();
-    expect((await server.db.get(['Users', pubgId]))?.currentUC).toBe(40);
+    expect((await app.server.db.get(['Users', pubgId]))?.currentUC).toBe(40);
     await expectAccessible(page, 'console: a verified player after a refused grant');
     await screenshot(page, 'console-players');
 
@@ -326,7 +319,7 @@ describe("the operator's console", () => {
     await page.reload();
     await heading(page, 'Requests').waitFor();
     const other = await page.context().newPage();
-    await other.goto(`${server.url}/console`);
+    await other.goto(`${app.server.url}/console`);
     await other.getByLabel('Operator token').waitFor();
   });
 });

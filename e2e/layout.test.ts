@@ -1,21 +1,10 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '../src/testing/testServer';
-import { startAppServer } from './support/app';
-import { launchBrowser, PHONE, screenshot } from './support/browser';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appAndBrowser } from './support/app';
+import { PHONE, screenshot } from './support/browser';
 import { fastAnimations } from './support/time';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = appAndBrowser();
 
 const SIZES = [
   { name: 'phone', viewport: PHONE, touch: true },
@@ -67,11 +56,15 @@ describe('every screen size', () => {
   test.concurrent.each(SIZES)(
     '$name ($viewport.width × $viewport.height)',
     async ({ name, viewport, touch }) => {
-      const context = await browser.newContext({ viewport, deviceScaleFactor: 1, hasTouch: touch });
+      const context = await app.browser.newContext({
+        viewport,
+        deviceScaleFactor: 1,
+        hasTouch: touch,
+      });
       const page = await context.newPage();
       await fastAnimations(page);
       try {
-        await page.goto(server.url);
+        await page.goto(app.server.url);
         await page.locator('[data-route="LoginScreen"]').waitFor();
         await expectFits(page);
         await shot(page, name, 'login');

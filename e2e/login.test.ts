@@ -1,38 +1,26 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import type { TestServer } from '../src/testing/testServer';
-import { startAppServer } from './support/app';
+import { afterEach, describe, expect, test } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { appAndBrowser } from './support/app';
 import { expectAccessible } from './support/axe';
-import { launchBrowser, PHONE, phoneContext, screenshot } from './support/browser';
+import { PHONE, phoneContext, screenshot } from './support/browser';
 import { fastAnimations, pauseClock } from './support/time';
 
-let server: TestServer;
-let browser: Browser;
+const app = appAndBrowser();
 const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
 
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 /** A new device with the app open on its login screen; its timers follow the page's clock. */
 async function loginScreen(): Promise<Page> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(app.browser);
   contexts.push(context);
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
   await page.clock.install();
   await fastAnimations(page);
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   await page.locator('[data-route="LoginScreen"]').waitFor();
   await settled(page);
   return page;
@@ -148,7 +136,7 @@ describe('the login form', () => {
     expect(await page.getByText('invalid id').count()).toBe(0);
     expect(await page.getByText('Password is too short!').count()).toBe(0);
     await screenshot(page, 'signup-validation');
-    expect(await server.db.get(['Users', '  spaced id '])).toBeNull();
+    expect(await app.server.db.get(['Users', '  spaced id '])).toBeNull();
 
     // Back to login mode: the confirm field closes again.
     await button(page, 'LOGIN').click();
@@ -194,7 +182,7 @@ describe('accounts end to end', () => {
     expect(typeof stored?.session).toBe('string');
     expect(stored).not.toHaveProperty('password');
     expect(JSON.stringify(stored)).not.toContain('secret-1');
-    expect((await server.db.get(['Users', 'Player One']))?.pubgId).toBe('Player One');
+    expect((await app.server.db.get(['Users', 'Player One']))?.pubgId).toBe('Player One');
   });
 
   test('another device logs in with the same id and password; wrong ones are told apart', async () => {

@@ -1,29 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import { afterEach, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { grantCoins } from '../src/server/operator/actions';
-import { connectClient, type TestServer } from '../src/testing/testServer';
-import { startAppServer } from './support/app';
-import { launchBrowser, phoneContext, screenshot } from './support/browser';
+import { connectClient } from '../src/testing/testServer';
+import { appAndBrowser } from './support/app';
+import { phoneContext, screenshot } from './support/browser';
 import { fastAnimations } from './support/time';
 
 // A page outside the app, so that leaving the app by Back shows in page.url().
 const START_PAGE = 'data:text/html,<title>start</title>';
 
-let server: TestServer;
-let browser: Browser;
+const app = appAndBrowser();
 let context: BrowserContext | undefined;
 
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
 afterEach(async () => {
   await context?.close();
   context = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 /**
@@ -37,7 +28,7 @@ interface SocketControl {
 
 /** A new device (browser context) with the app open, reached after the start page. */
 async function openDevice(): Promise<{ page: Page; socket: SocketControl }> {
-  context = await phoneContext(browser);
+  context = await phoneContext(app.browser);
   const routes = new Set<WebSocketRoute>();
   let offline = false;
   const socket: SocketControl = {
@@ -72,7 +63,7 @@ async function openDevice(): Promise<{ page: Page; socket: SocketControl }> {
   page.on('pageerror', (err) => console.error('page error:', err.message));
   await fastAnimations(page);
   await page.goto(START_PAGE);
-  await page.goto(server.url);
+  await page.goto(app.server.url);
   return { page, socket };
 }
 
@@ -81,17 +72,17 @@ let nextId = 5_100_000_000;
 /** Signs a player up on the server, with a name so that the wheel screen does not ask for one. */
 async function createPlayer(password: string, name = 'Ann', email = 'ann@example.com') {
   const pubgId = String(nextId++);
-  const { socket } = await connectClient(server);
+  const { socket } = await connectClient(app.server);
   await socket.call('signUp', { pubgId, password });
   await socket.call('logout', {});
   socket.close();
-  await server.db.update(['Users', pubgId], { name, email });
+  await app.server.db.update(['Users', pubgId], { name, email });
   return pubgId;
 }
 
-const user = (pubgId: string) => server.db.get(['Users', pubgId]);
+const user = (pubgId: string) => app.server.db.get(['Users', pubgId]);
 const sessionsOf = (pubgId: string) =>
-  server.context.store.transact((tx) => tx.sessions.countOf(pubgId));
+  app.server.context.store.transact((tx) => tx.sessions.countOf(pubgId));
 const stackNames = (page: Page) =>
   page.locator('[data-route]').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')));
 
@@ -147,10 +138,10 @@ describe('the coin history', () => {
     const history = page.getByRole('region', { name: 'Coin history' });
     await history.getByText('No coins yet').waitFor();
 
-    const { store } = server.context;
+    const { store } = app.server.context;
     await grantCoins(store, pubgId, 800, 'welcome');
     await history.getByText('Bonus from the team').waitFor();
-    const socket = (await connectClient(server)).socket;
+    const socket = (await connectClient(app.server)).socket;
     await socket.call('login', { pubgId, password: 'secret' });
     await socket.call('redeem', { pack: 0 });
     await grantCoins(store, pubgId, -5, 'correction');
@@ -205,7 +196,7 @@ describe('the profile screen', () => {
     await settledScreenshot(page, 'profile-screen');
 
     // A change made elsewhere reaches the open card by itself.
-    await server.db.update(['Users', pubgId], { currentUC: 37, status: 1 });
+    await app.server.db.update(['Users', pubgId], { currentUC: 37, status: 1 });
     await expect.poll(() => balance(page).textContent()).toBe('Current balance: 37 Coins');
     const verified = card(page).getByText('Verified', { exact: true });
     expect(await verified.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(76, 175, 80)');
@@ -311,7 +302,7 @@ describe('the profile screen', () => {
     expect(await stackNames(page)).toEqual(['DemoScreen', 'ProfilePage']);
 
     // Still signed in: the card goes on following the record.
-    await server.db.update(['Users', pubgId], { currentUC: 5 });
+    await app.server.db.update(['Users', pubgId], { currentUC: 5 });
     await expect.poll(() => balance(page).textContent()).toBe('Current balance: 5 Coins');
 
     expect(await sessionsOf(pubgId)).toBe(1);
@@ -321,7 +312,7 @@ describe('the profile screen', () => {
     expect(await user(pubgId)).not.toBeNull();
     await expect.poll(() => sessionsOf(pubgId)).toBe(0);
 
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await logIn(page, pubgId, 'old-pw');
     await page.getByText('password does not match with this pubg id').waitFor();
     await logIn(page, pubgId, 'new-pw');
@@ -346,7 +337,7 @@ describe('the profile screen', () => {
     socket.failOp = null;
     await dialog.getByRole('button', { name: 'Submit' }).click();
     await dialog.waitFor({ state: 'detached' });
-    const { socket: check } = await connectClient(server);
+    const { socket: check } = await connectClient(app.server);
     await expect(check.call('login', { pubgId, password: 'new-pw' })).resolves.toMatchObject({
       pubgId,
     });
@@ -373,7 +364,7 @@ describe('the profile screen', () => {
 describe('deleting the account', () => {
   test('"No" and Back change nothing; a failed deletion keeps everything; "Yes" deletes the record but not the requests', async () => {
     const pubgId = await createPlayer('secret');
-    await server.db.set(['Requests', pubgId, pubgId, 'r1'], {
+    await app.server.db.set(['Requests', pubgId, pubgId, 'r1'], {
       requestedUc: 60,
       status: 0,
       timeStamp: 1,
@@ -417,12 +408,12 @@ describe('deleting the account', () => {
     await page.getByLabel('Pubg Id').waitFor();
     expect(await user(pubgId)).toBeNull();
     expect(await sessionsOf(pubgId)).toBe(0);
-    expect(await server.db.get(['Requests', pubgId, pubgId, 'r1'])).toMatchObject({
+    expect(await app.server.db.get(['Requests', pubgId, pubgId, 'r1'])).toMatchObject({
       requestedUc: 60,
     });
     await expectBackLeavesApp(page);
 
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await logIn(page, pubgId, 'secret');
     await page.getByText('User not exists').waitFor();
   });
@@ -432,7 +423,7 @@ describe('deleting the account', () => {
     const { page } = await openDevice();
     await logIn(page, pubgId, 'secret');
     await openProfile(page);
-    const { store } = server.context;
+    const { store } = app.server.context;
     await store.transact((tx) => tx.sessions.endAll(pubgId));
     await store.publishSessionsEnded({ pubgId, tokenHash: null });
 

@@ -1,26 +1,18 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { RedeemResult, SessionResult } from '../src/protocol/messages';
-import { connectClient, type TestServer } from '../src/testing/testServer';
+import { connectClient } from '../src/testing/testServer';
 import { runOperatorCli } from '../src/operator/cli';
 import type { RequestList } from '../src/server/operator/types';
-import { startAppServer } from './support/app';
+import { appAndBrowser, openApp } from './support/app';
 import { expectAccessible } from './support/axe';
-import { launchBrowser, phoneContext, screenshot } from './support/browser';
-import { fastAnimations } from './support/time';
+import { screenshot } from './support/browser';
 
-let server: TestServer;
-let browser: Browser;
+const app = appAndBrowser();
 let context: BrowserContext | undefined;
 
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 /** Runs an operator command the way the operator would, against the running test server. */
@@ -29,7 +21,7 @@ async function operator(...argv: string[]): Promise<string> {
   const err: string[] = [];
   const code = await runOperatorCli(
     argv,
-    { GEMROLL_URL: server.url },
+    { GEMROLL_URL: app.server.url },
     {
       out: (l) => out.push(l),
       err: (l) => err.push(l),
@@ -100,12 +92,11 @@ const checkedPack = (page: Page) =>
 
 describe('the redeem screen', () => {
   test('a new player redeems 750 coins for 60 UC and copies the voucher the operator sends', async () => {
-    context = await phoneContext(browser);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-    const page = await context.newPage();
-    page.on('pageerror', (err) => console.error('page error:', err.message));
-    await fastAnimations(page);
-    await page.goto(server.url);
+    const opened = await openApp(app.browser, app.server, (device) =>
+      device.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.server.url }),
+    );
+    context = opened.context;
+    const { page } = opened;
 
     // Sign up as a new player and give the details the wheel screen asks for.
     const pubgId = '5512345678';
@@ -121,7 +112,7 @@ describe('the redeem screen', () => {
     await addInfo.waitFor({ state: 'detached' });
     await recordToasts(page);
 
-    await server.db.update(['Users', pubgId], { currentUC: 749 });
+    await app.server.db.update(['Users', pubgId], { currentUC: 749 });
     await page.getByRole('button', { name: 'Profile' }).click();
     await page.getByRole('heading', { name: 'Account Info' }).waitFor();
     await openRedeem(page, 749);
@@ -164,7 +155,7 @@ describe('the redeem screen', () => {
     await page.keyboard.press('Escape');
     await packDialog(page).waitFor({ state: 'detached' });
     expect(await toasts(page)).toHaveLength(8);
-    expect(await server.db.get(['Users', pubgId])).toMatchObject({
+    expect(await app.server.db.get(['Users', pubgId])).toMatchObject({
       currentUC: 749,
       requests: 0,
     });
@@ -187,7 +178,7 @@ describe('the redeem screen', () => {
       .toEqual(['Requested Coins : 750 (60 UC)Pending']);
     const pending = entry.getByText('Pending', { exact: true });
     expect(await pending.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 67, 54)');
-    expect(await server.db.get(['Users', pubgId])).toMatchObject({
+    expect(await app.server.db.get(['Users', pubgId])).toMatchObject({
       currentUC: 0,
       requests: 1,
     });
@@ -213,7 +204,7 @@ describe('the redeem screen', () => {
 
     // A request filed from another device appears on top by itself; a removal fades away.
     await operator('grant', pubgId, '3750', '--reason', 'second pack');
-    const device = await connectClient(server);
+    const device = await connectClient(app.server);
     const session = await device.socket.call<SessionResult, 'login'>('login', {
       pubgId,
       password: 'redeem-pw',
@@ -228,7 +219,7 @@ describe('the redeem screen', () => {
         `Requested Coins : 750 (60 UC)${code}Accepted`,
       ]);
     await settledScreenshot(page, 'redeem-pending-and-accepted');
-    await server.db.delete(['Requests', pubgId, pubgId, second.requestId]);
+    await app.server.db.delete(['Requests', pubgId, pubgId, second.requestId]);
     await expect.poll(() => entry.count()).toBe(1);
   });
 });

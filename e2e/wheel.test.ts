@@ -1,12 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { drawRange } from '../src/game/slices';
 import type { NetworkClock } from '../src/server/time/clock';
-import type { TestServer } from '../src/testing/testServer';
-import { startAppServer } from './support/app';
+import { appAndBrowser } from './support/app';
 import { expectAccessible } from './support/axe';
 import { fastAnimations } from './support/time';
-import { launchBrowser, phoneContext, screenshot } from './support/browser';
+import { phoneContext, screenshot } from './support/browser';
 
 /**
  * Network time that runs on with the machine's clock and is moved on by hand. A clock that stood
@@ -27,26 +26,17 @@ const DAY = 24 * 3_600_000;
 const clock = new RunningClock();
 /** Where the next draws land, or the real Math.random when null. */
 let forced: { slice: number; spinsLeft: number } | null = null;
-let server: TestServer;
-let browser: Browser;
+const app = appAndBrowser({
+  clock,
+  // The draw takes floor(random × range); the middle of the slice's share lands on it.
+  random: () => (forced ? (forced.slice + 0.5) / drawRange(forced.spinsLeft) : Math.random()),
+});
 const contexts: BrowserContext[] = [];
 let ids = 0;
 
-beforeAll(async () => {
-  server = await startAppServer({
-    clock,
-    // The draw takes floor(random × range); the middle of the slice's share lands on it.
-    random: () => (forced ? (forced.slice + 0.5) / drawRange(forced.spinsLeft) : Math.random()),
-  });
-  browser = await launchBrowser();
-});
 afterEach(async () => {
   forced = null;
   for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 /** Waits until every finite animation has ended, for stable pictures. */
@@ -72,7 +62,7 @@ async function signUpNewPlayer(page: Page): Promise<string> {
   return pubgId;
 }
 
-const record = async (pubgId: string) => (await server.db.get(['Users', pubgId])) ?? {};
+const record = async (pubgId: string) => (await app.server.db.get(['Users', pubgId])) ?? {};
 const infoDialog = (page: Page) => page.getByRole('dialog', { name: 'Please add your Info' });
 const wheel = (page: Page) => page.getByRole('button', { name: 'Spin the wheel' });
 const toast = (page: Page, text: string) =>
@@ -150,13 +140,13 @@ async function expectScreenMatchesRecord(page: Page, pubgId: string): Promise<vo
 
 describe('the wheel screen', () => {
   test('a new player: the info dialog, spins that pay what the record holds, free spin and daily reward', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(app.browser);
     contexts.push(context);
     const page = await context.newPage();
     // The app's timers and frames follow the page's clock, which the test runs on by hand.
     await page.clock.install();
     await fastAnimations(page);
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     const pubgId = await signUpNewPlayer(page);
 
     // The dialog asks for name and e-mail and cannot be escaped.
@@ -276,11 +266,11 @@ describe('the wheel screen', () => {
   }, 150_000);
 
   test('with reduced motion the turn is short and pays and counts the same', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(app.browser);
     contexts.push(context);
     const page = await context.newPage();
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     const pubgId = await signUpNewPlayer(page);
     await answerInfoDialog(page, 'Bo', 'bo@example');
     await page.getByText('spin left : 10', { exact: true }).waitFor();

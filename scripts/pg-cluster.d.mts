@@ -11,6 +11,3 @@ export function startCluster(
 
 /** Stops the cluster in `dir`, if one runs there, and removes the folder. */
 export function stopCluster(dir: string, options?: { env?: NodeJS.ProcessEnv }): void;
-
-/** The admin URL of the cluster started in `dir`. */
-export function clusterUrl(dir: string): string;

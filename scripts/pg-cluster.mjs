@@ -15,7 +15,6 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const DATA = 'data';
-const URL_FILE = 'url';
 const LOG_FILE = 'postgres.log';
 const PG_USER = 'postgres';
 const asRoot = process.getuid?.() === 0;
@@ -71,7 +70,7 @@ function owner(dir) {
 
 /**
  * Initialises a cluster in `dir` (created when missing, must be empty) and starts it.
- * Returns the admin URL, also written to `<dir>/url`.
+ * Returns the admin URL.
  */
 export async function startCluster(dir, { maxConnections = 300, env = process.env } = {}) {
   const bin = findPostgresBinaries(env);
@@ -120,9 +119,7 @@ export async function startCluster(dir, { maxConnections = 300, env = process.en
         '60',
         'start',
       ]);
-      const url = `postgres://${PG_USER}@127.0.0.1:${port}/postgres`;
-      fs.writeFileSync(path.join(dir, URL_FILE), `${url}\n`);
-      return url;
+      return `postgres://${PG_USER}@127.0.0.1:${port}/postgres`;
     } catch (err) {
       lastError = err;
     }
@@ -158,11 +155,6 @@ export function stopCluster(dir, { env = process.env } = {}) {
     }
   }
   fs.rmSync(dir, { recursive: true, force: true });
-}
-
-/** The admin URL of the cluster started in `dir`. */
-export function clusterUrl(dir) {
-  return fs.readFileSync(path.join(path.resolve(dir), URL_FILE), 'utf8').trim();
 }
 
 async function cli([command, dir]) {

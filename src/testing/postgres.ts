@@ -83,34 +83,3 @@ export function postgresForTests(): PostgresForTests {
     createDatabase: createTestDatabase,
   };
 }
-
-/** One engine a suite runs on; `createDatabase` gives the store of one test. */
-export interface TestEngine {
-  name: 'sqlite' | 'postgres';
-  skip: boolean;
-  /** databaseUrl null: SQLite in the test's data folder. */
-  createDatabase(): Promise<{ databaseUrl: string | null; drop(): Promise<void> }>;
-}
-
-/**
- * The engines a suite runs once each on:
- * `for (const engine of testEngines()) describe.skipIf(engine.skip)(engine.name, () => …)`.
- */
-export function testEngines(): TestEngine[] {
-  const postgres = postgresForTests();
-  return [
-    {
-      name: 'sqlite',
-      skip: false,
-      createDatabase: async () => ({ databaseUrl: null, drop: async () => {} }),
-    },
-    {
-      name: 'postgres',
-      skip: postgres.skip,
-      async createDatabase() {
-        const db = await createTestDatabase();
-        return { databaseUrl: db.url, drop: db.drop };
-      },
-    },
-  ];
-}

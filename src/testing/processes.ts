@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 
 /** A process a test started, with its output so far and helpers to wait on it. */
 export interface Started {
@@ -173,4 +175,52 @@ export function listeningPorts(pid: number): number[] {
     }
   }
   return [...ports].sort((a, b) => a - b);
+}
+
+/** What a test leaves to undo: its file's afterEach runs them, the last added first. */
+export type Cleanups = (() => Promise<void> | void)[];
+
+/** A fresh folder in the system's temp folder, removed with the test's cleanups. */
+export function tempDir(cleanups: Cleanups, prefix = 'gemroll-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/**
+ * Runs the server's entry from its sources, as `npm start` runs it from the build: on loopback,
+ * on a port of the system's choice, logging at info, its data in `dataPath` of a fresh folder that
+ * is its static folder too. `env` adds to those settings or replaces them. The cleanups end the
+ * process and what it started, then remove the folder, however the test ended.
+ */
+export function startServerEntry(
+  env: NodeJS.ProcessEnv,
+  cleanups: Cleanups,
+  options: { prefix?: string; dataPath?: string } = {},
+): { proc: Started; dir: string; dataDir: string } {
+  const dir = tempDir(cleanups, options.prefix ?? 'gemroll-entry-');
+  const dataDir = env.GEMROLL_DATA_DIR ?? path.join(dir, options.dataPath ?? 'data');
+  const proc = startProcess(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      GEMROLL_STATIC_DIR: dir,
+      GEMROLL_LOG_LEVEL: 'info',
+      ...env,
+      GEMROLL_DATA_DIR: dataDir,
+    },
+  });
+  killAfter(proc, cleanups);
+  return { proc, dir, dataDir };
+}
+
+/**
+ * Ends `proc`, and what it started, with the test's cleanups if it still runs then. One that has
+ * ended is left alone: its pid may have gone to another process since.
+ */
+export function killAfter(proc: Started, cleanups: Cleanups): void {
+  cleanups.push(() => {
+    if (proc.child.exitCode === null && proc.child.signalCode === null) killTree(proc.pid);
+  });
 }

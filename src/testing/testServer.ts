@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
+import { afterEach } from 'vitest';
 import { DEFAULTS } from '../settings/defaults';
+import { ServerError } from '../app/platform/rpc';
 import { AppSocket, type SocketLike } from '../app/platform/socket';
 import { DocumentStore } from '../app/platform/store';
 import type { DocData } from '../protocol/messages';
@@ -151,6 +153,45 @@ export async function connectClient(
   });
   if (options.connect !== false) await socket.connect();
   return { socket, store: new DocumentStore(socket) };
+}
+
+/**
+ * Servers and app clients that the file's afterEach closes: call at the top of a test file.
+ * `start` starts a test server, `device` connects a client to one (the socket is returned).
+ */
+export function trackedServers(): {
+  start(options?: StartOptions): Promise<TestServer>;
+  device(server: TestServer): Promise<AppSocket>;
+} {
+  const servers: TestServer[] = [];
+  const sockets: AppSocket[] = [];
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.close();
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+  });
+  return {
+    async start(options = {}) {
+      const server = await startTestServer(options);
+      servers.push(server);
+      return server;
+    },
+    async device(server) {
+      const { socket } = await connectClient(server);
+      sockets.push(socket);
+      return socket;
+    },
+  };
+}
+
+/** The code a call was refused with, or 'ok' when it succeeded; any other failure is thrown. */
+export async function outcome(run: Promise<unknown>): Promise<string> {
+  try {
+    await run;
+    return 'ok';
+  } catch (error) {
+    if (error instanceof ServerError) return error.code;
+    throw error;
+  }
 }
 
 /** A raw WebSocket for edge tests: send any frame and read the replies. */

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { DocData, SessionResult } from '../../protocol/messages';
 import { DEFAULTS } from '../../settings/defaults';
-import { ServerError } from '../../app/platform/rpc';
+import type { ServerError } from '../../app/platform/rpc';
 import {
   connectClient,
+  outcome,
   rawSocket,
   startTestServer,
   storedText,
@@ -37,17 +38,6 @@ const signUp = async (pubgId: string, password: string) =>
   (await client()).call<SessionResult, 'signUp'>('signUp', { pubgId, password });
 const login = async (pubgId: string, password: string) =>
   (await client()).call<SessionResult, 'login'>('login', { pubgId, password });
-
-/** The code of the refusal, or 'ok'. */
-async function outcome(run: Promise<unknown>): Promise<string> {
-  try {
-    await run;
-    return 'ok';
-  } catch (error) {
-    if (error instanceof ServerError) return error.code;
-    throw error;
-  }
-}
 
 const user = (id: string): Promise<DocData | null> => server.db.get(['Users', id]);
 

@@ -1,6 +1,5 @@
 import WebSocket from 'ws';
-import { afterEach, describe, expect, test } from 'vitest';
-import { ServerError } from '../../app/platform/rpc';
+import { describe, expect, test } from 'vitest';
 import type { AppSocket } from '../../app/platform/socket';
 import type {
   AdImpressionResult,
@@ -10,31 +9,12 @@ import type {
 } from '../../protocol/messages';
 import { ledgerPath, requestsPath, userPath } from '../../protocol/paths';
 import { DEFAULTS } from '../../settings/defaults';
-import { connectClient, startTestServer, type TestServer } from '../../testing/testServer';
+import { outcome, trackedServers, type TestServer } from '../../testing/testServer';
 import { checkLedgers, grantCoins, listRequests } from '../operator/actions';
-import type { StartOptions } from '../server';
 import { FakeClock } from '../time/clock';
 
 const DAY = 24 * 60 * 60 * 1000;
-const servers: TestServer[] = [];
-const sockets: AppSocket[] = [];
-
-afterEach(async () => {
-  for (const s of sockets.splice(0)) s.close();
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
-
-async function start(options: StartOptions = {}): Promise<TestServer> {
-  const server = await startTestServer(options);
-  servers.push(server);
-  return server;
-}
-
-async function device(server: TestServer): Promise<AppSocket> {
-  const { socket } = await connectClient(server);
-  sockets.push(socket);
-  return socket;
-}
+const { start, device } = trackedServers();
 
 let ids = 0;
 /** A new player, signed up on a device of their own, with spins and coins to play with. */
@@ -59,17 +39,6 @@ async function shown(socket: AppSocket, kind: 'interstitial' | 'rewarded' = 'int
 
 async function watched(socket: AppSocket, kind: 'interstitial' | 'rewarded' = 'interstitial') {
   await socket.call('adClosed', { impression: await shown(socket, kind) });
-}
-
-/** The code of the refusal, or 'ok'. */
-async function outcome(run: Promise<unknown>): Promise<string> {
-  try {
-    await run;
-    return 'ok';
-  } catch (error) {
-    if (error instanceof ServerError) return error.code;
-    throw error;
-  }
 }
 
 /** The first result of a live query of `path`. */

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
@@ -14,8 +13,10 @@ import {
   isRunning,
   killTree,
   listeningPorts,
-  startProcess,
+  startServerEntry,
+  tempDir,
   waitUntil,
+  type Cleanups,
   type Started,
 } from '../../testing/processes';
 
@@ -23,16 +24,10 @@ const pgTests = postgresForTests();
 // Never to appear in any output: the URL's password.
 const PASSWORD = 'pw-never-logged-7Qx';
 
-const cleanups: (() => Promise<void> | void)[] = [];
+const cleanups: Cleanups = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gemroll-super-'));
-  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 /** Runs the server's entry from its sources, as `npm start` runs it from the build. */
 function startMain(env: NodeJS.ProcessEnv): {
@@ -40,19 +35,7 @@ function startMain(env: NodeJS.ProcessEnv): {
   dataDir: string;
   spawned: Set<number>;
 } {
-  const dir = tempDir();
-  const dataDir = path.join(dir, 'data');
-  const proc = startProcess(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      GEMROLL_DATA_DIR: dataDir,
-      GEMROLL_STATIC_DIR: dir,
-      GEMROLL_LOG_LEVEL: 'info',
-      ...env,
-    },
-  });
+  const { proc, dataDir } = startServerEntry(env, cleanups, { prefix: 'gemroll-super-' });
   // Every process it starts, so that none outlives a failed test.
   const spawned = new Set<number>();
   const tracker = setInterval(() => descendants(proc.pid).forEach((pid) => spawned.add(pid)), 20);
@@ -61,7 +44,7 @@ function startMain(env: NodeJS.ProcessEnv): {
     killTree(proc.pid);
     for (const pid of spawned) if (isRunning(pid)) killTree(pid);
   });
-  return { proc, dataDir: String(env.GEMROLL_DATA_DIR ?? dataDir), spawned };
+  return { proc, dataDir, spawned };
 }
 
 describe('the server entry refuses settings it cannot run', () => {
@@ -299,7 +282,7 @@ describe.skipIf(pgTests.skip)('several server processes', () => {
   test('when no process can start, everything stops with status 1', async () => {
     const db = await pgTests.createDatabase();
     cleanups.push(() => db.drop());
-    const dataDir = path.join(tempDir(), 'data');
+    const dataDir = path.join(tempDir(cleanups, 'gemroll-super-'), 'data');
     await blockStore(db, dataDir);
     const { proc, spawned } = startMain({
       GEMROLL_PROCESSES: '3',

@@ -1,15 +1,16 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { ServerError } from '../../app/platform/rpc';
 import type { AppSocket } from '../../app/platform/socket';
 import type { AdImpressionResult, RedeemResult, SessionResult } from '../../protocol/messages';
 import { DEFAULTS } from '../../settings/defaults';
 import { createTestDatabase } from '../../testing/postgres';
-import { killTree, listeningPorts, startProcess, type Started } from '../../testing/processes';
-import { connectClient, rawSocket, TEST_ENGINE } from '../../testing/testServer';
+import {
+  listeningPorts,
+  startServerEntry,
+  type Cleanups,
+  type Started,
+} from '../../testing/processes';
+import { connectClient, outcome, rawSocket, TEST_ENGINE } from '../../testing/testServer';
 import { tokenHash } from '../auth/sessions';
 
 // Each of these is given to the server or sent to it, and must never appear in its output.
@@ -24,33 +25,24 @@ const SECRET = {
   databasePassword: 'db-pass-Lp09Rt4',
 };
 
-const cleanups: (() => Promise<void> | void)[] = [];
+const cleanups: Cleanups = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
 /** Runs the server's entry in a process of its own, its whole output captured. */
 function startServerProcess(env: NodeJS.ProcessEnv): Started {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gemroll-logs-'));
-  const proc = startProcess(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      GEMROLL_DATA_DIR: path.join(dir, 'data'),
-      GEMROLL_STATIC_DIR: dir,
+  return startServerEntry(
+    {
       GEMROLL_PASSWORD_HASH_COST: '10',
       GEMROLL_AD_MIN_VIEW_MS: '0',
       GEMROLL_DATABASE_URL: '',
       GEMROLL_METRICS_PORT: '',
       ...env,
     },
-  });
-  cleanups.push(() => {
-    killTree(proc.pid);
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-  return proc;
+    cleanups,
+    { prefix: 'gemroll-logs-' },
+  ).proc;
 }
 
 interface Line {
@@ -81,17 +73,6 @@ function parseLines(output: string): Line[] {
       });
       return parsed;
     });
-}
-
-/** The code of the refusal, or 'ok'. */
-async function outcome(run: Promise<unknown>): Promise<string> {
-  try {
-    await run;
-    return 'ok';
-  } catch (error) {
-    if (error instanceof ServerError) return error.code;
-    throw error;
-  }
 }
 
 const unitOf = (kind: 'interstitial' | 'rewarded') =>

@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { ServerError } from '../../app/platform/rpc';
 import type { AppSocket } from '../../app/platform/socket';
 import { DAILY_REWARD_COINS } from '../../game/bonusTime';
 import type {
@@ -11,26 +10,9 @@ import type {
 } from '../../protocol/messages';
 import { requestsPath } from '../../protocol/paths';
 import { DEFAULTS } from '../../settings/defaults';
-import { connectClient, startTestServer, type TestServer } from '../../testing/testServer';
+import { connectClient, outcome, trackedServers, type TestServer } from '../../testing/testServer';
 
-const servers: TestServer[] = [];
-const sockets: AppSocket[] = [];
-afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.close();
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
-
-async function start(settings: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
-  const server = await startTestServer(settings);
-  servers.push(server);
-  return server;
-}
-
-async function device(server: TestServer): Promise<AppSocket> {
-  const { socket } = await connectClient(server);
-  sockets.push(socket);
-  return socket;
-}
+const { start, device } = trackedServers();
 
 interface Sample {
   name: string;
@@ -70,12 +52,6 @@ async function scrape(server: TestServer) {
     return found[0]?.value ?? 0;
   };
 }
-
-const outcome = (run: Promise<unknown>) =>
-  run.then(
-    () => 'ok',
-    (error: unknown) => (error instanceof ServerError ? error.code : Promise.reject(error)),
-  );
 
 async function watchAd(socket: AppSocket, kind: 'interstitial' | 'rewarded'): Promise<void> {
   const unit = kind === 'interstitial' ? DEFAULTS.interstitialUnit : DEFAULTS.rewardedUnit;

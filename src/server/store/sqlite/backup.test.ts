@@ -1,8 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { ServerError } from '../../../app/platform/rpc';
 import type { AppSocket } from '../../../app/platform/socket';
 import type {
   AdImpressionResult,
@@ -12,21 +10,27 @@ import type {
 } from '../../../protocol/messages';
 import { requestsPath, userPath } from '../../../protocol/paths';
 import { DEFAULTS } from '../../../settings/defaults';
-import { startProcess } from '../../../testing/processes';
-import { connectClient, startTestServer, type TestServer } from '../../../testing/testServer';
+import {
+  killAfter,
+  startProcess,
+  tempDir as tempDirFor,
+  type Cleanups,
+} from '../../../testing/processes';
+import {
+  connectClient,
+  outcome,
+  startTestServer,
+  type TestServer,
+} from '../../../testing/testServer';
 import { checkLedgers, listRequests } from '../../operator/actions';
 import { DATA_FILE } from '../open';
 
-const cleanups: (() => Promise<void> | void)[] = [];
+const cleanups: Cleanups = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gemroll-backup-'));
-  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const tempDir = () => tempDirFor(cleanups, 'gemroll-backup-');
 
 /** A server on the SQLite store in `dataDir`, which outlives it. */
 async function serve(dataDir: string): Promise<TestServer> {
@@ -40,22 +44,13 @@ async function operatorCli(args: string[], dataDir: string) {
   const proc = startProcess(process.execPath, ['--import', 'tsx', 'src/operator/cli.ts', ...args], {
     env: { ...process.env, GEMROLL_DATA_DIR: dataDir, GEMROLL_DATABASE_URL: '' },
   });
+  killAfter(proc, cleanups);
   const code = await proc.exited;
   return { code, output: proc.output().trim() };
 }
 
 const PASSWORD = 'pw-backup-player';
 const codeOf = (requestId: string) => `CODE-${requestId}`;
-
-async function outcome(run: Promise<unknown>): Promise<string> {
-  try {
-    await run;
-    return 'ok';
-  } catch (error) {
-    if (error instanceof ServerError) return error.code;
-    throw error;
-  }
-}
 
 async function spin(socket: AppSocket): Promise<void> {
   const { impression } = await socket.call<AdImpressionResult, 'adShown'>('adShown', {
