@@ -23,13 +23,10 @@ function warnOnDefaultCredentials(settings: ServerSettings): void {
 
 /** The first line of a start: where the data lives, how many processes, what was set. */
 function logStart(settings: ServerSettings): void {
+  const store = describeStore(settings);
   log.info(
-    {
-      store: describeStore(settings),
-      processes: settings.processes,
-      settings: changedSettings(settings),
-    },
-    `Gemroll is starting (store: ${describeStore(settings)})`,
+    { store, processes: settings.processes, settings: changedSettings(settings) },
+    `Gemroll is starting (store: ${store})`,
   );
 }
 
