@@ -70,7 +70,10 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
   /** Counts stops: a draw whose answer comes after a later stop was paid by that stop. */
   #stops = 0;
   #decidingReward = false;
-  /** The rewarded ad has been shown and closed since the last reward was paid for. */
+  /**
+   * A rewarded ad has been shown and closed since the last reward was decided. A decision uses
+   * it up, paying or not: the next day's reward needs an ad of its own.
+   */
   #rewardWatched = false;
   #firstLoad: Promise<void> = Promise.resolve();
 
@@ -339,11 +342,11 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
         storage: this.storage,
         ui: this.ui,
         closed: () => this.disposed,
-        decided: () => (this.dailyRewardPending = false),
-        opened: (notice) => {
-          this.rewardNotice = notice;
+        decided: () => {
+          this.dailyRewardPending = false;
           this.#rewardWatched = false;
         },
+        opened: (notice) => (this.rewardNotice = notice),
         adWatched: () => this.#rewardWatched,
       });
     } finally {

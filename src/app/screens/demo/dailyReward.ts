@@ -14,13 +14,16 @@ export interface DailyRewardSteps {
   ui: Pick<ScreenUi, 'toast' | 'openDialog'>;
   /** The screen has closed: show nothing more. */
   closed(): boolean;
-  /** The reward has been decided (refused, or paying): the request is done. */
+  /**
+   * The reward has been decided (not due, or paying): the request is done, and the watched ad
+   * it had is used up.
+   */
   decided(): void;
   /** The reward dialog has opened with `notice`. */
   opened(notice: RewardNotice): void;
   /**
-   * A rewarded ad has been watched (shown and closed) since the last reward was paid: the server
-   * pays a reward only for one. Without it the request waits for the next closed ad.
+   * A rewarded ad has been watched (shown and closed) since the last reward was decided: the
+   * server pays a reward only for one. Without it the request waits for the next closed ad.
    */
   adWatched(): boolean;
 }
