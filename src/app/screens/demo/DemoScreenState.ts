@@ -184,12 +184,8 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
   }
 
   /** "Submit" of "Please add your Info". */
-  async submitEditProfile(dialog: DialogHandle): Promise<void> {
-    if (this.pubgId === null) return;
-    const deps = { services: this.services, ui: this.ui };
-    const submitted = submitEditProfile(deps, this, this.pubgId, dialog);
-    this.redraw();
-    await submitted;
+  submitEditProfile(dialog: DialogHandle): Promise<void> {
+    return submitEditProfile(this.deps, this, dialog);
   }
 
   /** The profile button: opens the profile screen on top of this one. */

@@ -136,7 +136,7 @@ export class ProfileState extends ScreenState implements EditProfileForm {
         this.#confirmDeletion();
         return;
       case MenuValue.logout:
-        await logout(this.#deps());
+        await logout(this.deps);
         return;
     }
   }
@@ -162,11 +162,8 @@ export class ProfileState extends ScreenState implements EditProfileForm {
   }
 
   /** "Submit" of "Change your Info". */
-  async submitEditProfile(dialog: DialogHandle): Promise<void> {
-    if (this.pubgId === undefined) return;
-    const submitted = submitEditProfile(this.#deps(), this, this.pubgId, dialog);
-    this.redraw();
-    await submitted;
+  submitEditProfile(dialog: DialogHandle): Promise<void> {
+    return submitEditProfile(this.deps, this, dialog);
   }
 
   /**
@@ -200,13 +197,9 @@ export class ProfileState extends ScreenState implements EditProfileForm {
     const confirmation = this.ui.openDialog(
       CustomWidgets.confirmationDialog(
         () => confirmation.close(),
-        () => void deleteAccount(this.#deps()),
+        () => void deleteAccount(this.deps),
       ),
     );
-  }
-
-  #deps(): ScreenDeps {
-    return { services: this.services, ui: this.ui };
   }
 
   protected override onDispose(): void {
