@@ -22,7 +22,6 @@ import { isNoAd, isPassing, isRefusal, logFailure, retryDelayMs } from '../../pl
 import { FormKey, TextController } from '../../platform/screen/form';
 import { ScreenState } from '../../platform/screen/ScreenState';
 import type { DialogHandle, ScreenDeps } from '../../platform/screen/ui';
-import type { DeviceStorage } from '../../platform/services';
 import type { Unsubscribe } from '../../platform/store';
 import { readStoredLogin } from '../../platform/storedLogin';
 import { decideDailyReward } from './dailyReward';
@@ -38,7 +37,6 @@ const GROW_AFTER_MS = 200;
  * operation on the server; the screen shows what the server answers.
  */
 export class DemoScreenState extends ScreenState implements EditProfileForm {
-  readonly storage: DeviceStorage;
   /** The stream of slice indexes the wheel turns to; delivered after the current step. */
   readonly selectedSlice = new SelectionStream<number>();
   /** The slice of the last draw (the name is kept from the game's first version). */
@@ -79,7 +77,6 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
 
   constructor(deps: ScreenDeps) {
     super(deps);
-    this.storage = this.services.storage;
     this.spinAd = this.services.ads.createInterstitial();
     this.rewardAd = this.services.ads.createRewardedInterstitial(AdMob.rewardedUnit);
   }
@@ -140,7 +137,7 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
   }
 
   async #loadData(): Promise<void> {
-    const { pubgId } = await readStoredLogin(this.storage);
+    const { pubgId } = await readStoredLogin(this.services.storage);
     if (this.pubgId !== pubgId) {
       this.pubgId = pubgId;
       this.#watchBalance(pubgId);
@@ -334,9 +331,7 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
     this.#decidingReward = true;
     try {
       await decideDailyReward({
-        services: this.services,
-        storage: this.storage,
-        ui: this.ui,
+        ...this.deps,
         closed: () => this.disposed,
         decided: () => {
           this.dailyRewardPending = false;

@@ -3,14 +3,13 @@ import { rewardDialog } from '../../components/rewardDialog/RewardDialog';
 import { RewardNotice } from '../../components/rewardDialog/rewardNotice';
 import { isRefusal, logFailure } from '../../platform/failures';
 import type { ScreenUi } from '../../platform/screen/ui';
-import type { AppServices, DeviceStorage } from '../../platform/services';
+import type { AppServices } from '../../platform/services';
 import { BONUS_TIME_KEY } from '../../platform/storedLogin';
 import { dailyRewardDue } from './dailyRewardRule';
 import * as text from './messages';
 
 export interface DailyRewardSteps {
-  services: Pick<AppServices, 'socket' | 'networkTime'>;
-  storage: DeviceStorage;
+  services: Pick<AppServices, 'socket' | 'networkTime' | 'storage'>;
   ui: Pick<ScreenUi, 'toast' | 'openDialog'>;
   /** The screen has closed: show nothing more. */
   closed(): boolean;
@@ -37,7 +36,8 @@ export interface DailyRewardSteps {
  * Without network time or the stored value nothing is decided: the request waits.
  */
 export async function decideDailyReward(steps: DailyRewardSteps): Promise<void> {
-  const { services, storage, ui } = steps;
+  const { services, ui } = steps;
+  const { storage } = services;
   let now: Date;
   let stored: string | null;
   try {
