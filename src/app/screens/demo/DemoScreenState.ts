@@ -209,9 +209,7 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
   /** "DAILY REWARD": raises `dailyRewardPending` and shows the rewarded interstitial. */
   async requestDailyReward(): Promise<void> {
     this.dailyRewardPending = true;
-    if (!this.rewardAd.isReady) await this.rewardAd.load();
-    await this.rewardAd.show();
-    void this.rewardAd.load();
+    await showWhenReady(this.rewardAd, AdMob.rewardedUnit);
   }
 
   /**
