@@ -175,9 +175,11 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
     );
   }
 
-  /** Opens "Please add your Info" over the wheel screen. */
+  /** Opens "Please add your Info" over the wheel screen, without the messages of a last one. */
   _editProfileDialog(): void {
-    if (this.pubgId !== null) this.ui.openDialog(editProfileDialog(this, 'add'));
+    if (this.pubgId === null) return;
+    this.editProfileFormKey.clear();
+    this.ui.openDialog(editProfileDialog(this, 'add'));
   }
 
   /** "Submit" of "Please add your Info". */

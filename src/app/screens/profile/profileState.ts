@@ -144,8 +144,10 @@ export class ProfileState extends ScreenState implements EditProfileForm {
     this._editProfileDialog();
   }
 
+  /** Opens "Change your Info", without the messages of a last one. */
   _editProfileDialog(): void {
     if (this.pubgId === undefined) return;
+    this.editProfileFormKey.clear();
     this.ui.openDialog(editProfileDialog(this, 'change'));
   }
 
