@@ -20,10 +20,6 @@ export class RecordedDialog<T = unknown> implements DialogHandle<T> {
     this.done = new Promise((resolve) => (this.#resolve = resolve));
   }
 
-  get closed(): boolean {
-    return this.#closed;
-  }
-
   close(result?: T): void {
     if (this.#closed) return;
     this.#closed = true;
