@@ -239,6 +239,12 @@ describe('the profile screen', () => {
       'please enter email',
     ]);
     await settledScreenshot(page, 'profile-edit-dialog');
+    // Closed and opened again, the dialog shows none of the last submit's messages.
+    await editDialog.getByRole('button', { name: 'Close' }).click();
+    await editDialog.waitFor({ state: 'detached' });
+    await card(page).getByRole('button', { name: 'Edit Profile' }).click();
+    expect(await editDialog.getByLabel('Name').inputValue()).toBe('Ann');
+    expect(await editDialog.locator('.text-field__error').count()).toBe(0);
     await editDialog.getByLabel('Name').fill('  Bob ');
     await editDialog.getByLabel('Email').fill('bob at home');
     await editDialog.getByRole('button', { name: 'Submit' }).click();

@@ -64,7 +64,6 @@ export function editProfileDialog(
   owner: EditProfileOwner,
   variant: EditProfileVariant,
 ): DialogRequest<never> {
-  owner.editProfileFormKey.clear();
   return {
     name: VARIANTS[variant].name,
     backCloses: VARIANTS[variant].closable,

@@ -6,33 +6,39 @@ import type { DialogHandle, ScreenDeps } from '../platform/screen/ui';
 
 export type ProfileField = 'name' | 'email';
 
-/** What a screen's state holds for its edit-profile dialog. */
+/** What a screen's state holds for its edit-profile dialog, and how it redraws it. */
 export interface EditProfileForm {
   readonly editProfileFormKey: FormKey<ProfileField>;
   readonly nameController: TextController;
   readonly emailController: TextController;
+  /** The player whose record the dialog edits; none before it is known. */
+  readonly pubgId: string | null | undefined;
+  redraw(): void;
 }
 
 export const SAVE_FAILED_MESSAGE = 'Could not save your info. Check your connection and try again.';
 
 /**
- * "Submit" of both edit-profile dialogs: checks both fields at once; when both pass, writes them
- * as typed to `Users/<pubgId>` under the loader and closes the dialog once the server has
- * committed the write. A failed write closes the loader, keeps the dialog with what was typed,
- * and says so. Returns whether the rules passed, so the owner can redraw their messages.
+ * "Submit" of both edit-profile dialogs, for the state `form` belongs to: does nothing before
+ * the player's id is known; checks both fields at once and redraws their messages; when both
+ * pass, writes them as typed to `Users/<pubgId>` under the loader and closes the dialog once the
+ * server has committed the write. A failed write closes the loader, keeps the dialog with what
+ * was typed, and says so.
  */
 export async function submitEditProfile(
   { services, ui }: ScreenDeps,
   form: EditProfileForm,
-  pubgId: string,
   dialog: DialogHandle,
 ): Promise<void> {
+  const { pubgId } = form;
+  if (pubgId === null || pubgId === undefined) return;
   const name = form.nameController.text;
   const email = form.emailController.text;
   const passed = form.editProfileFormKey.validate({
     name: validateName(name),
     email: validateEmail(email),
   });
+  form.redraw();
   if (!passed) return;
   const hide = ui.showLoader();
   const userRef = services.store.collection(USERS).doc(pubgId);

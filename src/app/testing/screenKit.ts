@@ -20,10 +20,6 @@ export class RecordedDialog<T = unknown> implements DialogHandle<T> {
     this.done = new Promise((resolve) => (this.#resolve = resolve));
   }
 
-  get closed(): boolean {
-    return this.#closed;
-  }
-
   close(result?: T): void {
     if (this.#closed) return;
     this.#closed = true;
@@ -31,14 +27,13 @@ export class RecordedDialog<T = unknown> implements DialogHandle<T> {
   }
 }
 
-/** The UI port of a screen state under test: it records navigations, dialogs, loaders, toasts. */
+/** The UI port of a screen state under test: it records navigations, dialogs, toasts, copies. */
 export class RecordingUi implements ScreenUi {
   /** "how:screen", e.g. "replace:demo". */
   readonly navigations: string[] = [];
   readonly dialogs: RecordedDialog[] = [];
   readonly toasts: string[] = [];
   readonly copied: string[] = [];
-  loadersOpen = 0;
   /** Answers a dialog as it opens: `{ result }` closes it at once with that result. */
   answer: ((name: string) => { result: unknown } | undefined) | null = null;
 
@@ -59,13 +54,9 @@ export class RecordingUi implements ScreenUi {
     return this.dialogs.filter((dialog) => dialog.name === name);
   }
 
+  /** Shows nothing: no test looks at the loader. */
   showLoader(): () => void {
-    this.loadersOpen += 1;
-    let open = true;
-    return () => {
-      if (open) this.loadersOpen -= 1;
-      open = false;
-    };
+    return () => undefined;
   }
 
   toast(text: string): void {

@@ -1,4 +1,4 @@
-import { useCallback, useRef, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { Slice } from '../../../game/slices';
 import type { SelectionStream } from './selectionStream';
 import { sliceAtTop } from './spinMotion';
@@ -22,6 +22,12 @@ export interface PrizeWheelProps {
   clock?: FrameClock;
 }
 
+/** A number of the wheel's face, turned back by `turn` degrees at rest (`data-upright`). */
+interface UprightLabel {
+  element: SVGGElement;
+  turn: number;
+}
+
 /** How long after a pointer gesture a click event counts as part of that same gesture. */
 const SAME_GESTURE_MS = 600;
 
@@ -35,15 +41,24 @@ export function PrizeWheel(props: PrizeWheelProps): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   const face = useRef<SVGGElement>(null);
   const lastPointerUp = useRef(-Infinity);
+  /** The numbers of the face and how far each is turned at rest; found once per drawing. */
+  const labels = useRef<readonly UprightLabel[]>([]);
+
+  useLayoutEffect(() => {
+    const found = face.current?.querySelectorAll<SVGGElement>('[data-upright]') ?? [];
+    labels.current = Array.from(found, (element) => ({
+      element,
+      turn: Number(element.dataset.upright),
+    }));
+  }, [slices]);
 
   const draw = useCallback(
     (angle: number, turning: boolean) => {
       face.current?.setAttribute('transform', `rotate(${angle.toFixed(3)})`);
       // Every number stays upright on screen, whatever the wheel's angle.
-      face.current?.querySelectorAll<SVGGElement>('[data-upright]').forEach((label) => {
-        const turned = Number(label.dataset.upright) + angle;
-        label.setAttribute('transform', `rotate(${(-turned).toFixed(3)})`);
-      });
+      for (const label of labels.current) {
+        label.element.setAttribute('transform', `rotate(${(-(label.turn + angle)).toFixed(3)})`);
+      }
       const element = box.current;
       if (element) {
         element.dataset.state = turning ? 'turning' : 'resting';

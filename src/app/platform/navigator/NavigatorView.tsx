@@ -91,36 +91,32 @@ function RouteLayer({ handle, shown, active }: LayerProps): ReactNode {
   };
 
   return (
-    <>
-      <div
-        ref={layer}
-        className={classes}
-        data-route={route.name}
-        data-active={active}
-        inert={!active}
-        tabIndex={-1}
-        onKeyDown={
-          isDialog ? (event) => trapTab(event.currentTarget, event.nativeEvent) : undefined
-        }
-      >
-        {isDialog ? (
-          <>
-            <div
-              className="navigator__barrier"
-              style={{ background: route.barrier ?? DEFAULT_BARRIER }}
-              // A tap on the veil leaves focus where it is, inside the dialog.
-              onMouseDown={(event) => event.preventDefault()}
-              onClick={onVeil}
-            />
-            <div className="navigator__dialog-slot" onClick={onVeil}>
-              <RouteBody handle={handle} />
-            </div>
-          </>
-        ) : (
-          <RouteBody handle={handle} />
-        )}
-      </div>
-    </>
+    <div
+      ref={layer}
+      className={classes}
+      data-route={route.name}
+      data-active={active}
+      inert={!active}
+      tabIndex={-1}
+      onKeyDown={isDialog ? (event) => trapTab(event.currentTarget, event.nativeEvent) : undefined}
+    >
+      {isDialog ? (
+        <>
+          <div
+            className="navigator__barrier"
+            style={{ background: route.barrier ?? DEFAULT_BARRIER }}
+            // A tap on the veil leaves focus where it is, inside the dialog.
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={onVeil}
+          />
+          <div className="navigator__dialog-slot" onClick={onVeil}>
+            <RouteBody handle={handle} />
+          </div>
+        </>
+      ) : (
+        <RouteBody handle={handle} />
+      )}
+    </div>
   );
 }
 

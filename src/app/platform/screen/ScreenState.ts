@@ -8,12 +8,15 @@ import { ViewState } from './ViewState';
  * UI port, and from nothing else.
  */
 export abstract class ScreenState extends ViewState {
+  /** What the state was made from, for the shared steps that take it whole. */
+  protected readonly deps: ScreenDeps;
   protected readonly services: AppServices;
   protected readonly ui: ScreenUi;
 
-  constructor({ services, ui }: ScreenDeps) {
+  constructor(deps: ScreenDeps) {
     super();
-    this.services = services;
-    this.ui = ui;
+    this.deps = deps;
+    this.services = deps.services;
+    this.ui = deps.ui;
   }
 }

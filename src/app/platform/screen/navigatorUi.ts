@@ -26,9 +26,6 @@ export function navigatorUi(navigator: Navigator, options: NavigatorUiOptions): 
         get done() {
           return handle?.done ?? Promise.resolve(undefined);
         },
-        get closed() {
-          return handle?.closed ?? true;
-        },
         close: (result) => {
           if (handle) navigator.remove(handle, result);
         },

@@ -11,7 +11,6 @@ export type Navigation = 'push' | 'replace' | 'replaceAll';
 export interface DialogHandle<T = unknown> {
   /** Completes when the dialog has closed, with the result given to `close`, else undefined. */
   readonly done: Promise<T | undefined>;
-  readonly closed: boolean;
   close(result?: T): void;
 }
 

@@ -290,6 +290,41 @@ describe('the daily reward', () => {
     await until(async () => (await screen.record()).currentUC === 20);
   });
 
+  test('a rewarded ad watched while the reward was not due pays for nothing later', async () => {
+    const screen = await openScreen({ fields: { dailySpin: 5, name: 'Ana' } });
+    const { state, ops, ui, closeAd, storage } = screen;
+    await state.loaded();
+    await reward(screen);
+    await until(async () => (await screen.record()).currentUC === 10);
+
+    // An hour later the player watches the rewarded ad again: "come tomorrow".
+    clock.advance(HOUR);
+    await reward(screen);
+    expect(ui.toasts).toEqual([text.COME_TOMORROW_MESSAGE]);
+    const paidAt = storage.values.get(BONUS_TIME_KEY);
+
+    // The next day the player asks for the reward while no rewarded ad can be shown (an
+    // interstitial is up), and the interstitial's close runs the pending steps.
+    clock.advance(24 * HOUR);
+    void state.requestSpin();
+    await until(() => state.spinAd.isShowing);
+    await state.requestDailyReward();
+    expect(state.dailyRewardPending).toBe(true);
+    const before = ops.length;
+    await closeAd();
+    await until(() => screen.slices.length === 1);
+    // The reward waits for a rewarded ad of its own: no dialog, no call, the old time kept.
+    expect(ops.slice(before)).not.toContain('dailyReward');
+    expect(state.dailyRewardPending).toBe(true);
+    expect(storage.values.get(BONUS_TIME_KEY)).toBe(paidAt);
+    expect(screen.rewardDialogs()).toHaveLength(1);
+
+    await reward(screen);
+    expect(screen.rewardDialogs()).toHaveLength(2);
+    await until(async () => (await screen.record()).currentUC === 20);
+    expect(state.rewardNotice?.message).toBeNull();
+  });
+
   test('a reward the server refuses for the account says so instead of leaving a promise', async () => {
     const first = await openScreen({ fields: { name: 'Ana' } });
     await reward(first);

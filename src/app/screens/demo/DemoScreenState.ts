@@ -22,7 +22,6 @@ import { isNoAd, isPassing, isRefusal, logFailure, retryDelayMs } from '../../pl
 import { FormKey, TextController } from '../../platform/screen/form';
 import { ScreenState } from '../../platform/screen/ScreenState';
 import type { DialogHandle, ScreenDeps } from '../../platform/screen/ui';
-import type { DeviceStorage } from '../../platform/services';
 import type { Unsubscribe } from '../../platform/store';
 import { readStoredLogin } from '../../platform/storedLogin';
 import { decideDailyReward } from './dailyReward';
@@ -38,7 +37,6 @@ const GROW_AFTER_MS = 200;
  * operation on the server; the screen shows what the server answers.
  */
 export class DemoScreenState extends ScreenState implements EditProfileForm {
-  readonly storage: DeviceStorage;
   /** The stream of slice indexes the wheel turns to; delivered after the current step. */
   readonly selectedSlice = new SelectionStream<number>();
   /** The slice of the last draw (the name is kept from the game's first version). */
@@ -70,13 +68,15 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
   /** Counts stops: a draw whose answer comes after a later stop was paid by that stop. */
   #stops = 0;
   #decidingReward = false;
-  /** The rewarded ad has been shown and closed since the last reward was paid for. */
+  /**
+   * A rewarded ad has been shown and closed since the last reward was decided. A decision uses
+   * it up, paying or not: the next day's reward needs an ad of its own.
+   */
   #rewardWatched = false;
   #firstLoad: Promise<void> = Promise.resolve();
 
   constructor(deps: ScreenDeps) {
     super(deps);
-    this.storage = this.services.storage;
     this.spinAd = this.services.ads.createInterstitial();
     this.rewardAd = this.services.ads.createRewardedInterstitial(AdMob.rewardedUnit);
   }
@@ -137,7 +137,7 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
   }
 
   async #loadData(): Promise<void> {
-    const { pubgId } = await readStoredLogin(this.storage);
+    const { pubgId } = await readStoredLogin(this.services.storage);
     if (this.pubgId !== pubgId) {
       this.pubgId = pubgId;
       this.#watchBalance(pubgId);
@@ -175,18 +175,16 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
     );
   }
 
-  /** Opens "Please add your Info" over the wheel screen. */
+  /** Opens "Please add your Info" over the wheel screen, without the messages of a last one. */
   _editProfileDialog(): void {
-    if (this.pubgId !== null) this.ui.openDialog(editProfileDialog(this, 'add'));
+    if (this.pubgId === null) return;
+    this.editProfileFormKey.clear();
+    this.ui.openDialog(editProfileDialog(this, 'add'));
   }
 
   /** "Submit" of "Please add your Info". */
-  async submitEditProfile(dialog: DialogHandle): Promise<void> {
-    if (this.pubgId === null) return;
-    const deps = { services: this.services, ui: this.ui };
-    const submitted = submitEditProfile(deps, this, this.pubgId, dialog);
-    this.redraw();
-    await submitted;
+  submitEditProfile(dialog: DialogHandle): Promise<void> {
+    return submitEditProfile(this.deps, this, dialog);
   }
 
   /** The profile button: opens the profile screen on top of this one. */
@@ -213,9 +211,7 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
   /** "DAILY REWARD": raises `dailyRewardPending` and shows the rewarded interstitial. */
   async requestDailyReward(): Promise<void> {
     this.dailyRewardPending = true;
-    if (!this.rewardAd.isReady) await this.rewardAd.load();
-    await this.rewardAd.show();
-    void this.rewardAd.load();
+    await showWhenReady(this.rewardAd, AdMob.rewardedUnit);
   }
 
   /**
@@ -335,15 +331,13 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
     this.#decidingReward = true;
     try {
       await decideDailyReward({
-        services: this.services,
-        storage: this.storage,
-        ui: this.ui,
+        ...this.deps,
         closed: () => this.disposed,
-        decided: () => (this.dailyRewardPending = false),
-        opened: (notice) => {
-          this.rewardNotice = notice;
+        decided: () => {
+          this.dailyRewardPending = false;
           this.#rewardWatched = false;
         },
+        opened: (notice) => (this.rewardNotice = notice),
         adWatched: () => this.#rewardWatched,
       });
     } finally {

@@ -3,24 +3,26 @@ import { rewardDialog } from '../../components/rewardDialog/RewardDialog';
 import { RewardNotice } from '../../components/rewardDialog/rewardNotice';
 import { isRefusal, logFailure } from '../../platform/failures';
 import type { ScreenUi } from '../../platform/screen/ui';
-import type { AppServices, DeviceStorage } from '../../platform/services';
+import type { AppServices } from '../../platform/services';
 import { BONUS_TIME_KEY } from '../../platform/storedLogin';
 import { dailyRewardDue } from './dailyRewardRule';
 import * as text from './messages';
 
 export interface DailyRewardSteps {
-  services: Pick<AppServices, 'socket' | 'networkTime'>;
-  storage: DeviceStorage;
+  services: Pick<AppServices, 'socket' | 'networkTime' | 'storage'>;
   ui: Pick<ScreenUi, 'toast' | 'openDialog'>;
   /** The screen has closed: show nothing more. */
   closed(): boolean;
-  /** The reward has been decided (refused, or paying): the request is done. */
+  /**
+   * The reward has been decided (not due, or paying): the request is done, and the watched ad
+   * it had is used up.
+   */
   decided(): void;
   /** The reward dialog has opened with `notice`. */
   opened(notice: RewardNotice): void;
   /**
-   * A rewarded ad has been watched (shown and closed) since the last reward was paid: the server
-   * pays a reward only for one. Without it the request waits for the next closed ad.
+   * A rewarded ad has been watched (shown and closed) since the last reward was decided: the
+   * server pays a reward only for one. Without it the request waits for the next closed ad.
    */
   adWatched(): boolean;
 }
@@ -34,7 +36,8 @@ export interface DailyRewardSteps {
  * Without network time or the stored value nothing is decided: the request waits.
  */
 export async function decideDailyReward(steps: DailyRewardSteps): Promise<void> {
-  const { services, storage, ui } = steps;
+  const { services, ui } = steps;
+  const { storage } = services;
   let now: Date;
   let stored: string | null;
   try {

@@ -1,8 +1,7 @@
 import type { AllowanceResult } from '../../../protocol/messages';
 import { describeFailure } from '../../platform/failures';
 import { ScreenState } from '../../platform/screen/ScreenState';
-import type { ScreenDeps, ScreenName } from '../../platform/screen/ui';
-import type { DeviceStorage } from '../../platform/services';
+import type { ScreenName } from '../../platform/screen/ui';
 import {
   readStoredLogin,
   removeStoredLogin,
@@ -28,18 +27,12 @@ const APP_NAME = '[DEFAULT]';
  * when the saved login is no longer any good, logging in again).
  */
 export class InitialPageState extends ScreenState {
-  readonly storage: DeviceStorage;
   /** What stops the start, shown under the title; null while all goes well. */
   problem: StartupProblem | null = null;
   /** True while a step started from the problem's buttons runs. */
   working = false;
   #failedStep: (() => Promise<void>) | null = null;
   #routed = false;
-
-  constructor(deps: ScreenDeps) {
-    super(deps);
-    this.storage = this.services.storage;
-  }
 
   override init(): void {
     void this.initializeDefault();
@@ -64,7 +57,7 @@ export class InitialPageState extends ScreenState {
     console.debug('loading......');
     let text: string | null;
     try {
-      text = await this.storage.read(USER_KEY);
+      text = await this.services.storage.read(USER_KEY);
     } catch (error) {
       console.debug('error ', describeFailure(error));
       this.#fail(storageProblem(), () => this.loadInitialPage());
@@ -76,7 +69,7 @@ export class InitialPageState extends ScreenState {
     }
     let login: StoredLogin;
     try {
-      login = await readStoredLogin(this.storage);
+      login = await readStoredLogin(this.services.storage);
     } catch {
       // The decoder's message may quote the stored text, session token included: not logged.
       console.debug('error ', 'the stored login could not be decoded');
@@ -127,7 +120,7 @@ export class InitialPageState extends ScreenState {
       this.working = true;
     });
     try {
-      await removeStoredLogin(this.storage);
+      await removeStoredLogin(this.services.storage);
     } catch (error) {
       console.debug('error ', describeFailure(error));
       this.#fail({ message: CLEAR_LOGIN_FAILED, retry: false, loginAgain: true }, null);

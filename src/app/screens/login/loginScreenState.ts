@@ -6,8 +6,6 @@ import {
 import type { SessionResult } from '../../../protocol/messages';
 import { FormKey } from '../../platform/screen/form';
 import { ScreenState } from '../../platform/screen/ScreenState';
-import type { ScreenDeps } from '../../platform/screen/ui';
-import type { DeviceStorage } from '../../platform/services';
 import { writeStoredLogin } from '../../platform/storedLogin';
 import {
   failureMessage,
@@ -38,7 +36,6 @@ export const CLOSE_MS = 350;
  * ask the server to log in or sign up.
  */
 export class LoginScreenState extends ScreenState {
-  readonly storage: DeviceStorage;
   mode: LoginMode = 'login';
   values: Record<LoginField, string> = { id: '', password: '', confirm: '' };
   readonly form = new FormKey<LoginField>();
@@ -48,11 +45,6 @@ export class LoginScreenState extends ScreenState {
   closing = false;
   notice: LoginNotice | null = null;
   #nextNotice = 1;
-
-  constructor(deps: ScreenDeps) {
-    super(deps);
-    this.storage = this.services.storage;
-  }
 
   /** The texts of the rules that failed at the last submit, by field. */
   get errors(): Partial<Record<LoginField, string>> {
@@ -186,7 +178,7 @@ export class LoginScreenState extends ScreenState {
   async #keepLogin(session: SessionResult): Promise<void> {
     const { socket } = this.services;
     try {
-      await writeStoredLogin(this.storage, session.record, session.token);
+      await writeStoredLogin(this.services.storage, session.record, session.token);
     } catch (error) {
       void socket.call('logout', {}).catch(() => undefined);
       throw new StoredLoginError(error);

@@ -20,7 +20,7 @@ export function AccountCard({
       <dl className="account-card__details">
         <dt>PubgId</dt>
         <dd>
-          <span className="account-card__id">{shown(record.pubgId)}</span>{' '}
+          {shown(record.pubgId)}{' '}
           <strong
             className={`account-card__status account-card__status--${pending ? 'pending' : 'verified'}`}
           >

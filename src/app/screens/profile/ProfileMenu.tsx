@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { useNavigator } from '../../platform/navigator';
+import { useNavigator } from '../../platform/navigator/NavigatorView';
 import { MenuValue } from './profileState';
 
 /** The menu's items, top to bottom, each with the value the selection handler acts on. */

@@ -17,8 +17,7 @@ import { AdMob } from '../../platform/ads/AdMob';
 import { logFailure } from '../../platform/failures';
 import { FormKey, TextController } from '../../platform/screen/form';
 import { ScreenState } from '../../platform/screen/ScreenState';
-import type { DialogHandle, ScreenDeps } from '../../platform/screen/ui';
-import type { DeviceStorage } from '../../platform/services';
+import type { DialogHandle } from '../../platform/screen/ui';
 import type { Unsubscribe } from '../../platform/store';
 import { readStoredLogin } from '../../platform/storedLogin';
 import { CustomWidgets } from '../../widgets/customWidgets';
@@ -56,7 +55,6 @@ export const PASSWORD_FAILED =
  * operations behind the menu and the dialogs.
  */
 export class ProfileState extends ScreenState implements EditProfileForm {
-  readonly storage: DeviceStorage;
   readonly changePasswordFormKey = new FormKey<PasswordField>();
   readonly editProfileFormKey = new FormKey<ProfileField>();
   readonly newPasswordController = new TextController();
@@ -72,11 +70,6 @@ export class ProfileState extends ScreenState implements EditProfileForm {
   coinHistory: CoinHistoryItem[] | undefined;
   #unwatch: Unsubscribe[] = [];
 
-  constructor(deps: ScreenDeps) {
-    super(deps);
-    this.storage = this.services.storage;
-  }
-
   override init(): void {
     void this.getId();
   }
@@ -84,7 +77,7 @@ export class ProfileState extends ScreenState implements EditProfileForm {
   /** Reads the player's id from the stored login, then follows their record live. */
   async getId(): Promise<void> {
     try {
-      const login = await readStoredLogin(this.storage);
+      const login = await readStoredLogin(this.services.storage);
       this.redraw(() => {
         this.pubgId = login.pubgId;
       });
@@ -136,7 +129,7 @@ export class ProfileState extends ScreenState implements EditProfileForm {
         this.#confirmDeletion();
         return;
       case MenuValue.logout:
-        await logout(this.#deps());
+        await logout(this.deps);
         return;
     }
   }
@@ -151,8 +144,10 @@ export class ProfileState extends ScreenState implements EditProfileForm {
     this._editProfileDialog();
   }
 
+  /** Opens "Change your Info", without the messages of a last one. */
   _editProfileDialog(): void {
     if (this.pubgId === undefined) return;
+    this.editProfileFormKey.clear();
     this.ui.openDialog(editProfileDialog(this, 'change'));
   }
 
@@ -162,11 +157,8 @@ export class ProfileState extends ScreenState implements EditProfileForm {
   }
 
   /** "Submit" of "Change your Info". */
-  async submitEditProfile(dialog: DialogHandle): Promise<void> {
-    if (this.pubgId === undefined) return;
-    const submitted = submitEditProfile(this.#deps(), this, this.pubgId, dialog);
-    this.redraw();
-    await submitted;
+  submitEditProfile(dialog: DialogHandle): Promise<void> {
+    return submitEditProfile(this.deps, this, dialog);
   }
 
   /**
@@ -200,13 +192,9 @@ export class ProfileState extends ScreenState implements EditProfileForm {
     const confirmation = this.ui.openDialog(
       CustomWidgets.confirmationDialog(
         () => confirmation.close(),
-        () => void deleteAccount(this.#deps()),
+        () => void deleteAccount(this.deps),
       ),
     );
-  }
-
-  #deps(): ScreenDeps {
-    return { services: this.services, ui: this.ui };
   }
 
   protected override onDispose(): void {

@@ -7,7 +7,6 @@ import { showWhenReady } from '../../platform/ads/showWhenReady';
 import { isConnectionLost, isRefusal, logFailure } from '../../platform/failures';
 import { ScreenState } from '../../platform/screen/ScreenState';
 import type { ScreenDeps } from '../../platform/screen/ui';
-import type { DeviceStorage } from '../../platform/services';
 import { readStoredLogin } from '../../platform/storedLogin';
 import { packDialog } from './PackDialog';
 import { RequestHistory } from './RequestHistory';
@@ -28,7 +27,6 @@ const report = (what: string) => (error: unknown) => logFailure(what, error);
  * creates its document in one step.
  */
 export class RedeemPageState extends ScreenState {
-  readonly storage: DeviceStorage;
   currentUC = 0;
   requests = 0;
   pubgId: string | null = null;
@@ -44,7 +42,6 @@ export class RedeemPageState extends ScreenState {
 
   constructor(deps: ScreenDeps) {
     super(deps);
-    this.storage = this.services.storage;
     this.interstitial = this.services.ads.createInterstitial();
   }
 
@@ -68,7 +65,7 @@ export class RedeemPageState extends ScreenState {
   async getData(): Promise<void> {
     const draw = Math.floor(Math.random() * 100);
     if (draw % 2 === 0) await this.#interstitialStep();
-    const { pubgId } = await readStoredLogin(this.storage);
+    const { pubgId } = await readStoredLogin(this.services.storage);
     if (this.disposed) return;
     this.redraw(() => {
       this.pubgId = pubgId;
