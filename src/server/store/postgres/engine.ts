@@ -362,7 +362,7 @@ class PostgresTransaction implements Transaction {
       'INSERT INTO documents (collection, id, data, version, changed_at) ' +
         "VALUES ($1, $2, $3, nextval('doc_versions'), $4) " +
         'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, ' +
-        'version = excluded.version, changed_at = excluded.changed_at ' +
+        "version = nextval('doc_versions'), changed_at = excluded.changed_at " +
         'WHERE documents.data IS NULL RETURNING version',
       [at.collectionKey, at.id, JSON.stringify(data), Date.now()],
     );
@@ -407,7 +407,7 @@ class PostgresTransaction implements Transaction {
       : 'INSERT INTO documents (collection, id, data, version, changed_at) ' +
         "VALUES ($1, $2, $3, nextval('doc_versions'), $4) " +
         'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, ' +
-        'version = excluded.version, changed_at = excluded.changed_at RETURNING version';
+        "version = nextval('doc_versions'), changed_at = excluded.changed_at RETURNING version";
     const result = this.send(
       this.client.query<{ version: number }>(text, [
         at.collectionKey,
