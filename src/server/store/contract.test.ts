@@ -331,7 +331,7 @@ describe.each(ENGINES)('the $name store', (engine) => {
         async (tx, n) => {
           const before = await tx.get(path);
           await tx.get(u('elsewhere'));
-          await tx.set(path, { n, was: before?.n ?? null });
+          await tx.set(path, { n, was: before?.n ?? -1 });
         },
       ];
       const last = (w: (typeof watchers)[number]) => {
