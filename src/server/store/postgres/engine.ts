@@ -33,7 +33,7 @@ import {
   isConnectionFailure,
   LONG_READ_FACTOR,
 } from './connection';
-import { commitOutcome, type InDoubt } from './inDoubt';
+import { commitOutcome, MARK, markOf, type InDoubt } from './inDoubt';
 import {
   committedReads,
   getDoc,
@@ -88,6 +88,8 @@ export class PostgresStore implements Store {
   private closed = false;
   private running = 0;
   private idle: (() => void) | null = null;
+  /** Transactions begun: each writes its number as its commit mark. */
+  private transactions = 0;
 
   private readonly timeoutMs: number;
 
@@ -158,10 +160,10 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * One run of a transaction on a connection of its own. The transaction's id is asked for with
-   * BEGIN, in the same pipeline, so that a COMMIT left unanswered (the connection broke, or its
-   * answer did not come in time) can be looked up on another connection: the caller then hears
-   * what really happened, and the changes of a transaction that did commit still reach the
+   * One run of a transaction on a connection of its own. It marks itself right after BEGIN, in
+   * the same pipeline (see `MARK`), so that a COMMIT left unanswered (the connection broke, or
+   * its answer did not come in time) can be looked up on another connection: the caller then
+   * hears what really happened, and the changes of a transaction that did commit still reach the
    * watchers, read back from their rows since the answers of its writes may never have come.
    */
   private async once<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -170,8 +172,9 @@ export class PostgresStore implements Store {
     let value: T;
     let doubt: (InDoubt & { error: Error }) | null = null;
     try {
+      const mark = { conn: markOf(conn.client), seq: ++this.transactions };
       const begin = conn.query('BEGIN');
-      const xid = conn.query<{ xid: string }>('SELECT pg_current_xact_id()::text AS xid');
+      const xid = conn.query<{ xid: string }>(MARK, [mark.conn, mark.seq, Date.now()]);
       begin.catch(() => undefined);
       xid.catch(() => undefined);
       try {
@@ -182,7 +185,9 @@ export class PostgresStore implements Store {
           if (typeof err === 'object' && err !== null) commitErrors.add(err);
           throw err;
         });
-        if (unanswered) doubt = { xid: id, backendPid: conn.backendPid, error: unanswered };
+        if (unanswered) {
+          doubt = { ...mark, xid: id, backendPid: conn.backendPid, error: unanswered };
+        }
       } catch (err) {
         if (!conn.broken) await conn.query('ROLLBACK').catch(() => undefined);
         throw err;
@@ -327,6 +332,8 @@ export class PostgresStore implements Store {
       [before],
       true,
     );
+    // The marks of connections unused since then, which are gone: nothing looks them up.
+    await this.query('DELETE FROM commit_marks WHERE at < $1', [before], true);
   }
 
   async close(): Promise<void> {

@@ -87,6 +87,13 @@ export const MIGRATIONS: readonly string[] = [
   // the coin history, the change feed's sweep of a root view) take a range of collection keys in
   // byte order; the versions come with them, so the sweep reads the index alone.
   `CREATE INDEX documents_by_path ON documents (collection COLLATE "C") INCLUDE (id, version);`,
+  // Each transaction writes its number into its connection's row, so that a commit whose answer
+  // was lost can be looked up (see postgres/inDoubt.ts).
+  `CREATE TABLE commit_marks (
+     conn TEXT PRIMARY KEY,
+     seq BIGINT NOT NULL,
+     at BIGINT NOT NULL
+   );`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
