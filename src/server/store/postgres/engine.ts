@@ -174,19 +174,19 @@ export class PostgresStore implements Store {
     try {
       const mark = { conn: markOf(conn.client), seq: ++this.transactions };
       const begin = conn.query('BEGIN');
-      const xid = conn.query<{ xid: string }>(MARK, [mark.conn, mark.seq, Date.now()]);
+      const marked = conn.query<{ xid: string }>(MARK, [mark.conn, mark.seq, Date.now()]);
       begin.catch(() => undefined);
-      xid.catch(() => undefined);
+      marked.catch(() => undefined);
       try {
         value = await fn(tx);
         await begin;
-        const id = (await xid).rows[0]?.xid ?? '';
+        const xid = (await marked).rows[0]?.xid ?? '';
         const unanswered = await tx.commit().catch((err: unknown) => {
           if (typeof err === 'object' && err !== null) commitErrors.add(err);
           throw err;
         });
         if (unanswered) {
-          doubt = { ...mark, xid: id, backendPid: conn.backendPid, error: unanswered };
+          doubt = { ...mark, xid, backendPid: conn.backendPid, error: unanswered };
         }
       } catch (err) {
         if (!conn.broken) await conn.query('ROLLBACK').catch(() => undefined);
