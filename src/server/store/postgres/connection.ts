@@ -85,8 +85,8 @@ export class CheckedOut {
     if (timeoutMs !== undefined) config.query_timeout = timeoutMs;
     const result = this.client.query<R>(config);
     result.catch((err: unknown) => {
-      if (isConnectionFailure(err))
-        this.broken ??= err instanceof Error ? err : new Error(String(err));
+      if (!isConnectionFailure(err)) return;
+      this.broken ??= err instanceof Error ? err : new Error(String(err));
     });
     return result;
   }
