@@ -11,3 +11,9 @@ export function startCluster(
 
 /** Stops the cluster in `dir`, if one runs there, and removes the folder. */
 export function stopCluster(dir: string, options?: { env?: NodeJS.ProcessEnv }): void;
+
+/** Stops the cluster in `dir` at once, as a crash would (`-m immediate`), keeping its files. */
+export function crashCluster(dir: string, options?: { env?: NodeJS.ProcessEnv }): void;
+
+/** Starts again, on its port, a cluster that `startCluster` made in `dir` and that has stopped. */
+export function restartCluster(dir: string, options?: { env?: NodeJS.ProcessEnv }): void;

@@ -157,6 +157,23 @@ export function stopCluster(dir, { env = process.env } = {}) {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
+/** Stops the cluster in `dir` at once, as a crash would (`-m immediate`), keeping its files. */
+export function crashCluster(dir, { env = process.env } = {}) {
+  const bin = findPostgresBinaries(env);
+  if (!bin) throw new Error('PostgreSQL binaries not found (pg_ctl); set GEMROLL_PG_BINDIR');
+  const data = path.join(path.resolve(dir), DATA);
+  run(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+}
+
+/** Starts again, on its port, a cluster that `startCluster` made in `dir` and that has stopped. */
+export function restartCluster(dir, { env = process.env } = {}) {
+  const bin = findPostgresBinaries(env);
+  if (!bin) throw new Error('PostgreSQL binaries not found (pg_ctl); set GEMROLL_PG_BINDIR');
+  dir = path.resolve(dir);
+  const log = path.join(dir, LOG_FILE);
+  run(path.join(bin, 'pg_ctl'), ['-D', path.join(dir, DATA), '-l', log, '-w', '-t', '60', 'start']);
+}
+
 async function cli([command, dir]) {
   if (command === 'find') {
     const bin = findPostgresBinaries();

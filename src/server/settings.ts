@@ -34,6 +34,11 @@ export interface ServerSettings {
   processes: number;
   /** Connections one process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /**
+   * How long a PostgreSQL statement, commit or new connection may go unanswered before its
+   * connection is given up (ms).
+   */
+  databaseTimeoutMs: number;
   /** The least level of the log lines written. */
   logLevel: LogLevel;
   /**
@@ -159,6 +164,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       env.GEMROLL_DATABASE_POOL_SIZE,
       DEFAULTS.databasePoolSize,
       'GEMROLL_DATABASE_POOL_SIZE',
+    ),
+    databaseTimeoutMs: positive(
+      env.GEMROLL_DATABASE_TIMEOUT_MS,
+      DEFAULTS.databaseTimeoutMs,
+      'GEMROLL_DATABASE_TIMEOUT_MS',
     ),
     logLevel: logLevel(env.GEMROLL_LOG_LEVEL),
     metricsPort: metricsPort(env.GEMROLL_METRICS_PORT),

@@ -17,6 +17,7 @@ export const DEFAULTS = {
   host: '127.0.0.1',
   dataDir: './data',
   databasePoolSize: 16,
+  databaseTimeoutMs: 5000,
 } as const;
 
 /** An ad unit: publisher account, a slash and a ten-digit number. */

@@ -10,7 +10,7 @@ import { LiveHub, type PushTarget } from '../live/hub';
 import { log as serverLog } from '../telemetry/logger';
 import { PostgresStore } from './postgres/engine';
 import { SqliteStore } from './sqlite/engine';
-import type { CommitEvent, DocChange, Store } from './types';
+import type { CommitEvent, DocChange, Store, Transaction } from './types';
 
 /**
  * The behaviour every store engine must have, written once and run against each engine. With
@@ -303,6 +303,64 @@ describe.each(ENGINES)('the $name store', (engine) => {
         }),
       );
       expect((await store.get(u('rich'))).data?.currentUC).toBe(60);
+    });
+
+    test('creates, sets, deletes and updates of one document racing from two stores leave every watcher on the stored document', async () => {
+      const { store, other } = await engine.open();
+      // With PostgreSQL two processes; with SQLite two streams of transactions on one store.
+      const stores = engine.name === 'postgres' ? [store, await other()] : [store, store];
+      const path = u('raced');
+      let highest: DocChange | null = null;
+      const watchers = stores.map((s) => {
+        s.onChanges((changes) => {
+          for (const c of changes) {
+            if (c.id === 'raced' && c.version > (highest?.version ?? 0)) highest = c;
+          }
+        });
+        const watcher = target();
+        new LiveHub(s).watchDoc(watcher.t, 1, path);
+        return watcher;
+      });
+      await expect.poll(() => watchers.every((w) => w.frames.length === 1)).toBe(true);
+      const writes: ((tx: Transaction, n: number) => Promise<unknown>)[] = [
+        (tx, n) => tx.create(path, { n }),
+        (tx, n) => tx.set(path, { n }),
+        (tx) => tx.delete(path),
+        // Reads, then a write: the document stays locked while the other store's writes wait.
+        (tx, n) => tx.update(path, { n }),
+        async (tx, n) => {
+          const before = await tx.get(path);
+          await tx.get(u('elsewhere'));
+          await tx.set(path, { n, was: before?.n ?? -1 });
+        },
+      ];
+      const last = (w: (typeof watchers)[number]) => {
+        const frame = w.frames.at(-1);
+        return frame?.push === 'doc' ? frame.data : undefined;
+      };
+      // Rounds of four writes at once, two from each store, each round then checked: a write
+      // that lands below a version already heard shows in the round it lands last in.
+      for (let round = 0; round < 16; round++) {
+        await Promise.all(
+          [0, 1, 2, 3].map(async (stream) => {
+            const s = stores[stream % 2] as Store;
+            const write = writes[(round + stream) % writes.length] as (typeof writes)[number];
+            await s
+              .transact((tx) => write(tx, round))
+              .catch((err: unknown) => {
+                // An update of a document deleted meanwhile.
+                if ((err as { code?: string }).code !== 'not_found') throw err;
+              });
+          }),
+        );
+        // The stored document is the state of the highest version heard: none landed below it.
+        const stored = await store.get(path);
+        const top = highest as DocChange | null;
+        expect(top?.data).toEqual(stored.data);
+        // (SQLite keeps no row, so no version, for a deleted document.)
+        if (stored.data !== null) expect(stored.version).toBe(top?.version);
+        for (const w of watchers) await expect.poll(() => last(w)).toEqual(stored.data);
+      }
     });
   });
 

@@ -17,11 +17,19 @@ export interface ReadSql {
   rows<R>(text: string, params: readonly unknown[]): Promise<R[]>;
 }
 
-/** A condition on the stored collection key that holds for every collection under `$1`. */
+/**
+ * A condition on the stored collection key that holds for every collection under `$1` (a key
+ * prefix): a range of keys in byte order, from the prefix up to the prefix with its last
+ * character raised by one, which an index on the keys serves. On PostgreSQL the comparison is in
+ * the "C" collation, whatever the database's, to match the index `documents_by_path`; SQLite
+ * compares texts byte by byte and its primary key starts with the key.
+ */
 export function underRoot(dialect: ReadSql['dialect']): string {
   return dialect === 'postgres'
-    ? 'left(collection, length($1::text)) = $1::text'
-    : 'substr(collection, 1, length($1)) = $1';
+    ? 'collection COLLATE "C" >= $1::text AND ' +
+        'collection COLLATE "C" < (left($1::text, -1) || chr(ascii(right($1::text, 1)) + 1))'
+    : 'collection >= $1 AND ' +
+        'collection < (substr($1, 1, length($1) - 1) || char(unicode(substr($1, -1)) + 1))';
 }
 
 /** Rows of deleted documents (kept by some engines) are never read as documents. */

@@ -28,9 +28,14 @@ export interface Store extends CommittedReads {
   readonly engine: 'sqlite' | 'postgres';
   /**
    * Runs `fn` as one transaction. Resolves with its value only once the transaction has been
-   * committed; rejects when `fn` throws or the commit fails, and then nothing of it is applied and
-   * nobody is told of it. `fn` awaits only its transaction's methods: other slow work (a password
-   * hash, a network call) belongs before or after it.
+   * committed; rejects when `fn` throws or the transaction did not commit, and then nothing of it
+   * is applied and nobody is told of it. A commit whose answer was lost (the connection broke or
+   * stayed silent after the commit was sent) is looked up, never guessed: it resolves if the
+   * transaction committed, and its changes reach the listeners, and rejects if it did not. Only
+   * when the store cannot learn the outcome (the database stays out of reach) does it reject
+   * with `CommitUnknownError`, and then the transaction may have been applied. `fn` awaits only
+   * its transaction's methods: other slow work (a password hash, a network call) belongs before
+   * or after it.
    *
    * `account` names the player whose record the transaction changes: the transactions of one
    * account run one after another within a process, so a process never holds more than one
@@ -305,5 +310,16 @@ export class StoreClosedError extends Error {
   constructor() {
     super('store is closed');
     this.name = 'StoreClosedError';
+  }
+}
+
+/**
+ * A transaction whose commit went unanswered and whose outcome the store could not learn: it may
+ * or may not have been applied.
+ */
+export class CommitUnknownError extends Error {
+  constructor() {
+    super('the outcome of the commit is unknown');
+    this.name = 'CommitUnknownError';
   }
 }

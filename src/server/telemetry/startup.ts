@@ -27,6 +27,7 @@ const SETTINGS: {
   databaseUrl: { env: 'GEMROLL_DATABASE_URL', shown: 'url' },
   processes: { env: 'GEMROLL_PROCESSES', shown: 'value' },
   databasePoolSize: { env: 'GEMROLL_DATABASE_POOL_SIZE', shown: 'value' },
+  databaseTimeoutMs: { env: 'GEMROLL_DATABASE_TIMEOUT_MS', shown: 'value' },
   logLevel: { env: 'GEMROLL_LOG_LEVEL', shown: 'value' },
   metricsPort: { env: 'GEMROLL_METRICS_PORT', shown: 'value' },
 };

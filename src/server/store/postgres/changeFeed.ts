@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { DocData } from '../../../protocol/messages';
-import { collectionOf, docKey, rootPrefix, tellAll } from '../docs';
+import { collectionOf, docKey, rootPrefix, tellAll, type DocAddress } from '../docs';
 import { underRoot } from '../reads';
 import type { ChangeListener, DocChange, Interest, SessionsEnded } from '../types';
 import { log } from '../../telemetry/logger';
@@ -48,6 +48,9 @@ export class ChangeFeed {
   private rootCatchUps = new Set<string>();
   private flushing = false;
   private announcing = false;
+  /** A catch-up of everything watched is running; `sweepAgain`: another is due after it. */
+  private sweeping = false;
+  private sweepAgain = false;
   private stopped = false;
   private sweepTimer: ReturnType<typeof setInterval> | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -56,15 +59,52 @@ export class ChangeFeed {
 
   constructor(
     private readonly pool: pg.Pool,
-    private readonly url: string,
+    /** How the listening connection connects: the store's settings, bounds included. */
+    private readonly config: pg.ClientConfig,
     private readonly processId: string,
     private readonly sweepMs = DEFAULT_SWEEP_MS,
   ) {}
 
   async start(): Promise<void> {
     await this.listen();
-    this.sweepTimer = setInterval(() => this.track(this.catchUpAll()), this.sweepMs);
+    this.sweepTimer = setInterval(() => {
+      this.sweep();
+      this.checkListener();
+    }, this.sweepMs);
     this.sweepTimer.unref();
+  }
+
+  /**
+   * Catches up on everything watched, one run at a time: a sweep asked for while one runs (a
+   * slow database, a reconnection) runs once after it, since what changed meanwhile may have
+   * been read before it changed.
+   */
+  private sweep(): void {
+    if (this.stopped) return;
+    if (this.sweeping) {
+      this.sweepAgain = true;
+      return;
+    }
+    this.sweeping = true;
+    this.track(
+      this.catchUpAll().finally(() => {
+        this.sweeping = false;
+        if (this.sweepAgain) {
+          this.sweepAgain = false;
+          this.sweep();
+        }
+      }),
+    );
+  }
+
+  /**
+   * Asks the listening connection for an answer, so that one the network dropped without a word
+   * is found within a sweep and a bound, not only when TCP gives up on it.
+   */
+  private checkListener(): void {
+    const listener = this.listener;
+    if (!listener) return;
+    listener.query('SELECT 1').catch(() => this.lost(listener));
   }
 
   onChanges(listener: ChangeListener): () => void {
@@ -79,6 +119,17 @@ export class ChangeFeed {
 
   setInterest(interest: Interest): void {
     this.interest = interest;
+  }
+
+  /**
+   * The current rows of documents a transaction of this process wrote, as changes: for a commit
+   * whose answer was lost, and with it the versions of its writes. A row may be newer than the
+   * transaction's write; versions only rise, so passing it on is what a later notice would do.
+   */
+  async readBack(written: readonly DocAddress[]): Promise<DocChange[]> {
+    if (written.length === 0) return [];
+    const rows = await this.rowsOf(written.map((at) => [at.collectionKey, at.id, 0]));
+    return rows.map(toChange);
   }
 
   /**
@@ -191,16 +242,18 @@ export class ChangeFeed {
    */
   private async notify(channel: string, payload: string): Promise<void> {
     if (this.stopped) return;
-    const via = channel === CHANGES && this.listener ? this.listener : this.pool;
+    const listener = channel === CHANGES ? this.listener : null;
     try {
-      await via.query('SELECT pg_notify($1, $2)', [channel, payload]);
+      await (listener ?? this.pool).query('SELECT pg_notify($1, $2)', [channel, payload]);
     } catch (err) {
       log.error({ err }, 'change notice failed');
+      // A listening connection that fails a statement is given up and opened again.
+      if (listener) this.lost(listener);
     }
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new pg.Client(this.config);
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
     client.on('notification', (msg) => this.heard(msg.channel, msg.payload ?? ''));
@@ -229,7 +282,7 @@ export class ChangeFeed {
       this.reconnectTimer = null;
       this.listen().then(
         // Whatever changed while nobody listened is found by version.
-        () => this.track(this.catchUpAll()),
+        () => this.sweep(),
         () => {
           this.reconnectDelay = Math.min(5000, this.reconnectDelay * 2);
           this.reconnectSoon();

@@ -12,6 +12,7 @@ import {
   type ChangeListener,
   type CommitListener,
   type CommittedReads,
+  type DocChange,
   type DocPath,
   type Interest,
   type GroupTotal,
@@ -25,6 +26,14 @@ import {
 } from '../types';
 import { tellAll } from '../docs';
 import { ChangeFeed } from './changeFeed';
+import {
+  CheckedOut,
+  connectionConfig,
+  DEFAULT_TIMEOUT_MS,
+  isConnectionFailure,
+  LONG_READ_FACTOR,
+} from './connection';
+import { commitOutcome, MARK, markOf, type InDoubt } from './inDoubt';
 import {
   committedReads,
   getDoc,
@@ -48,18 +57,18 @@ const ATTEMPTS = 4;
 /** Errors of a COMMIT itself, as opposed to those of the transaction's own work. */
 const commitErrors = new WeakSet<object>();
 
-/** 64-bit integers come back as numbers: every one we store (times, versions) is safe. */
-const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === 20 && format !== 'binary') return (v: string) => Number(v);
-    return pg.types.getTypeParser(oid, format);
-  },
-} as pg.CustomTypesConfig;
+/** How long an unanswered commit is looked up, in bounds of `timeoutMs`, before it is unknown. */
+const LOOKUP_FACTOR = 12;
 
 export interface PostgresOptions {
   poolSize?: number;
   /** How often the change feed checks every watched document for changes it missed (ms). */
   sweepMs?: number;
+  /**
+   * How long a statement, a commit or a new connection may go unanswered before its connection
+   * is given up (ms); a commit given up is then looked up on another connection.
+   */
+  timeoutMs?: number;
 }
 
 /**
@@ -79,33 +88,46 @@ export class PostgresStore implements Store {
   private closed = false;
   private running = 0;
   private idle: (() => void) | null = null;
+  /** Transactions begun: each writes its number as its commit mark. */
+  private transactions = 0;
+
+  private readonly timeoutMs: number;
 
   private constructor(
     private readonly pool: pg.Pool,
-    url: string,
+    private readonly config: pg.ClientConfig,
     options: PostgresOptions,
   ) {
-    this.feed = new ChangeFeed(pool, url, randomBytes(8).toString('hex'), options.sweepMs);
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.feed = new ChangeFeed(pool, config, randomBytes(8).toString('hex'), options.sweepMs);
   }
 
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
-    const setup = new pg.Client({ connectionString: url });
+    const config = connectionConfig(url, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    // An upgrade may build an index over a large table: its statements wait as long as they take.
+    const setup = new pg.Client({ ...config, query_timeout: undefined });
+    // A failure shows in the statement it breaks; the event must not end the process.
+    setup.on('error', () => undefined);
     await setup.connect();
     try {
       await migrate(setup);
     } finally {
-      await setup.end();
+      await setup.end().catch(() => undefined);
     }
     const pool = new pg.Pool({
-      connectionString: url,
+      ...config,
       max: options.poolSize ?? DEFAULT_POOL_SIZE,
       pipeline: true,
-      types,
     });
     // An idle connection that breaks is dropped by the pool; it must not end the process.
     pool.on('error', (err) => log.error({ err }, 'database connection lost'));
-    const store = new PostgresStore(pool, url, options);
-    await store.feed.start();
+    const store = new PostgresStore(pool, config, options);
+    try {
+      await store.feed.start();
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
     return store;
   }
 
@@ -137,32 +159,59 @@ export class PostgresStore implements Store {
     }
   }
 
+  /**
+   * One run of a transaction on a connection of its own. It marks itself right after BEGIN, in
+   * the same pipeline (see `MARK`), so that a COMMIT left unanswered (the connection broke, or
+   * its answer did not come in time) can be looked up on another connection: the caller then
+   * hears what really happened, and the changes of a transaction that did commit still reach the
+   * watchers, read back from their rows since the answers of its writes may never have come.
+   */
   private async once<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
+    const conn = await CheckedOut.from(this.pool);
+    const tx = new PostgresTransaction(conn);
+    let value: T;
+    let doubt: (InDoubt & { error: Error }) | null = null;
     try {
-      const begin = client.query('BEGIN');
+      const mark = { conn: markOf(conn.client), seq: ++this.transactions };
+      const begin = conn.query('BEGIN');
+      const marked = conn.query<{ xid: string }>(MARK, [mark.conn, mark.seq, Date.now()]);
       begin.catch(() => undefined);
-      const tx = new PostgresTransaction(client);
-      let value: T;
+      marked.catch(() => undefined);
       try {
         value = await fn(tx);
         await begin;
-        await tx.commit().catch((err: unknown) => {
+        const xid = (await marked).rows[0]?.xid ?? '';
+        const unanswered = await tx.commit().catch((err: unknown) => {
           if (typeof err === 'object' && err !== null) commitErrors.add(err);
           throw err;
         });
+        if (unanswered) {
+          doubt = { ...mark, xid, backendPid: conn.backendPid, error: unanswered };
+        }
       } catch (err) {
-        await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+        if (!conn.broken) await conn.query('ROLLBACK').catch(() => undefined);
         throw err;
       }
-      const changes = tx.changes.list();
-      tellAll(this.commitListeners, { ok: true, transactions: 1, changes });
-      this.feed.committed(changes);
-      return value;
     } finally {
-      client.release(broken);
+      conn.release();
     }
+    let changes: readonly DocChange[] = tx.changes.list();
+    if (doubt) {
+      const giveUpAt = Date.now() + LOOKUP_FACTOR * this.timeoutMs;
+      if (!(await commitOutcome(this.config, doubt, giveUpAt))) {
+        commitErrors.add(doubt.error);
+        throw doubt.error;
+      }
+      log.warn({ err: doubt.error }, 'a commit whose answer was lost has committed');
+      changes = await this.feed.readBack(tx.written()).catch((err: unknown) => {
+        // The sweeps of every process find them by version.
+        log.error({ err }, 'reading back the changes of a commit failed');
+        return [];
+      });
+    }
+    tellAll(this.commitListeners, { ok: true, transactions: 1, changes });
+    this.feed.committed(changes);
+    return value;
   }
 
   /** Reads committed data on any connection of the pool. */
@@ -170,6 +219,13 @@ export class PostgresStore implements Store {
     dialect: 'postgres',
     rows: <R>(text: string, params: readonly unknown[]) =>
       this.query(text, [...params]) as Promise<R[]>,
+  };
+
+  /** The same for reads over a whole root, which may take longer. */
+  private readonly committedLong: ReadSql = {
+    dialect: 'postgres',
+    rows: <R>(text: string, params: readonly unknown[]) =>
+      this.query(text, [...params], true) as Promise<R[]>,
   };
 
   get(path: DocPath): Promise<VersionedDoc> {
@@ -181,7 +237,7 @@ export class PostgresStore implements Store {
   }
 
   scan(root: string): Promise<ScannedDoc[]> {
-    return scanDocs(this.committed, root);
+    return scanDocs(this.committedLong, root);
   }
 
   auditLog(limit: number): Promise<AuditRow[]> {
@@ -189,7 +245,7 @@ export class PostgresStore implements Store {
   }
 
   sumOf(root: string, field: string, groupBy: string): Promise<GroupTotal[]> {
-    return sumDocs(this.committed, root, field, groupBy);
+    return sumDocs(this.committedLong, root, field, groupBy);
   }
 
   listAccounts(pubgId?: string): Promise<{ pubgId: string; accountId: string }[]> {
@@ -207,30 +263,38 @@ export class PostgresStore implements Store {
   }
 
   private async readSnapshot<T>(fn: (reads: CommittedReads) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
+    const conn = await CheckedOut.from(this.pool);
+    // A check over every account may read for long.
+    const timeout = LONG_READ_FACTOR * this.timeoutMs;
     try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      await conn.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const value = await fn(
         committedReads({
           dialect: 'postgres',
           rows: async <R>(text: string, params: readonly unknown[]) =>
-            (await client.query(text, [...params])).rows as R[],
+            (await conn.query(text, params, timeout)).rows as R[],
         }),
       );
-      await client.query('COMMIT');
+      await conn.query('COMMIT');
       return value;
     } catch (err) {
-      await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+      if (!conn.broken) await conn.query('ROLLBACK').catch(() => undefined);
       throw err;
     } finally {
-      client.release(broken);
+      conn.release();
     }
   }
 
-  private async query<R extends pg.QueryResultRow>(text: string, params: unknown[]): Promise<R[]> {
+  /** One statement on any connection of the pool; `long` for reads over a whole root. */
+  private async query<R extends pg.QueryResultRow>(
+    text: string,
+    params: unknown[],
+    long = false,
+  ): Promise<R[]> {
     if (this.closed) throw new StoreClosedError();
-    return (await this.pool.query<R>(text, params)).rows;
+    const config: pg.QueryConfig & { query_timeout?: number } = { text, values: params };
+    if (long) config.query_timeout = LONG_READ_FACTOR * this.timeoutMs;
+    return (await this.pool.query<R>(config)).rows;
   }
 
   onCommits(listener: CommitListener): () => void {
@@ -263,7 +327,13 @@ export class PostgresStore implements Store {
   }
 
   async forgetDeletions(before: number): Promise<void> {
-    await this.query('DELETE FROM documents WHERE data IS NULL AND changed_at < $1', [before]);
+    await this.query(
+      'DELETE FROM documents WHERE data IS NULL AND changed_at < $1',
+      [before],
+      true,
+    );
+    // The marks of connections unused since then, which are gone: nothing looks them up.
+    await this.query('DELETE FROM commit_marks WHERE at < $1', [before], true);
   }
 
   async close(): Promise<void> {
@@ -294,17 +364,24 @@ class PostgresTransaction implements Transaction {
   private readonly known = new Map<string, DocData | null>();
   private readonly docWrites: DocWrite[] = [];
   private readonly writes: Promise<unknown>[] = [];
+  /** Every document this transaction writes, by key. */
+  private readonly touched = new Map<string, DocAddress>();
 
-  constructor(private readonly client: pg.PoolClient) {
+  constructor(private readonly conn: CheckedOut) {
     this.sql = {
       dialect: 'postgres',
       rows: async <R>(text: string, params: readonly unknown[]) =>
-        (await client.query(text, params as unknown[])).rows as R[],
+        (await conn.query(text, params)).rows as R[],
       write: (text, params) => {
-        this.send(client.query(text, params as unknown[]));
+        this.send(conn.query(text, params));
         return Promise.resolve();
       },
     };
+  }
+
+  /** The documents this transaction writes. */
+  written(): DocAddress[] {
+    return [...this.touched.values()];
   }
 
   /** The server tables on this transaction's connection, made when first used. */
@@ -345,7 +422,7 @@ class PostgresTransaction implements Transaction {
     const at = address(path);
     if (this.known.has(at.key)) return this.known.get(at.key) ?? null;
     const rows = (
-      await this.client.query<{ data: string | null }>(
+      await this.conn.query<{ data: string | null }>(
         'SELECT data FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE',
         [at.collectionKey, at.id],
       )
@@ -358,16 +435,17 @@ class PostgresTransaction implements Transaction {
   async create(path: DocPath, data: DocData): Promise<boolean> {
     const at = address(path);
     if (this.known.get(at.key)) return false;
-    const result = await this.client.query<{ version: number }>(
+    const result = await this.conn.query<{ version: number }>(
       'INSERT INTO documents (collection, id, data, version, changed_at) ' +
         "VALUES ($1, $2, $3, nextval('doc_versions'), $4) " +
         'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, ' +
-        'version = excluded.version, changed_at = excluded.changed_at ' +
+        "version = nextval('doc_versions'), changed_at = excluded.changed_at " +
         'WHERE documents.data IS NULL RETURNING version',
       [at.collectionKey, at.id, JSON.stringify(data), Date.now()],
     );
     const version = result.rows[0]?.version;
     if (version === undefined) return false;
+    this.touched.set(at.key, at);
     this.known.set(at.key, { ...data });
     this.changes.record(at, { ...data }, version);
     return true;
@@ -387,8 +465,9 @@ class PostgresTransaction implements Transaction {
   delete(path: DocPath): Promise<void> {
     const at = address(path);
     this.known.set(at.key, null);
+    this.touched.set(at.key, at);
     const result = this.send(
-      this.client.query<{ version: number }>(
+      this.conn.query<{ version: number }>(
         "UPDATE documents SET data = NULL, version = nextval('doc_versions'), changed_at = $3 " +
           'WHERE collection = $1 AND id = $2 AND data IS NOT NULL RETURNING version',
         [at.collectionKey, at.id, Date.now()],
@@ -401,15 +480,16 @@ class PostgresTransaction implements Transaction {
   /** Writes a document whole: `existing` when this transaction has read (and locked) it. */
   private put(at: DocAddress, data: DocData, existing = false): void {
     this.known.set(at.key, data);
+    this.touched.set(at.key, at);
     const text = existing
       ? "UPDATE documents SET data = $3, version = nextval('doc_versions'), changed_at = $4 " +
         'WHERE collection = $1 AND id = $2 RETURNING version'
       : 'INSERT INTO documents (collection, id, data, version, changed_at) ' +
         "VALUES ($1, $2, $3, nextval('doc_versions'), $4) " +
         'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, ' +
-        'version = excluded.version, changed_at = excluded.changed_at RETURNING version';
+        "version = nextval('doc_versions'), changed_at = excluded.changed_at RETURNING version";
     const result = this.send(
-      this.client.query<{ version: number }>(text, [
+      this.conn.query<{ version: number }>(text, [
         at.collectionKey,
         at.id,
         JSON.stringify(data),
@@ -419,17 +499,32 @@ class PostgresTransaction implements Transaction {
     this.docWrites.push({ at, data, result });
   }
 
-  /** Sends COMMIT behind the writes and waits for all of them; throws when anything failed. */
-  async commit(): Promise<void> {
-    const commit = this.client.query('COMMIT');
-    commit.catch(() => undefined);
-    await Promise.all(this.writes);
-    const done = await commit;
+  /**
+   * Sends COMMIT behind the writes and waits for the answers. Throws when the transaction was
+   * rolled back (a write or the COMMIT itself failed); returns the failure when the COMMIT went
+   * unanswered, whose outcome is then to be looked up; returns null once committed.
+   */
+  async commit(): Promise<Error | null> {
+    // A connection that broke before the COMMIT left never sends it: nothing was committed.
+    if (this.conn.broken) throw this.conn.broken;
+    const commit = this.conn.query('COMMIT');
+    const writes = await Promise.allSettled(this.writes);
+    let done: pg.QueryResult;
+    try {
+      done = await commit;
+    } catch (err) {
+      if (isConnectionFailure(err)) return err instanceof Error ? err : new Error(String(err));
+      throw err;
+    }
     // COMMIT of a transaction that failed on the way answers ROLLBACK instead of an error.
-    if (done.command !== 'COMMIT') throw new Error('the transaction was rolled back');
+    if (done.command !== 'COMMIT') {
+      const failed = writes.find((w) => w.status === 'rejected');
+      throw failed ? (failed.reason as Error) : new Error('the transaction was rolled back');
+    }
     for (const write of this.docWrites) {
       const version = (await write.result).rows[0]?.version;
       if (version !== undefined) this.changes.record(write.at, write.data, version);
     }
+    return null;
   }
 }

@@ -83,6 +83,17 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX ad_impressions_open ON ad_impressions (device) WHERE closed_at IS NULL;
    CREATE INDEX ad_impressions_by_player ON ad_impressions (pubg_id);
    CREATE INDEX ad_impressions_by_expiry ON ad_impressions (expires_at);`,
+  // Reads of every collection under a root (the operator's view of every request, the totals of
+  // the coin history, the change feed's sweep of a root view) take a range of collection keys in
+  // byte order; the versions come with them, so the sweep reads the index alone.
+  `CREATE INDEX documents_by_path ON documents (collection COLLATE "C") INCLUDE (id, version);`,
+  // Each transaction writes its number into its connection's row, so that a commit whose answer
+  // was lost can be looked up (see postgres/inDoubt.ts).
+  `CREATE TABLE commit_marks (
+     conn TEXT PRIMARY KEY,
+     seq BIGINT NOT NULL,
+     at BIGINT NOT NULL
+   );`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

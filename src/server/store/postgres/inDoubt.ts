@@ -1,0 +1,111 @@
+import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import pg from 'pg';
+import { CommitUnknownError } from '../types';
+import { log } from '../../telemetry/logger';
+
+/**
+ * How a transaction leaves proof of its commit: it writes its number into its connection's row
+ * of `commit_marks`, first thing after BEGIN and in the same pipeline, and the statement returns
+ * the transaction's id. The row shows the number only if the transaction committed. The id
+ * alone is no proof: after a crash PostgreSQL hands out again the ids whose records never reached
+ * the disk, so the status of an id can be another transaction's.
+ */
+export const MARK =
+  'INSERT INTO commit_marks (conn, seq, at) VALUES ($1, $2, $3) ' +
+  'ON CONFLICT (conn) DO UPDATE SET seq = excluded.seq, at = excluded.at ' +
+  'RETURNING pg_current_xact_id()::text AS xid';
+
+/** What names a connection in `commit_marks`: made once per connection, never used again. */
+const connectionMarks = new WeakMap<object, string>();
+
+export function markOf(client: object): string {
+  let mark = connectionMarks.get(client);
+  if (mark === undefined) connectionMarks.set(client, (mark = randomBytes(12).toString('hex')));
+  return mark;
+}
+
+/** A transaction whose COMMIT was sent and never answered. */
+export interface InDoubt {
+  /** Its connection's row in `commit_marks`, and the number it wrote there. */
+  conn: string;
+  seq: number;
+  /** Its transaction id (`pg_current_xact_id()`, as text), and the server process it ran in. */
+  xid: string;
+  backendPid: number;
+}
+
+/** How often a transaction still in progress is asked about again, and the longest back-off. */
+const ASK_AGAIN_MS = 20;
+const MAX_BACKOFF_MS = 1000;
+/** PostgreSQL's code for an id it has not handed out (yet, or again after a crash). */
+const NOT_YET = '22023';
+
+/**
+ * Learns on a connection of its own whether a transaction whose COMMIT went unanswered has
+ * committed: true if it has, false if it never will. Its backend, if still in that transaction
+ * (the COMMIT never reached it, or it is stuck sending the answer), is ended, which aborts a
+ * transaction not yet committed; once the transaction is over, its connection's mark tells. While
+ * the database is out of reach it asks again with a growing back-off, and after `giveUpAt` (ms)
+ * it throws `CommitUnknownError`.
+ */
+export async function commitOutcome(
+  config: pg.ClientConfig,
+  doubt: InDoubt,
+  giveUpAt: number,
+): Promise<boolean> {
+  let backoff = 50;
+  for (;;) {
+    const client = new pg.Client(config);
+    // A failure shows in the statement that meets it; the event must not end the process.
+    client.on('error', () => undefined);
+    try {
+      await client.connect();
+      while (await stillRunning(client, doubt)) {
+        if (Date.now() > giveUpAt) throw new CommitUnknownError();
+        await sleep(ASK_AGAIN_MS);
+      }
+      const { rows } = await client.query<{ seq: number }>(
+        'SELECT seq FROM commit_marks WHERE conn = $1',
+        [doubt.conn],
+      );
+      return rows[0]?.seq === doubt.seq;
+    } catch (err) {
+      if (err instanceof CommitUnknownError) throw err;
+      if (Date.now() > giveUpAt) {
+        log.error({ err }, 'the outcome of a commit could not be learned');
+        throw new CommitUnknownError();
+      }
+      await sleep(backoff);
+      backoff = Math.min(MAX_BACKOFF_MS, backoff * 2);
+    } finally {
+      // Not awaited: the end of a connection to a silent peer can take long.
+      client.end().catch(() => undefined);
+    }
+  }
+}
+
+/**
+ * Ends the transaction's backend if it is still in it, and tells whether the transaction is
+ * still in progress (ending, or finishing its commit).
+ */
+async function stillRunning(client: pg.Client, doubt: InDoubt): Promise<boolean> {
+  // Only the backend still in this very transaction: its pid may since belong to another.
+  await client.query(
+    'SELECT pg_terminate_backend(pid) FROM pg_stat_activity ' +
+      'WHERE pid = $1 AND backend_xid = xid($2::xid8)',
+    [doubt.backendPid, doubt.xid],
+  );
+  try {
+    const { rows } = await client.query<{ status: string | null }>(
+      'SELECT pg_xact_status($1::xid8) AS status',
+      [doubt.xid],
+    );
+    // After a crash the id may be another transaction's: that one is waited for all the same.
+    return rows[0]?.status === 'in progress';
+  } catch (err) {
+    // An id from before a crash that never reached the disk: that transaction is over.
+    if (err instanceof pg.DatabaseError && err.code === NOT_YET) return false;
+    throw err;
+  }
+}
