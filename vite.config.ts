@@ -11,6 +11,14 @@ export default defineConfig({
   root: '.',
   publicDir: 'public',
   plugins: [react(), delivery('src/app/serviceWorker/sw.ts')],
+  resolve: {
+    alias: [
+      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+      { find: /^react-dom$/, replacement: 'preact/compat' },
+      { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/jsx-runtime' },
+      { find: /^react$/, replacement: 'preact/compat' },
+    ],
+  },
   define: { __GEMROLL_SETTINGS__: JSON.stringify(appBuildSettings(process.env)) },
   build: {
     outDir: process.env.GEMROLL_BUILD_DIR || 'dist',
