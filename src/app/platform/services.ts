@@ -1,5 +1,6 @@
 import { appSettings } from '../settings';
 import { AdService } from './ads/AdService';
+import { adoptingEarlySocket } from './earlySocket';
 import { NetworkTime } from './networkTime';
 import type { ServerCaller } from './rpc';
 import { SecureStore } from './secureStore';
@@ -51,6 +52,7 @@ export function deviceTimeZone(): string {
 export function createServices(url: string = socketUrl()): AppServices {
   const socket = new AppSocket({
     url,
+    createSocket: adoptingEarlySocket(),
     serviceAccountEmail: appSettings.serviceAccountEmail,
     serviceAccountPassword: appSettings.serviceAccountPassword,
   });
