@@ -12,6 +12,13 @@ export interface ServerConnection extends ServerCaller {
   connect(): Promise<void>;
   setSession(token: string | null): Promise<void>;
   readonly session: string | null;
+  /**
+   * The connection worked and has been lost for about a second: calls fail at once until it is
+   * back, and actions that need the server are refused before they show anything.
+   */
+  readonly down: boolean;
+  /** Calls `listener` whenever `down` changes; returns the unsubscribe function. */
+  onDown(listener: (down: boolean) => void): () => void;
 }
 
 /** The device's key-value store, as the screens use it. */

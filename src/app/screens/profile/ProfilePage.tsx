@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { ScreenBanner } from '../../platform/ads/BannerView';
 import { useScreenDeps, useScreenState } from '../../platform/screen/useScreenState';
+import { RECONNECTING } from '../../widgets/ConnectionStatus';
 import { AccountCard } from './AccountCard';
 import { CoinHistory } from './CoinHistory';
 import { ProfileMenu } from './ProfileMenu';
@@ -21,6 +22,7 @@ export function ProfilePage(): ReactNode {
         <h1 className="profile__title">Account Info</h1>
         <ProfileMenu onSelect={(value) => void state.onMenuSelected(value)} />
       </header>
+      {state.reconnecting && <p className="profile__reconnecting">{RECONNECTING}</p>}
       {state.pubgId !== undefined && record && (
         <AccountCard record={record} onEdit={() => state.onEditProfile()} />
       )}

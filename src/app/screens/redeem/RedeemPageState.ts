@@ -100,6 +100,11 @@ export class RedeemPageState extends ScreenState {
 
   async #request(): Promise<void> {
     const { ui } = this;
+    // Without a connection nothing could be filed: refused before the ad is shown.
+    if (this.services.socket.down) {
+      ui.toast(OFFLINE_MESSAGE);
+      return;
+    }
     await this.#interstitialStep();
     const chosen = await ui.openDialog(packDialog(this.packs, this.selectedIndex)).done;
     const choice = chosen ?? null;
