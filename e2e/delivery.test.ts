@@ -299,9 +299,8 @@ describe('installable, with an offline shell', () => {
     // Nor the operator's console, which is another page of the same build.
     expect(cached.urls.filter((url) => /console/.test(url))).toEqual([]);
 
-    // Back online, Retry goes on to the login screen.
+    // Back online, the start-up screen goes on to the login screen by itself.
     await context.setOffline(false);
-    await retry.click();
     await loginForm(page).waitFor();
 
     // The console's address is left to the server, never answered with the app's page.
