@@ -106,7 +106,8 @@ export class RedeemPageState extends ScreenState {
       return;
     }
     await this.#interstitialStep();
-    const chosen = await ui.openDialog(packDialog(this.packs, this.selectedIndex)).done;
+    const chosen = await ui.openDialog(packDialog(this.packs, this.selectedIndex, this.currentUC))
+      .done;
     const choice = chosen ?? null;
     this.selectedIndex = choice;
     if (choice === null) return;
