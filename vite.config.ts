@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { delivery } from './src/app/build/delivery';
-import { appBuildSettings } from './src/settings/appBuild';
+import { delivery } from './src/app/build/delivery.ts';
+import { appBuildSettings } from './src/settings/appBuild.ts';
 
 // The app's build settings come from the same defaults and environment as the server's. Two
 // pages: the players' app (index.html) and the operator's console (console.html, at /console),
