@@ -102,6 +102,11 @@ describe('without a connection', () => {
     await page.locator('[data-route="ProfilePage"][data-active="true"]').waitFor();
     await page.locator('.profile__reconnecting', { hasText: 'Reconnecting…' }).waitFor();
     expect(await profileCard(page).count()).toBe(0);
+    await page
+      .locator('[data-route="ProfilePage"][data-active="true"] .gr-banner-status', {
+        hasText: 'error',
+      })
+      .waitFor();
     await expectAccessible(page, 'profile opened while reconnecting');
 
     // Back: the status line goes and the card arrives.
@@ -109,6 +114,10 @@ describe('without a connection', () => {
     await statusLine(page).getByText('Reconnecting…').waitFor({ state: 'detached' });
     await profileCard(page).getByText('Current balance: 40 Coins').waitFor();
     expect(await page.locator('.profile__reconnecting').count()).toBe(0);
+    // Its banner, which could not load while the connection was down, loads now.
+    await page
+      .locator('[data-route="ProfilePage"][data-active="true"] [aria-label="Advertisement"]')
+      .waitFor();
 
     // And the wheel works again: its tap shows the ad.
     await page.goBack();
