@@ -5,7 +5,13 @@ import { Navigator } from './platform/navigator/navigator';
 import { navigatorUi } from './platform/screen/navigatorUi';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { createServices } from './platform/services';
-import { initialRoute, prefetchAfter, screenLoading, screens } from './screens/routes';
+import {
+  initialRoute,
+  prefetchAfter,
+  prefetchAtStart,
+  screenLoading,
+  screens,
+} from './screens/routes';
 import { CustomWidgets } from './widgets/customWidgets';
 import { showToast } from './widgets/toast';
 import './styles/fonts.css';
@@ -29,6 +35,7 @@ async function main(): Promise<void> {
     opened: prefetchAfter,
   });
   createRoot(root).render(<MyApp deps={{ services, ui }} navigator={navigator} />);
+  prefetchAtStart();
   registerServiceWorker();
 }
 

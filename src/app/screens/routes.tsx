@@ -46,9 +46,27 @@ export function screenLoading(name: ScreenName): Promise<unknown> | null {
   return own && !own.loaded ? own.load() : null;
 }
 
-/** Fetches, a moment after `name` opened, the code of the screens it can open. */
+/** Runs `run` once the browser is idle after drawing what is open now. */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}
+
+/**
+ * Fetches the code of the screens `name` can open, once `name` is drawn and the browser idle:
+ * the fetch never competes with the screen it follows.
+ */
 export function prefetchAfter(name: ScreenName): void {
-  setTimeout(() => {
+  whenIdle(() => {
     for (const next of NEXT[name]) void code[next].load().catch(() => undefined);
-  }, 0);
+  });
+}
+
+/**
+ * At start-up: on a device whose files come from the service worker's cache (it has run the
+ * app before, so it likely has a stored login), the wheel screen's code is fetched at once,
+ * while the start-up screen connects. A first visit leaves the network to the first screen.
+ */
+export function prefetchAtStart(): void {
+  if (navigator.serviceWorker?.controller) void code.demo.load().catch(() => undefined);
 }
