@@ -29,7 +29,7 @@ const APP_NAME = '[DEFAULT]';
 export class InitialPageState extends ScreenState {
   /** What stops the start, shown under the title; null while all goes well. */
   problem: StartupProblem | null = null;
-  /** True while a step started from the problem's buttons runs. */
+  /** True while a step started again (by the problem's buttons or by itself) runs. */
   working = false;
   #failedStep: (() => Promise<void>) | null = null;
   /** The step failed for a reason that may pass by itself: it is retried without a tap. */
