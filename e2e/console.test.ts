@@ -323,3 +323,37 @@ describe("the operator's console", () => {
     await other.getByLabel('Operator token').waitFor();
   });
 });
+
+describe('long values', () => {
+  test('a 200-character e-mail wraps in its cell, beside the grant panel', async () => {
+    const pubgId = 'long-mail-1';
+    await createPlayer(pubgId, 0);
+    const email = `${'a'.repeat(188)}@example.com`;
+    expect(email).toHaveLength(200);
+    await app.server.db.update(['Users', pubgId], { email });
+    const context = await app.browser.newContext({ viewport: { width: 1440, height: 900 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(`${app.server.url}/console`);
+    await page.getByLabel('Operator token').fill(TOKEN);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('button', { name: 'Players' }).click();
+    await page.getByLabel('Player id').fill(pubgId);
+    await page.getByRole('button', { name: 'Find' }).click();
+    const record = page.getByRole('table', { name: `Record of ${pubgId}` });
+    await record.getByText(email).waitFor();
+    const table = (await record.boundingBox())!;
+    const grant = (await page.getByRole('region', { name: 'Grant coins' }).boundingBox())!;
+    expect(table.x + table.width).toBeLessThanOrEqual(grant.x);
+    expect(grant.x + grant.width).toBeLessThanOrEqual(1440);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      1440,
+    );
+    // The e-mail is all there, over several lines of its cell.
+    const cell = record.getByRole('row', { name: /^E-mail/ }).getByRole('cell');
+    expect(await cell.textContent()).toBe(email);
+    expect((await cell.boundingBox())!.height).toBeGreaterThan(40);
+    await expectAccessible(page, 'console: a player with a long e-mail');
+    await screenshot(page, 'console-long-email');
+  });
+});

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { TestServer } from '../src/testing/testServer';
 import { startAppServer } from './support/app';
 import { TEST_APP_DIR } from './support/buildApp';
@@ -75,6 +75,34 @@ async function controlled(page: Page): Promise<void> {
 
 const loginForm = (page: Page) => page.getByRole('button', { name: 'LOGIN', exact: true });
 
+/**
+ * Notes in the page, as `window.shownAt` (a promise), the time after navigation of the first
+ * frame that draws an element matching `selector`. An init script: it runs in every new page.
+ */
+function markShown(selector: string): void {
+  (window as unknown as { shownAt: Promise<number> }).shownAt = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(selector)) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.now()));
+    });
+    observer.observe(document, { subtree: true, childList: true });
+  });
+}
+
+/**
+ * The time noted by `markShown` in the page now open, read over CDP: the test's own helpers
+ * would inject their script into the page and take its CPU while the app starts.
+ */
+async function shownAt(cdp: CDPSession): Promise<number> {
+  const { result } = (await cdp.send('Runtime.evaluate', {
+    expression: 'window.shownAt',
+    awaitPromise: true,
+    returnByValue: true,
+  })) as { result: { value: number } };
+  return Math.round(result.value);
+}
+
 describe('delivery', () => {
   test('compressed copies, immutable hashed files and a revalidated page', async () => {
     const server = await appServer();
@@ -119,21 +147,7 @@ describe('delivery', () => {
     const server = await appServer();
     const { context, page } = await device();
     // Served straight from the server: the first visit has no service worker yet.
-    await context.addInitScript(() => {
-      const mark = () => {
-        if (document.querySelector('[data-route="LoginScreen"] form')) {
-          requestAnimationFrame(() => {
-            (window as unknown as { loginShownAt: number }).loginShownAt = performance.now();
-          });
-          return true;
-        }
-        return false;
-      };
-      const observer = new MutationObserver(() => {
-        if (mark()) observer.disconnect();
-      });
-      observer.observe(document, { subtree: true, childList: true });
-    });
+    await context.addInitScript(markShown, '[data-route="LoginScreen"] form');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -145,25 +159,83 @@ describe('delivery', () => {
       downloadThroughput: (1.6 * 1024 * 1024) / 8,
       uploadThroughput: (750 * 1024) / 8,
     });
-    let bytes = 0;
-    let requests = 0;
-    cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
-      bytes += event.encodedDataLength;
-      requests += 1;
+    // Requests sent before the form was drawn are the first screen's; those sent after it fetch
+    // the next screen's code ahead.
+    const sent = new Map<string, number>();
+    const finished: { requestId: string; encodedDataLength: number }[] = [];
+    let navigatedAt = 0;
+    cdp.on('Network.requestWillBeSent', (event: { requestId: string; timestamp: number }) => {
+      navigatedAt ||= event.timestamp;
+      sent.set(event.requestId, (event.timestamp - navigatedAt) * 1000);
     });
-    await page.goto(server.url);
-    await loginForm(page).waitFor();
-    const shownAt = await page.waitForFunction(
-      () => (window as unknown as { loginShownAt?: number }).loginShownAt,
+    cdp.on(
+      'Network.loadingFinished',
+      (event: { requestId: string; encodedDataLength: number }) => void finished.push(event),
     );
-    const ms = Math.round(Number(await shownAt.jsonValue()));
+    await page.goto(server.url);
+    const ms = await shownAt(cdp);
+    const painted = (await cdp.send('Runtime.evaluate', {
+      expression:
+        "Math.round(performance.getEntriesByName('first-contentful-paint')[0]?.startTime)",
+      returnByValue: true,
+    })) as { result: { value: number } };
     // Whatever the first screen still fetches once it is drawn counts too.
     await page.waitForLoadState('networkidle');
+    const tally = (first: boolean) => {
+      const part = finished.filter((e) => (sent.get(e.requestId) ?? 0) <= ms === first);
+      const kb = part.reduce((sum, e) => sum + e.encodedDataLength, 0) / 1024;
+      return { kb: kb.toFixed(1), requests: part.length };
+    };
+    const first = tally(true);
+    const ahead = tally(false);
     console.log(
-      `first screen: ${(bytes / 1024).toFixed(1)} KB over the wire in ${requests} requests; ` +
-        `login form visible ${ms} ms after navigation (CPU 4x slower, 1.6 Mbit/s, 150 ms)`,
+      `first screen: ${first.kb} KB over the wire in ${first.requests} requests; ` +
+        `title drawn ${painted.result.value} ms and login form ${ms} ms after navigation ` +
+        `(CPU 4x slower, 1.6 Mbit/s, 150 ms); ` +
+        `then ${ahead.kb} KB in ${ahead.requests} requests fetched ahead (the wheel screen's code, the icon)`,
     );
-    expect(bytes).toBeGreaterThan(0);
+    expect(first.requests).toBeGreaterThan(0);
+  });
+});
+
+/** The middle of the figures, which a busy machine disturbs less than any one run. */
+const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+describe('a returning player', () => {
+  test('from the stored login to the wheel, at full CPU and 4x slower', async () => {
+    const server = await appServer();
+    const { context, page } = await device();
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'SIGNUP', exact: true }).click();
+    await page.getByLabel('Pubg Id').fill('returning-fast');
+    await page.getByLabel('Password', { exact: true }).fill('secret-1');
+    await page.getByLabel('Confirm Password').fill('secret-1');
+    await page.getByRole('button', { name: 'SIGNUP', exact: true }).click();
+    await page.locator('[data-route="DemoScreen"]').waitFor();
+    await server.db.update(['Users', 'returning-fast'], { name: 'Ann', email: 'ann@example.com' });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await context.addInitScript(markShown, '[data-route="DemoScreen"] .demo__spins');
+    // A phone that has run the app before: its files come from the service worker's cache.
+    await page.reload();
+    await controlled(page);
+
+    const cdp = await context.newCDPSession(page);
+    const figures: string[] = [];
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const runs: number[] = [];
+      for (let run = 0; run < 5; run += 1) {
+        await page.reload();
+        runs.push(await shownAt(cdp));
+      }
+      figures.push(
+        `${median(runs)} ms at ${rate === 1 ? 'full CPU' : `${rate}x slower CPU`} (runs ${runs.join(', ')})`,
+      );
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    console.log(`stored login to the wheel ("spin left" drawn): ${figures.join('; ')}`);
+    expect(figures).toHaveLength(2);
   });
 });
 
@@ -227,9 +299,8 @@ describe('installable, with an offline shell', () => {
     // Nor the operator's console, which is another page of the same build.
     expect(cached.urls.filter((url) => /console/.test(url))).toEqual([]);
 
-    // Back online, Retry goes on to the login screen.
+    // Back online, the start-up screen goes on to the login screen by itself.
     await context.setOffline(false);
-    await retry.click();
     await loginForm(page).waitFor();
 
     // The console's address is left to the server, never answered with the app's page.

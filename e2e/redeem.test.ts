@@ -126,16 +126,20 @@ describe('the redeem screen', () => {
       expect(await checkedPack(page)).toBe(pack === 0 ? -1 : pack - 1);
       if (pack === 0) {
         expect(await packDialog(page).getByRole('radio').count()).toBe(8);
-        expect(await packDialog(page).locator('label').allTextContents()).toEqual([
-          '750 coins = 60 UC',
-          '3750 coins = 300 UC',
-          '4500 coins = 360 UC',
-          '7500 coins = 600 UC',
-          '12000 coins = 960 UC',
-          '18750 coins = 1500 UC',
-          '37500 coins = 3000 UC',
-          '75000 coins = 6000 UC',
-        ]);
+        // Each is marked as more than the balance, and can still be chosen.
+        expect(await packDialog(page).locator('label').allTextContents()).toEqual(
+          [
+            '750 coins = 60 UC',
+            '3750 coins = 300 UC',
+            '4500 coins = 360 UC',
+            '7500 coins = 600 UC',
+            '12000 coins = 960 UC',
+            '18750 coins = 1500 UC',
+            '37500 coins = 3000 UC',
+            '75000 coins = 6000 UC',
+          ].map((label) => `${label}Not enough coins`),
+        );
+        await expectAccessible(page, 'pack dialog, no pack affordable');
       }
       await packDialog(page).getByRole('radio').nth(pack).check();
       if (pack === 0) await settledScreenshot(page, 'redeem-pack-dialog');
@@ -169,6 +173,11 @@ describe('the redeem screen', () => {
     await openRedeem(page, 750);
 
     await startRequest(page);
+    // Now the first pack is paid for: only the others are marked.
+    expect(
+      await packDialog(page).locator('label', { hasText: 'Not enough coins' }).allTextContents(),
+    ).toHaveLength(7);
+    expect(await packDialog(page).locator('label').first().textContent()).toBe('750 coins = 60 UC');
     await packDialog(page).getByRole('radio', { name: '750 coins = 60 UC' }).check();
     await packDialog(page).getByRole('button', { name: 'confirm' }).click();
     await expect.poll(() => balanceLine(page).textContent()).toBe('Available Coins : 0');

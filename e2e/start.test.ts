@@ -153,7 +153,7 @@ describe('start-up screen', () => {
     });
   });
 
-  test('with the server down it says so, and Retry goes on once the server is up', async () => {
+  test('with the server down it says so, and goes on by itself once the server is up', async () => {
     // Only the app's files are served on the port: its socket finds no server behind them.
     const files = http.createServer((req, res) => serveStatic(TEST_APP_DIR, req, res));
     await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
@@ -184,7 +184,7 @@ describe('start-up screen', () => {
     await stopFiles();
     stopFiles = null;
     await appServer({ settings: { port } });
-    await retry.click();
+    // No tap needed: the screen retries by itself, with a growing wait.
     await page.locator('[data-route="LoginScreen"]').waitFor();
     expect(await routesSeen(page)).toEqual(['InitialPage', 'LoginScreen']);
   });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { drawRange } from '../src/game/slices';
+import { drawRange, SLICES } from '../src/game/slices';
 import type { NetworkClock } from '../src/server/time/clock';
 import { appAndBrowser } from './support/app';
 import { expectAccessible } from './support/axe';
@@ -293,5 +293,52 @@ describe('the wheel screen', () => {
       .locator('.color-sweep')
       .evaluate((e) => getComputedStyle(e).animationName);
     expect(sweep).toBe('none');
+  });
+});
+
+/** Pixels of a PNG that are light (each channel above 180), counted in the page. */
+function lightPixels(page: Page, png: Buffer): Promise<number> {
+  return page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const { data } = context.getImageData(0, 0, image.width, image.height);
+    let light = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i]! > 180 && data[i + 1]! > 180 && data[i + 2]! > 180) light += 1;
+    }
+    return light;
+  }, png.toString('base64'));
+}
+
+describe('the pointer', () => {
+  test('stands out over a black slice: its outline is light', async () => {
+    const context = await phoneContext(app.browser);
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(app.server.url);
+    await signUpNewPlayer(page);
+    await answerInfoDialog(page, 'Pia', 'pia@example.com');
+    await settled(page);
+    // At rest the first slice, an egg's black one, is at the top, under the needle.
+    expect(await page.locator('.prize-wheel').getAttribute('data-slice-at-top')).toBe('0');
+    expect(SLICES[0]?.text).toBe('egg');
+    const indicator = page.locator('.prize-wheel__indicator');
+    const box = (await indicator.boundingBox())!;
+    // The needle's tip, where only the top slice lies behind it, clear of its white edges.
+    const clip = {
+      x: box.x + box.width / 2 - 6,
+      y: box.y - 3,
+      width: 12,
+      height: box.height * 0.2 + 3,
+    };
+    const shown = await lightPixels(page, await page.screenshot({ clip }));
+    await indicator.evaluate((el) => ((el as HTMLElement).style.visibility = 'hidden'));
+    const hidden = await lightPixels(page, await page.screenshot({ clip }));
+    await indicator.evaluate((el) => ((el as HTMLElement).style.visibility = ''));
+    // Black on black, the pointer would add no light pixel.
+    expect(shown - hidden).toBeGreaterThan(15);
   });
 });

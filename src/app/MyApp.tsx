@@ -6,6 +6,7 @@ import type { Navigator } from './platform/navigator/navigator';
 import type { ScreenDeps } from './platform/screen/ui';
 import { ScreenDepsContext } from './platform/screen/useScreenState';
 import { appSettings } from './settings';
+import { ConnectionStatus } from './widgets/ConnectionStatus';
 import { ToastHost } from './widgets/toast';
 
 /**
@@ -25,6 +26,7 @@ export function MyApp({ deps, navigator }: { deps: ScreenDeps; navigator: Naviga
       <AdServiceContext.Provider value={ads}>
         <div className="app-shell">
           <NavigatorView navigator={navigator} />
+          <ConnectionStatus connection={deps.services.socket} />
           <AdOverlayHost />
           <ToastHost />
         </div>

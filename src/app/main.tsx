@@ -5,7 +5,13 @@ import { Navigator } from './platform/navigator/navigator';
 import { navigatorUi } from './platform/screen/navigatorUi';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { createServices } from './platform/services';
-import { initialRoute, screens } from './screens/routes';
+import {
+  initialRoute,
+  prefetchAfter,
+  prefetchAtStart,
+  screenLoading,
+  screens,
+} from './screens/routes';
 import { CustomWidgets } from './widgets/customWidgets';
 import { showToast } from './widgets/toast';
 import './styles/fonts.css';
@@ -21,8 +27,15 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('the page has no #root');
   const navigator = new Navigator(initialRoute());
-  const ui = navigatorUi(navigator, { screens, loader: CustomWidgets.loader, toast: showToast });
+  const ui = navigatorUi(navigator, {
+    screens,
+    loader: CustomWidgets.loader,
+    toast: showToast,
+    loading: screenLoading,
+    opened: prefetchAfter,
+  });
   createRoot(root).render(<MyApp deps={{ services, ui }} navigator={navigator} />);
+  prefetchAtStart();
   registerServiceWorker();
 }
 

@@ -1,4 +1,4 @@
-import { DEFAULTS } from './defaults';
+import { DEFAULTS } from './defaults.ts';
 
 /** Settings handed to the app at build time (never typed by the player). */
 export interface AppBuildSettings {

@@ -1,5 +1,6 @@
 import { appSettings } from '../settings';
 import { AdService } from './ads/AdService';
+import { adoptingEarlySocket } from './earlySocket';
 import { NetworkTime } from './networkTime';
 import type { ServerCaller } from './rpc';
 import { SecureStore } from './secureStore';
@@ -11,6 +12,13 @@ export interface ServerConnection extends ServerCaller {
   connect(): Promise<void>;
   setSession(token: string | null): Promise<void>;
   readonly session: string | null;
+  /**
+   * The connection worked and has been lost for about a second: calls fail at once until it is
+   * back, and actions that need the server are refused before they show anything.
+   */
+  readonly down: boolean;
+  /** Calls `listener` whenever `down` changes; returns the unsubscribe function. */
+  onDown(listener: (down: boolean) => void): () => void;
 }
 
 /** The device's key-value store, as the screens use it. */
@@ -51,6 +59,7 @@ export function deviceTimeZone(): string {
 export function createServices(url: string = socketUrl()): AppServices {
   const socket = new AppSocket({
     url,
+    createSocket: adoptingEarlySocket(),
     serviceAccountEmail: appSettings.serviceAccountEmail,
     serviceAccountPassword: appSettings.serviceAccountPassword,
   });

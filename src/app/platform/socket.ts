@@ -33,6 +33,11 @@ export type AppSocketOptions = SocketSignIn & {
    */
   heartbeatMs?: number;
   heartbeatTimeoutMs?: number;
+  /**
+   * How long a connection that worked may be lost before it counts as down: calls made then
+   * fail at once instead of waiting for a reconnection (1 s).
+   */
+  downAfterMs?: number;
 };
 
 export type SocketStatus = 'connecting' | 'ready' | 'offline';
@@ -80,6 +85,9 @@ export class AppSocket implements ServerCaller {
   private sessionToken: string | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private readonly createSocket: SocketFactory;
+  private isDown = false;
+  private downTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly downListeners = new Set<(down: boolean) => void>();
 
   constructor(private readonly options: AppSocketOptions) {
     this.createSocket =
@@ -113,7 +121,50 @@ export class AppSocket implements ServerCaller {
 
   private setStatus(s: SocketStatus): void {
     this.status = s;
+    this.noteConnection(s);
     for (const l of this.statusListeners) l(s);
+  }
+
+  /**
+   * The connection worked and has been lost for `downAfterMs` or more, and is not back yet.
+   * Calls fail at once meanwhile; the socket goes on reconnecting.
+   */
+  get down(): boolean {
+    return this.isDown;
+  }
+
+  /** Calls `listener` whenever `down` changes; returns the unsubscribe function. */
+  onDown(listener: (down: boolean) => void): () => void {
+    this.downListeners.add(listener);
+    return () => this.downListeners.delete(listener);
+  }
+
+  /** Starts the clock of a lost connection, or stops it when the connection is back. */
+  private noteConnection(s: SocketStatus): void {
+    if (s === 'ready') {
+      this.clearDownTimer();
+      this.setDown(false);
+      return;
+    }
+    // Before the first connection the caller of connect() hears of every failure itself.
+    if (!this.everReady || this.stopped || this.isDown || this.downTimer) return;
+    this.downTimer = setTimeout(() => {
+      this.downTimer = null;
+      this.setDown(true);
+      // Calls that were waiting for the reconnection stop waiting.
+      this.rejectWaiters(new ServerError('disconnected', 'no connection to the server'));
+    }, this.options.downAfterMs ?? 1000);
+  }
+
+  private clearDownTimer(): void {
+    if (this.downTimer) clearTimeout(this.downTimer);
+    this.downTimer = null;
+  }
+
+  private setDown(down: boolean): void {
+    if (this.isDown === down) return;
+    this.isDown = down;
+    for (const l of [...this.downListeners]) l(down);
   }
 
   private open(): void {
@@ -300,6 +351,9 @@ export class AppSocket implements ServerCaller {
 
   private whenReady(): Promise<void> {
     if (this.status === 'ready') return Promise.resolve();
+    if (this.isDown) {
+      return Promise.reject(new ServerError('disconnected', 'no connection to the server'));
+    }
     this.ready ??= new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.ready = null;
@@ -368,6 +422,7 @@ export class AppSocket implements ServerCaller {
   close(): void {
     this.stopped = true;
     this.stopHeartbeat();
+    this.clearDownTimer();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.socket?.close();
     this.socket = null;

@@ -1,27 +1,29 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { Route } from '../platform/navigator/navigator';
+import { ScreenCode } from '../platform/navigator/screenCode';
 import type { ScreenName } from '../platform/screen/ui';
 import { InitialPage } from './initial/InitialPage';
 import { LoginScreen } from './login/LoginScreen';
 
-// The screens after the login screen are loaded when first opened, so that the first screen
-// downloads only what it draws. The service worker keeps them all.
-const DemoScreen = lazy(() => import('./demo/DemoScreen').then((m) => ({ default: m.DemoScreen })));
-const ProfilePage = lazy(() =>
-  import('./profile/ProfilePage').then((m) => ({ default: m.ProfilePage })),
-);
-const RedeemPage = lazy(() =>
-  import('./redeem/RedeemPage').then((m) => ({ default: m.RedeemPage })),
-);
+// The screens after the login screen are loaded when first needed, so that the first screen
+// downloads only what it draws; each screen's code is fetched ahead while the one before it
+// is open. The service worker keeps them all.
+const code = {
+  demo: new ScreenCode(() => import('./demo/DemoScreen').then((m) => m.DemoScreen)),
+  profile: new ScreenCode(() => import('./profile/ProfilePage').then((m) => m.ProfilePage)),
+  redeem: new ScreenCode(() => import('./redeem/RedeemPage').then((m) => m.RedeemPage)),
+};
+
+/** The screens each screen can open, whose code is fetched once it is shown. */
+const NEXT: Record<ScreenName, readonly (keyof typeof code)[]> = {
+  login: ['demo'],
+  demo: ['profile'],
+  profile: ['redeem'],
+  redeem: [],
+};
 
 function screen(name: string, render: () => ReactNode, canPop = true): Route {
-  return {
-    kind: 'screen',
-    name,
-    canPop,
-    // A black page while a screen's code arrives.
-    render: () => <Suspense fallback={<div className="screen-loading" />}>{render()}</Suspense>,
-  };
+  return { kind: 'screen', name, canPop, render };
 }
 
 /** The first screen of every start; never closed by the back action. */
@@ -30,7 +32,41 @@ export const initialRoute = (): Route => screen('InitialPage', () => <InitialPag
 /** The screens that a screen state opens by name, through the UI port. */
 export const screens: Record<ScreenName, () => Route> = {
   login: () => screen('LoginScreen', () => <LoginScreen />),
-  demo: () => screen('DemoScreen', () => <DemoScreen />),
-  profile: () => screen('ProfilePage', () => <ProfilePage />),
-  redeem: () => screen('RedeemPage', () => <RedeemPage />),
+  demo: () => screen('DemoScreen', () => code.demo.render()),
+  profile: () => screen('ProfilePage', () => code.profile.render()),
+  redeem: () => screen('RedeemPage', () => code.redeem.render()),
 };
+
+/**
+ * The code `name` needs before it opens: null when it is here (or the screen has none of its
+ * own), else the fetch, which the UI port waits for.
+ */
+export function screenLoading(name: ScreenName): Promise<unknown> | null {
+  const own = name === 'login' ? null : code[name];
+  return own && !own.loaded ? own.load() : null;
+}
+
+/** Runs `run` once the browser is idle after drawing what is open now. */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}
+
+/**
+ * Fetches the code of the screens `name` can open, once `name` is drawn and the browser idle:
+ * the fetch never competes with the screen it follows.
+ */
+export function prefetchAfter(name: ScreenName): void {
+  whenIdle(() => {
+    for (const next of NEXT[name]) void code[next].load().catch(() => undefined);
+  });
+}
+
+/**
+ * At start-up: on a device whose files come from the service worker's cache (it has run the
+ * app before, so it likely has a stored login), the wheel screen's code is fetched at once,
+ * while the start-up screen connects. A first visit leaves the network to the first screen.
+ */
+export function prefetchAtStart(): void {
+  if (navigator.serviceWorker?.controller) void code.demo.load().catch(() => undefined);
+}

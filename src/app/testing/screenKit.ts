@@ -114,5 +114,9 @@ export function recordingCaller(socket: AppSocket, ops: string[]): ServerConnect
     get session() {
       return socket.session;
     },
+    get down() {
+      return socket.down;
+    },
+    onDown: (listener) => socket.onDown(listener),
   };
 }

@@ -1,4 +1,12 @@
-import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { useScreenDeps } from '../screen/useScreenState';
 import { AdMob } from './AdMob';
 import type { AdService } from './AdService';
 import { useAdService } from './context';
@@ -17,6 +25,11 @@ export interface BannerViewProps {
   errorText: string;
   /** Wraps the loaded banner, e.g. `BlackBannerWrapper`. */
   wrapper?: ComponentType<{ children: ReactNode }>;
+  /**
+   * Calls `retry` whenever a failed load is worth another try (the connection is back);
+   * returns the unsubscribe function.
+   */
+  retryOn?: (retry: () => void) => () => void;
 }
 
 /** Puts a banner on a black background. */
@@ -46,24 +59,38 @@ export function Banner({ creative }: { creative: AdCreative }) {
 interface StartedLoad {
   service: AdService;
   unit: string;
+  attempt: number;
   result: Promise<LoadOutcome>;
 }
 
 /**
  * A banner ad that loads itself when first drawn: it shows `loadingText` while it loads, then
  * the banner in `wrapper`, or `errorText` when the load fails (the service gives up after its
- * load time limit).
+ * load time limit). A failed load is tried again when `retryOn` says so.
  */
-export function BannerView({ unit, loadingText, errorText, wrapper: Wrapper }: BannerViewProps) {
+export function BannerView({
+  unit,
+  loadingText,
+  errorText,
+  wrapper: Wrapper,
+  retryOn,
+}: BannerViewProps) {
   const service = useAdService();
   // Kept across the effect's re-runs so that a remount in development loads only once.
   const started = useRef<StartedLoad | null>(null);
   const [done, setDone] = useState<{ load: StartedLoad; outcome: LoadOutcome } | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const failed = done !== null && !done.outcome.ok;
+
+  useEffect(() => {
+    if (!failed || !retryOn) return undefined;
+    return retryOn(() => setAttempt((n) => n + 1));
+  }, [failed, retryOn]);
 
   useEffect(() => {
     let load = started.current;
-    if (!load || load.service !== service || load.unit !== unit) {
-      load = { service, unit, result: service.loadBanner(unit) };
+    if (!load || load.service !== service || load.unit !== unit || load.attempt !== attempt) {
+      load = { service, unit, attempt, result: service.loadBanner(unit) };
       started.current = load;
     }
     let active = true;
@@ -74,10 +101,9 @@ export function BannerView({ unit, loadingText, errorText, wrapper: Wrapper }: B
     return () => {
       active = false;
     };
-  }, [service, unit]);
+  }, [service, unit, attempt]);
 
-  const outcome =
-    done && done.load.service === service && done.load.unit === unit ? done.outcome : null;
+  const outcome = done && done.load === started.current ? done.outcome : null;
   if (!outcome)
     return (
       <div className="gr-banner-status" style={{ height: BANNER_HEIGHT }}>
@@ -94,9 +120,23 @@ export function BannerView({ unit, loadingText, errorText, wrapper: Wrapper }: B
   return Wrapper ? <Wrapper>{banner}</Wrapper> : banner;
 }
 
-/** The banner at the bottom of a screen: `bannerUnit`, "loading", "error", on black. */
+/**
+ * The banner at the bottom of a screen: `bannerUnit`, "loading", "error", on black; a load that
+ * failed is tried again when the connection to the server is back.
+ */
 export function ScreenBanner({ unit = AdMob.bannerUnit }: { unit?: string }): ReactNode {
+  const { socket } = useScreenDeps().services;
+  const retryOn = useCallback(
+    (retry: () => void) => socket.onDown((down) => !down && retry()),
+    [socket],
+  );
   return (
-    <BannerView unit={unit} loadingText="loading" errorText="error" wrapper={BlackBannerWrapper} />
+    <BannerView
+      unit={unit}
+      loadingText="loading"
+      errorText="error"
+      wrapper={BlackBannerWrapper}
+      retryOn={retryOn}
+    />
   );
 }

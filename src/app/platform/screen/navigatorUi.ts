@@ -1,6 +1,13 @@
 import { copyText } from '../clipboard';
 import type { Navigator, Route, RouteHandle } from '../navigator/navigator';
-import type { DialogHandle, DialogRequest, HideLoader, ScreenName, ScreenUi } from './ui';
+import type {
+  DialogHandle,
+  DialogRequest,
+  HideLoader,
+  Navigation,
+  ScreenName,
+  ScreenUi,
+} from './ui';
 
 export interface NavigatorUiOptions {
   /** Builds the route of each screen. */
@@ -9,16 +16,40 @@ export interface NavigatorUiOptions {
   loader: () => Route;
   toast: (text: string) => void;
   copy?: (text: string) => Promise<void>;
+  /** What a screen still needs before it opens (its code), or null when it can open now. */
+  loading?: (screen: ScreenName) => Promise<unknown> | null;
+  /** A screen has opened. */
+  opened?: (screen: ScreenName) => void;
 }
 
 /** The UI port of the screens, over the app's one navigation stack. */
 export function navigatorUi(navigator: Navigator, options: NavigatorUiOptions): ScreenUi {
+  const open = (screen: ScreenName, how: Navigation) => {
+    const route = options.screens[screen]();
+    if (how === 'push') void navigator.push(route);
+    else if (how === 'replace') void navigator.replace(route);
+    else void navigator.replaceAll(route);
+    options.opened?.(screen);
+  };
+  // Navigations that wait for a screen's code, in the order they were asked for; a later one
+  // never overtakes an earlier one.
+  let waiting: Promise<void> | null = null;
   return {
     navigate(screen, how) {
-      const route = options.screens[screen]();
-      if (how === 'push') void navigator.push(route);
-      else if (how === 'replace') void navigator.replace(route);
-      else void navigator.replaceAll(route);
+      const loading = options.loading?.(screen) ?? null;
+      if (!loading && !waiting) {
+        open(screen, how);
+        return;
+      }
+      // A fetch that fails opens the screen all the same: its fallback tries once more.
+      const next = Promise.all([waiting, loading]).then(
+        () => open(screen, how),
+        () => open(screen, how),
+      );
+      waiting = next;
+      void next.finally(() => {
+        if (waiting === next) waiting = null;
+      });
     },
     openDialog<T>(dialog: DialogRequest<T>): DialogHandle<T> {
       let handle: RouteHandle<T> | null = null;

@@ -192,15 +192,29 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
     this.ui.navigate('profile', 'push');
   }
 
-  /** A tap or swipe on the wheel: raises `spinPending` and shows the interstitial. */
+  /**
+   * A tap or swipe on the wheel: raises `spinPending` and shows the interstitial. Without a
+   * connection the spin is refused at once, before any ad: no ad is watched for nothing.
+   */
   async requestSpin(): Promise<void> {
+    if (this.services.socket.down) {
+      this.ui.toast(text.DRAW_FAILED_MESSAGE);
+      return;
+    }
     this.spinPending = true;
     await this.#showSpinAd();
   }
 
-  /** "Get Free Spin": raises `freeSpinPending` and shows the interstitial. */
+  /**
+   * "Get Free Spin": raises `freeSpinPending` and shows the interstitial. Without a connection
+   * no ad is shown: the free spin waits for the next one, as when no ad could be shown.
+   */
   async requestFreeSpin(): Promise<void> {
     this.freeSpinPending = true;
+    if (this.services.socket.down) {
+      this.ui.toast(text.FREE_SPIN_FAILED_MESSAGE);
+      return;
+    }
     await this.#showSpinAd();
   }
 
@@ -208,9 +222,16 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
     return showWhenReady(this.spinAd, AdMob.interstitialUnit);
   }
 
-  /** "DAILY REWARD": raises `dailyRewardPending` and shows the rewarded interstitial. */
+  /**
+   * "DAILY REWARD": raises `dailyRewardPending` and shows the rewarded interstitial. Without a
+   * connection no ad is shown: the reward is checked after the next one.
+   */
   async requestDailyReward(): Promise<void> {
     this.dailyRewardPending = true;
+    if (this.services.socket.down) {
+      this.ui.toast(text.REWARD_CHECK_FAILED_MESSAGE);
+      return;
+    }
     await showWhenReady(this.rewardAd, AdMob.rewardedUnit);
   }
 

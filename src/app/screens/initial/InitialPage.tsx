@@ -1,16 +1,22 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { useScreenDeps, useScreenState } from '../../platform/screen/useScreenState';
 import { InitialPageState } from './initialPageState';
 import './initialPage.css';
 
 /**
  * The start-up screen: the product title on a black page while the app connects, signs in and
- * routes. A problem that stops the start appears under the title with what the player can do.
+ * routes. A problem that stops the start appears under the title with what the player can do;
+ * one that may pass is also retried by itself, at once when the browser comes back online.
  */
 export function InitialPage(): ReactNode {
   const deps = useScreenDeps();
   const state = useScreenState(() => new InitialPageState(deps));
   const { problem, working } = state;
+  useEffect(() => {
+    const online = () => state.online();
+    window.addEventListener('online', online);
+    return () => window.removeEventListener('online', online);
+  }, [state]);
   return (
     <div className="initial-page" data-screen="InitialPage">
       <h1 className="initial-page__title">Gemroll</h1>

@@ -1,5 +1,5 @@
 import type { AllowanceResult } from '../../../protocol/messages';
-import { describeFailure } from '../../platform/failures';
+import { describeFailure, isPassing, retryDelayMs } from '../../platform/failures';
 import { ScreenState } from '../../platform/screen/ScreenState';
 import type { ScreenName } from '../../platform/screen/ui';
 import {
@@ -29,9 +29,15 @@ const APP_NAME = '[DEFAULT]';
 export class InitialPageState extends ScreenState {
   /** What stops the start, shown under the title; null while all goes well. */
   problem: StartupProblem | null = null;
-  /** True while a step started from the problem's buttons runs. */
+  /** True while a step started again (by the problem's buttons or by itself) runs. */
   working = false;
   #failedStep: (() => Promise<void>) | null = null;
+  /** The step failed for a reason that may pass by itself: it is retried without a tap. */
+  #mayPass = false;
+  /** Automatic retries so far, counted again from 0 when the browser comes back online. */
+  #autoRetries = 0;
+  /** Counts retries; an automatic retry scheduled before a later one is dropped. */
+  #retryRound = 0;
   #routed = false;
 
   override init(): void {
@@ -44,7 +50,7 @@ export class InitialPageState extends ScreenState {
       await this.services.socket.connect();
     } catch (error) {
       console.debug('error ', describeFailure(error));
-      this.#fail(connectProblem(error), () => this.initializeDefault());
+      this.#fail(connectProblem(error), () => this.initializeDefault(), isPassing(error));
       return;
     }
     console.debug(`Initialized default app ${APP_NAME}`);
@@ -80,7 +86,7 @@ export class InitialPageState extends ScreenState {
       await this.services.socket.setSession(login.session);
     } catch (error) {
       console.debug('error ', describeFailure(error));
-      this.#fail(renewalProblem(error), () => this.loadInitialPage());
+      this.#fail(renewalProblem(error), () => this.loadInitialPage(), isPassing(error));
       return;
     }
     void this.setSpin();
@@ -97,20 +103,31 @@ export class InitialPageState extends ScreenState {
       });
     } catch (error) {
       console.debug('error ', describeFailure(error));
-      this.#fail(renewalProblem(error), () => this.setSpin());
+      this.#fail(renewalProblem(error), () => this.setSpin(), isPassing(error));
       return;
     }
     this.#route('demo');
   }
 
-  /** Runs the step that failed again. */
+  /** Runs the step that failed again: "Retry", and the automatic retries. */
   retry(): void {
     const step = this.#failedStep;
     if (!step || this.working) return;
+    this.#retryRound += 1;
     this.redraw(() => {
       this.working = true;
     });
     void step();
+  }
+
+  /**
+   * The browser reports that it is online again: a step that failed for a reason that may pass
+   * is retried at once, and the automatic retries start again from their shortest wait.
+   */
+  online(): void {
+    if (!this.#mayPass) return;
+    this.#autoRetries = 0;
+    this.retry();
   }
 
   /** Forgets the saved login on this device and opens the login screen. */
@@ -130,11 +147,23 @@ export class InitialPageState extends ScreenState {
     this.#route('login');
   }
 
-  #fail(problem: StartupProblem, step: (() => Promise<void>) | null): void {
+  #fail(problem: StartupProblem, step: (() => Promise<void>) | null, mayPass = false): void {
     this.#failedStep = step;
+    this.#mayPass = mayPass && step !== null && problem.retry;
     this.redraw(() => {
       this.problem = { ...problem, retry: problem.retry && step !== null };
       this.working = false;
+    });
+    if (this.#mayPass) this.#retryLater();
+  }
+
+  /** Retries after a wait that grows with each automatic retry (1 s, 2 s, 4 s… 15 s). */
+  #retryLater(): void {
+    const round = this.#retryRound;
+    const wait = retryDelayMs(this.#autoRetries);
+    this.#autoRetries += 1;
+    this.later(wait, () => {
+      if (round === this.#retryRound) this.retry();
     });
   }
 

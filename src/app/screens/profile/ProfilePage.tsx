@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { ScreenBanner } from '../../platform/ads/BannerView';
 import { useScreenDeps, useScreenState } from '../../platform/screen/useScreenState';
+import { BackControl } from '../../widgets/BackControl';
+import { RECONNECTING } from '../../widgets/ConnectionStatus';
 import { AccountCard } from './AccountCard';
 import { CoinHistory } from './CoinHistory';
 import { ProfileMenu } from './ProfileMenu';
@@ -9,7 +11,8 @@ import './profile.css';
 
 /**
  * The account screen: header with the menu, the live account card, and the banner at the
- * bottom. It has no back control of its own; the back action returns to the wheel screen.
+ * bottom. The back action returns to the wheel screen; only the app running installed draws a
+ * back control for it.
  */
 export function ProfilePage(): ReactNode {
   const deps = useScreenDeps();
@@ -18,9 +21,11 @@ export function ProfilePage(): ReactNode {
   return (
     <div className="profile" data-screen="ProfilePage">
       <header className="profile__header">
+        <BackControl />
         <h1 className="profile__title">Account Info</h1>
         <ProfileMenu onSelect={(value) => void state.onMenuSelected(value)} />
       </header>
+      {state.reconnecting && <p className="profile__reconnecting">{RECONNECTING}</p>}
       {state.pubgId !== undefined && record && (
         <AccountCard record={record} onEdit={() => state.onEditProfile()} />
       )}

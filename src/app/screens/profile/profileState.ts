@@ -71,7 +71,18 @@ export class ProfileState extends ScreenState implements EditProfileForm {
   #unwatch: Unsubscribe[] = [];
 
   override init(): void {
+    // Only for `reconnecting`: the record's watch itself resumes with the connection.
+    this.#unwatch.push(this.services.socket.onDown(() => this.redraw()));
     void this.getId();
+  }
+
+  /**
+   * No record has arrived yet and the connection is down: the card says so rather than stay
+   * empty. A record that has arrived stays shown, as last delivered, while the connection is
+   * down.
+   */
+  get reconnecting(): boolean {
+    return this.record === undefined && this.services.socket.down;
   }
 
   /** Reads the player's id from the stored login, then follows their record live. */

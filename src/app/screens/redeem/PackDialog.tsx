@@ -1,22 +1,27 @@
 import { useId, useState, type ReactNode } from 'react';
-import { packEntries, type ListDataModel } from '../../../game/packs';
+import { packEntries, priceOf, type ListDataModel } from '../../../game/packs';
 import type { DialogHandle, DialogRequest } from '../../platform/screen/ui';
 import { DialogFrame } from '../../widgets/DialogFrame';
 import './packDialog.css';
 
 export const PACK_DIALOG_TITLE = 'Choose your pack!';
+/** Beside a pack that costs more than the balance shown; it can still be chosen. */
+export const TOO_DEAR = 'Not enough coins';
 
 interface PackDialogProps {
   entries: readonly ListDataModel[];
+  /** For each entry: the balance shown does not cover its price. */
+  tooDear: readonly boolean[];
   initial: number | null;
   dialog: DialogHandle<number | null>;
 }
 
 /**
- * The single-choice list of packs. "confirm" closes it with the selected index (or none);
- * a tap beside the card or the back action closes it without a result.
+ * The single-choice list of packs, those the balance cannot pay for marked as such. "confirm"
+ * closes it with the selected index (or none); a tap beside the card or the back action closes
+ * it without a result.
  */
-function PackDialog({ entries, initial, dialog }: PackDialogProps): ReactNode {
+function PackDialog({ entries, tooDear, initial, dialog }: PackDialogProps): ReactNode {
   // Which radio is selected is the dialog's own until "confirm" hands it to the screen.
   const [selected, setSelected] = useState(initial);
   const group = useId();
@@ -24,7 +29,10 @@ function PackDialog({ entries, initial, dialog }: PackDialogProps): ReactNode {
     <DialogFrame title={PACK_DIALOG_TITLE} className="pack-dialog">
       <div className="pack-dialog__list" role="radiogroup" aria-label="Packs">
         {entries.map((entry, index) => (
-          <label key={entry.value} className="pack-dialog__entry">
+          <label
+            key={entry.value}
+            className={`pack-dialog__entry${tooDear[index] ? ' pack-dialog__entry--too-dear' : ''}`}
+          >
             <input
               type="radio"
               className="pack-dialog__radio"
@@ -34,7 +42,10 @@ function PackDialog({ entries, initial, dialog }: PackDialogProps): ReactNode {
               data-autofocus={(selected ?? 0) === index || undefined}
               onChange={() => setSelected(index)}
             />
-            <span>{String(entry)}</span>
+            <span className="pack-dialog__text">
+              {String(entry)}
+              {tooDear[index] && <span className="pack-dialog__note">{TOO_DEAR}</span>}
+            </span>
           </label>
         ))}
       </div>
@@ -51,17 +62,24 @@ function PackDialog({ entries, initial, dialog }: PackDialogProps): ReactNode {
   );
 }
 
-/** The pack dialog, starting from `selectedIndex`; its result is the chosen index or null. */
+/**
+ * The pack dialog, starting from `selectedIndex`, with the packs that cost more than `balance`
+ * marked; its result is the chosen index or null.
+ */
 export function packDialog(
   packs: readonly number[],
   selectedIndex: number | null,
+  balance: number,
 ): DialogRequest<number | null> {
   // Entries are built afresh for every opening.
   const entries = packEntries(packs);
+  const tooDear = packs.map((uc) => balance < priceOf(uc));
   return {
     name: 'packDialog',
     backCloses: true,
     tapOutsideCloses: true,
-    render: (dialog) => <PackDialog entries={entries} initial={selectedIndex} dialog={dialog} />,
+    render: (dialog) => (
+      <PackDialog entries={entries} tooDear={tooDear} initial={selectedIndex} dialog={dialog} />
+    ),
   };
 }

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { ScreenBanner } from '../../platform/ads/BannerView';
 import { useScreenDeps, useScreenState } from '../../platform/screen/useScreenState';
+import { BackControl } from '../../widgets/BackControl';
 import { RedeemPageState } from './RedeemPageState';
 import { RequestList } from './RequestList';
 import { balanceText } from './requestText';
@@ -20,7 +21,10 @@ export function RedeemPage(): ReactNode {
   const state = useScreenState(() => new RedeemPageState(deps));
   return (
     <div className="redeem" data-screen="RedeemPage">
-      <h1 className="redeem__balance">{balanceText(state.currentUC)}</h1>
+      <header className="redeem__header">
+        <BackControl />
+        <h1 className="redeem__balance">{balanceText(state.currentUC)}</h1>
+      </header>
       <div className="redeem__body">
         <div className="redeem__history">
           {state.history && (

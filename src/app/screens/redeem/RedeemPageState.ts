@@ -100,8 +100,14 @@ export class RedeemPageState extends ScreenState {
 
   async #request(): Promise<void> {
     const { ui } = this;
+    // Without a connection nothing could be filed: refused before the ad is shown.
+    if (this.services.socket.down) {
+      ui.toast(OFFLINE_MESSAGE);
+      return;
+    }
     await this.#interstitialStep();
-    const chosen = await ui.openDialog(packDialog(this.packs, this.selectedIndex)).done;
+    const chosen = await ui.openDialog(packDialog(this.packs, this.selectedIndex, this.currentUC))
+      .done;
     const choice = chosen ?? null;
     this.selectedIndex = choice;
     if (choice === null) return;
