@@ -234,11 +234,9 @@ export class AppSocket implements ServerCaller {
   private onDrop(err: Error): void {
     this.stopHeartbeat();
     this.socket = null;
-    for (const [id, p] of this.pending) {
-      clearTimeout(p.timer);
-      p.reject(err instanceof ServerError ? err : new ServerError('disconnected', err.message));
-      this.pending.delete(id);
-    }
+    this.failPending(
+      err instanceof ServerError ? err : new ServerError('disconnected', err.message),
+    );
     this.setStatus('offline');
     // Until the first successful sign-in, a failure goes back to the caller of connect(), who
     // tells the player and offers a retry; after it, dropped connections are retried quietly.
@@ -252,6 +250,14 @@ export class AppSocket implements ServerCaller {
       this.reconnectTimer = null;
       if (!this.stopped && !this.socket) this.open();
     }, delay);
+  }
+
+  private failPending(err: ServerError): void {
+    for (const [id, p] of this.pending) {
+      clearTimeout(p.timer);
+      p.reject(err);
+      this.pending.delete(id);
+    }
   }
 
   private onMessage(text: string): void {
@@ -480,5 +486,10 @@ export class AppSocket implements ServerCaller {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.socket?.close();
     this.socket = null;
+    // Nothing waits for a connection that will not come: calls unanswered or waiting to be sent
+    // (again) fail.
+    const closed = new ServerError('disconnected', 'the socket was closed');
+    this.failPending(closed);
+    this.rejectWaiters(closed);
   }
 }

@@ -324,6 +324,22 @@ describe('a call lost on its way to the server', () => {
     expect((await record(pubgId)).dailySpin).toBe(0);
   });
 
+  test('closing the socket fails a change waiting to be sent again, at once', async () => {
+    const through = await relay();
+    const socket = await appSocket(through);
+    const { pubgId } = await newPlayer(socket, { dailySpin: 0 });
+    await watched(socket);
+    through.dropFrames(true);
+    through.refuse(true);
+    const { pending: change } = await lostOnTheWay(through, () =>
+      outcome(socket.call('freeSpin', {})),
+    );
+    through.cut();
+    socket.close();
+    expect(await change).toBe('disconnected');
+    expect((await record(pubgId)).dailySpin).toBe(0);
+  });
+
   test('a change of a session that was replaced meanwhile is refused, never applied to the new one', async () => {
     const through = await relay();
     const socket = await appSocket(through);
