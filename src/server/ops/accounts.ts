@@ -179,9 +179,9 @@ function notFoundAsUser(err: unknown): never {
 
 /**
  * What goes with a player's record, inside the transaction that deletes it: every session of the
- * player, the spin draw left pending (the one thing that ends a pending draw unsettled), its ads
- * and its account (its requests and coin history
- * stay, tagged with it, for the operator). The caller tells every process after the commit.
+ * player, the spin draw left pending (nothing else ends a pending draw unsettled), its ads and
+ * its account (its requests and coin history stay, tagged with it, for the operator). The caller
+ * tells every process after the commit.
  */
 export async function forgetPlayer(tx: Transaction, pubgId: string): Promise<SessionsEnded> {
   await tx.sessions.endAll(pubgId);
