@@ -16,6 +16,41 @@ const fields = z.record(fieldName, fieldValue);
 const secret = z.string().min(1).max(256);
 const reqId = z.number().int().nonnegative().safe();
 
+export const MAX_OP_ID_LENGTH = 64;
+/**
+ * The app's name for one operation that changes state, unique within its session: the server
+ * applies an operation once however often its id arrives, and answers a repeat with the first
+ * reply. Printable ASCII without blanks. A caller that names none gets no such guarantee (an app
+ * of an older build, say): each frame is applied as it comes.
+ */
+const opId = z
+  .string()
+  .min(1)
+  .max(MAX_OP_ID_LENGTH)
+  .regex(/^[\x21-\x7e]+$/)
+  .optional();
+
+/**
+ * The operations of a session that change state. Each carries an operation id (`opId`), and the
+ * app sends one again, with the same id, when its reply was lost with the connection.
+ */
+export const ONCE_OPS = [
+  'renewAllowance',
+  'firstAllowance',
+  'spinDraw',
+  'spinSettle',
+  'freeSpin',
+  'dailyReward',
+  'redeem',
+  'adShown',
+  'adClosed',
+  'transact',
+  'changePassword',
+  'deleteAccount',
+  'logout',
+] as const;
+export type OnceOp = (typeof ONCE_OPS)[number];
+
 export const writeSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('update'), path, fields }),
   z.object({ kind: z.literal('set'), path, fields }),
@@ -38,7 +73,7 @@ export const clientMessageSchema = z.discriminatedUnion('op', [
   z.object({ id: reqId, op: z.literal('signUp'), pubgId: segment, password: secret }),
   z.object({ id: reqId, op: z.literal('login'), pubgId: segment, password: secret }),
   z.object({ id: reqId, op: z.literal('resume'), token: secret }),
-  z.object({ id: reqId, op: z.literal('logout') }),
+  z.object({ id: reqId, op: z.literal('logout'), opId }),
   z.object({ id: reqId, op: z.literal('get'), path }),
   z.object({ id: reqId, op: z.literal('watch'), sub: reqId, path }),
   z.object({
@@ -57,18 +92,24 @@ export const clientMessageSchema = z.discriminatedUnion('op', [
   z.object({
     id: reqId,
     op: z.literal('transact'),
+    opId,
     writes: z.array(writeSchema).min(1).max(MAX_WRITES_PER_TRANSACTION),
   }),
   // Server operations of the game: each is one atomic read-modify-write on the server.
-  z.object({ id: reqId, op: z.literal('renewAllowance'), timeZone: z.string().min(1).max(64) }),
-  z.object({ id: reqId, op: z.literal('firstAllowance') }),
-  z.object({ id: reqId, op: z.literal('spinDraw') }),
-  z.object({ id: reqId, op: z.literal('spinSettle') }),
-  z.object({ id: reqId, op: z.literal('freeSpin') }),
-  z.object({ id: reqId, op: z.literal('dailyReward') }),
-  z.object({ id: reqId, op: z.literal('redeem'), pack: z.number().int().min(0).max(64) }),
-  z.object({ id: reqId, op: z.literal('changePassword'), password: secret }),
-  z.object({ id: reqId, op: z.literal('deleteAccount') }),
+  z.object({
+    id: reqId,
+    op: z.literal('renewAllowance'),
+    opId,
+    timeZone: z.string().min(1).max(64),
+  }),
+  z.object({ id: reqId, op: z.literal('firstAllowance'), opId }),
+  z.object({ id: reqId, op: z.literal('spinDraw'), opId }),
+  z.object({ id: reqId, op: z.literal('spinSettle'), opId }),
+  z.object({ id: reqId, op: z.literal('freeSpin'), opId }),
+  z.object({ id: reqId, op: z.literal('dailyReward'), opId }),
+  z.object({ id: reqId, op: z.literal('redeem'), opId, pack: z.number().int().min(0).max(64) }),
+  z.object({ id: reqId, op: z.literal('changePassword'), opId, password: secret }),
+  z.object({ id: reqId, op: z.literal('deleteAccount'), opId }),
   // House ads.
   z.object({
     id: reqId,
@@ -80,10 +121,16 @@ export const clientMessageSchema = z.discriminatedUnion('op', [
   z.object({
     id: reqId,
     op: z.literal('adShown'),
+    opId,
     kind: z.enum(['interstitial', 'rewarded']),
     unit: z.string().max(128),
   }),
-  z.object({ id: reqId, op: z.literal('adClosed'), impression: z.string().min(1).max(64) }),
+  z.object({
+    id: reqId,
+    op: z.literal('adClosed'),
+    opId,
+    impression: z.string().min(1).max(64),
+  }),
   z.object({
     id: reqId,
     op: z.literal('adRegisterTestDevices'),

@@ -1,4 +1,5 @@
 import type { ConnectionRegistry } from './live/connections';
+import { REPLY_KEPT_MS } from './ops/once';
 import type { Store } from './store/types';
 import { log } from './telemetry/logger';
 
@@ -15,10 +16,10 @@ export interface MaintenanceOptions {
 const DELETIONS_KEPT_MS = 24 * 60 * 60 * 1000;
 
 /**
- * The server's periodic work: expired sessions are removed (with the draws they left pending),
- * connections whose session has ended anywhere stop acting for it
- * (which also covers a notice from another process that never arrived), expired ad impressions
- * and old deletions are forgotten.
+ * The server's periodic work: expired sessions are removed (a draw they left pending stays, the
+ * account's), connections whose session has ended anywhere stop acting for it (which also covers
+ * a notice from another process that never arrived), expired ad impressions, the stored replies
+ * of operations that no app sends again any more, and old deletions are forgotten.
  */
 export function startMaintenance(options: MaintenanceOptions): { stop(): Promise<void> } {
   const { store, connections } = options;
@@ -29,6 +30,7 @@ export function startMaintenance(options: MaintenanceOptions): { stop(): Promise
     // process's check of its bound sessions below: at most one round later, with no notice each.
     await store.transact((tx) => tx.sessions.expire(now - options.sessionIdleMs));
     await store.transact((tx) => tx.impressions.expire(now));
+    await store.transact((tx) => tx.replies.expire(now - REPLY_KEPT_MS));
     await store.forgetDeletions(now - DELETIONS_KEPT_MS);
     const bound = connections.boundSessions();
     if (bound.length > 0) {

@@ -1,9 +1,12 @@
 import type { ClientMessage, ErrorCode } from '../../protocol/messages';
 
-/** Arguments of an operation: its message without the pairing id and the op name. */
+/**
+ * Arguments of an operation: its message without the pairing id, the op name and the operation
+ * id, which the socket gives each call that changes state.
+ */
 export type OpArgs<K extends ClientMessage['op']> = Omit<
   Extract<ClientMessage, { op: K }>,
-  'id' | 'op'
+  'id' | 'op' | 'opId'
 >;
 
 /** Sends one request over the app's socket and resolves with its result. */

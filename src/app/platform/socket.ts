@@ -1,4 +1,10 @@
-import type { ClientMessage, Push, ServerMessage } from '../../protocol/messages';
+import {
+  ONCE_OPS,
+  type ClientMessage,
+  type ClientOp,
+  type Push,
+  type ServerMessage,
+} from '../../protocol/messages';
 import { ServerError, type OpArgs, type ServerCaller } from './rpc';
 
 /** The subset of the browser's WebSocket that the socket uses (the `ws` package fits in Node). */
@@ -38,6 +44,11 @@ export type AppSocketOptions = SocketSignIn & {
    * fail at once instead of waiting for a reconnection (1 s).
    */
   downAfterMs?: number;
+  /**
+   * How long a call that changes state goes on being sent again, over new connections, when its
+   * reply does not come (ms from its first send); after that it fails as a lost connection.
+   */
+  resendWindowMs?: number;
 };
 
 export type SocketStatus = 'connecting' | 'ready' | 'offline';
@@ -46,6 +57,16 @@ export type SocketStatus = 'connecting' | 'ready' | 'offline';
 export function socketUrl(location: Location = window.location): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${location.host}/ws`;
+}
+
+/** Operations that carry an operation id, so the server applies each once. */
+const ONCE: ReadonlySet<string> = new Set(ONCE_OPS);
+
+/** Eight random bytes as letters and digits: a name no other socket of this session uses. */
+function randomPrefix(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) =>
+    b.toString(36).padStart(2, '0'),
+  ).join('');
 }
 
 interface Pending {
@@ -88,6 +109,9 @@ export class AppSocket implements ServerCaller {
   private isDown = false;
   private downTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly downListeners = new Set<(down: boolean) => void>();
+  /** Operation ids: this socket's own prefix and a counter. */
+  private readonly opPrefix = randomPrefix();
+  private nextOp = 1;
 
   constructor(private readonly options: AppSocketOptions) {
     this.createSocket =
@@ -261,11 +285,9 @@ export class AppSocket implements ServerCaller {
   private onDrop(err: Error): void {
     this.stopHeartbeat();
     this.socket = null;
-    for (const [id, p] of this.pending) {
-      clearTimeout(p.timer);
-      p.reject(err instanceof ServerError ? err : new ServerError('disconnected', err.message));
-      this.pending.delete(id);
-    }
+    this.failPending(
+      err instanceof ServerError ? err : new ServerError('disconnected', err.message),
+    );
     this.setStatus('offline');
     // Until the first successful sign-in, a failure goes back to the caller of connect(), who
     // tells the player and offers a retry; after it, dropped connections are retried quietly.
@@ -279,6 +301,14 @@ export class AppSocket implements ServerCaller {
       this.reconnectTimer = null;
       if (!this.stopped && !this.socket) this.open();
     }, delay);
+  }
+
+  private failPending(err: ServerError): void {
+    for (const [id, p] of this.pending) {
+      clearTimeout(p.timer);
+      p.reject(err);
+      this.pending.delete(id);
+    }
   }
 
   private onMessage(text: string): void {
@@ -380,8 +410,93 @@ export class AppSocket implements ServerCaller {
     op: K,
     args: OpArgs<K>,
   ): Promise<T> {
+    if (ONCE.has(op) || op === 'signUp') return this.callUntilAnswered<T>(op, args);
     await this.whenReady();
     return this.send<T>(op, args);
+  }
+
+  // Calls that change state are sent again when their reply is lost.
+
+  /**
+   * A call that changes state, sent until it is answered. When the reply is lost with the
+   * connection (or, for an operation with an id, does not come in time), it is sent again once a
+   * connection is back, signed in and resumed, with the same operation id: the server applies it
+   * once and answers with its first reply. It fails as a lost connection does when no answer
+   * came within the resend window, and with `unauthenticated` when the session it was sent for
+   * has ended or been replaced meanwhile.
+   *
+   * A sign-up has no session yet and carries no id (its reply holds a session token, which the
+   * server does not keep). It is sent again only after a dropped connection, and only while a
+   * new call would wait for one; sent again and finding its id taken, it logs in with the same
+   * password instead: the first one most likely made the account, and otherwise the password
+   * fits the account anyway. A login is not sent again: a lost reply leaves only a session
+   * nobody uses, which expires.
+   */
+  private async callUntilAnswered<T>(op: ClientOp, args: object): Promise<T> {
+    await this.whenReady();
+    const once = ONCE.has(op);
+    const frame = once ? { ...args, opId: `${this.opPrefix}.${this.nextOp++}` } : args;
+    const session = this.sessionToken;
+    const window = once
+      ? (this.options.resendWindowMs ?? 60_000)
+      : (this.options.connectWaitMs ?? 10_000);
+    const deadline = Date.now() + window;
+    for (let sent = 0; ; sent++) {
+      if (sent > 0 && once && this.sessionToken !== session) {
+        throw new ServerError('unauthenticated', 'the session has ended');
+      }
+      try {
+        return await this.send<T>(op, frame);
+      } catch (err) {
+        if (sent > 0 && op === 'signUp' && err instanceof ServerError && err.code === 'exists') {
+          return this.logInInstead<T>(args, err);
+        }
+        const lost =
+          err instanceof ServerError &&
+          (err.code === 'disconnected' || (once && err.code === 'timeout'));
+        if (!lost || !(await this.backBefore(deadline))) throw err;
+      }
+    }
+  }
+
+  private async logInInstead<T>(args: object, taken: ServerError): Promise<T> {
+    try {
+      await this.whenReady();
+      return await this.send<T>('login', args);
+    } catch (err) {
+      throw err instanceof ServerError && err.code === 'wrong_password' ? taken : err;
+    }
+  }
+
+  /** Waits until a connection is ready (signed in and resumed); false when none is by `deadline`. */
+  private async backBefore(deadline: number): Promise<boolean> {
+    while (!this.stopped && Date.now() < deadline) {
+      if (this.status === 'ready') return true;
+      // A failed attempt to connect rejects the waiters; the socket goes on trying.
+      if (await this.nextReady(deadline - Date.now())) return true;
+    }
+    return false;
+  }
+
+  private nextReady(ms: number): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const waiter = {
+        resolve: () => {
+          clearTimeout(timer);
+          resolve(true);
+        },
+        reject: () => {
+          clearTimeout(timer);
+          resolve(false);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.readyWaiters = this.readyWaiters.filter((w) => w !== waiter);
+        resolve(false);
+      }, ms);
+      this.readyWaiters.push(waiter);
+      if (!this.socket && !this.reconnectTimer && !this.stopped) this.open();
+    });
   }
 
   private sendSub(sub: number, live: LiveSub): void {
@@ -426,5 +541,10 @@ export class AppSocket implements ServerCaller {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.socket?.close();
     this.socket = null;
+    // Nothing waits for a connection that will not come: calls unanswered or waiting to be sent
+    // (again) fail.
+    const closed = new ServerError('disconnected', 'the socket was closed');
+    this.failPending(closed);
+    this.rejectWaiters(closed);
   }
 }

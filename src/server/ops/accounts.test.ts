@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { DocData, SessionResult } from '../../protocol/messages';
+import { ledgerPath, requestsPath, userPath } from '../../protocol/paths';
 import { DEFAULTS } from '../../settings/defaults';
 import type { ServerError } from '../../app/platform/rpc';
 import {
@@ -8,6 +9,7 @@ import {
   rawSocket,
   startTestServer,
   storedText,
+  TEST_ENGINE,
   TEST_HASH_COST,
   type TestServer,
 } from '../../testing/testServer';
@@ -298,6 +300,56 @@ describe('the password never leaves the server', () => {
     expect(frames.some((f) => f.includes('"push":"doc"') && f.includes('"name":"Q"'))).toBe(true);
     for (const secret of [password, newPassword, hash, '"password"', 'scrypt$']) {
       expect(text.includes(secret)).toBe(false);
+    }
+  });
+});
+
+describe('a record from before accounts were kept', () => {
+  beforeEach(() => start());
+
+  /** Devices of one such record, each with a session of its own, on `servers` in turn. */
+  async function devicesOf(pubgId: string, servers: TestServer[]) {
+    await signUp(pubgId, 'pw-old');
+    await server.db.update(userPath(pubgId), { currentUC: DEVICES * 750 });
+    const tokens: string[] = [];
+    for (let i = 0; i < DEVICES; i += 1) tokens.push((await login(pubgId, 'pw-old')).token);
+    await server.context.store.transact((tx) => tx.accounts.remove(pubgId));
+    return Promise.all(
+      tokens.map(async (token, i) => {
+        const { socket } = await connectClient(servers[i % servers.length] as TestServer);
+        closers.push(() => socket.close());
+        return { socket, token };
+      }),
+    );
+  }
+  const DEVICES = 12;
+
+  test('resumes that race on several devices start one account, whose history goes on', async () => {
+    // Half of the devices on another process where the engine has several.
+    const { databaseUrl } = server.context.settings;
+    const servers =
+      TEST_ENGINE === 'postgres' && databaseUrl
+        ? [server, await startTestServer({ settings: { databaseUrl } })]
+        : [server];
+    try {
+      // A race is not lost every time: a few rounds make a lost one show.
+      for (const pubgId of ['old-timer-1', 'old-timer-2', 'old-timer-3']) {
+        const devices = await devicesOf(pubgId, servers);
+        await Promise.all(devices.map(({ socket, token }) => socket.call('resume', { token })));
+        // Each device redeems for the account it acts for, and is charged in its coin history.
+        await Promise.all(devices.map(({ socket }) => socket.call('redeem', { pack: 0 })));
+
+        const accountId = await server.db.accountId(pubgId);
+        const requests = await server.db.query(requestsPath(pubgId), 'timeStamp');
+        expect(requests.map((r) => r.data.ownerAccount)).toEqual(Array(DEVICES).fill(accountId));
+        const ledger = await server.db.query(ledgerPath(pubgId), 'seq');
+        expect(ledger.map((e) => e.data.ownerAccount)).toEqual(Array(DEVICES).fill(accountId));
+        expect(ledger.map((e) => e.data.seq)).toEqual(
+          Array.from({ length: DEVICES }, (_, i) => DEVICES - i),
+        );
+      }
+    } finally {
+      for (const other of servers.slice(1)) await other.close();
     }
   });
 });

@@ -9,6 +9,8 @@ import type { SessionsEnded, Store, Transaction } from '../store/types';
 import { accountOf } from './account';
 import { OpError } from './errors';
 import { generateId } from './ids';
+import { transactOnce } from './once';
+import type { Player } from './player';
 
 export interface AccountDeps {
   store: Store;
@@ -148,19 +150,24 @@ export function resume(
  */
 export async function changePassword(
   deps: AccountDeps,
-  pubgId: string,
+  player: Pick<Player, 'pubgId' | 'device'>,
   password: string,
-  keep: string,
+  opId?: string,
 ): Promise<void> {
+  const { pubgId, device: keep } = player;
   const hash = await hashPassword(deps.hashes, password, deps.hashCost);
-  await deps.store.transact(
+  await transactOnce(
+    deps.store,
+    player,
+    opId,
     async (tx) => {
       await tx.update(userPath(pubgId), { password: hash }).catch(notFoundAsUser);
       await tx.sessions.endAll(pubgId, keep);
     },
-    { account: pubgId },
+    {
+      afterCommit: () => deps.store.publishSessionsEnded({ pubgId, tokenHash: null, except: keep }),
+    },
   );
-  await deps.store.publishSessionsEnded({ pubgId, tokenHash: null, except: keep });
 }
 
 function notFoundAsUser(err: unknown): never {
@@ -172,8 +179,9 @@ function notFoundAsUser(err: unknown): never {
 
 /**
  * What goes with a player's record, inside the transaction that deletes it: every session of the
- * player, any spin draw left pending, its ads and its account (its requests and coin history
- * stay, tagged with it, for the operator). The caller tells every process after the commit.
+ * player, the spin draw left pending (nothing else ends a pending draw unsettled), its ads and
+ * its account (its requests and coin history stay, tagged with it, for the operator). The caller
+ * tells every process after the commit.
  */
 export async function forgetPlayer(tx: Transaction, pubgId: string): Promise<SessionsEnded> {
   await tx.sessions.endAll(pubgId);
@@ -184,19 +192,32 @@ export async function forgetPlayer(tx: Transaction, pubgId: string): Promise<Ses
 }
 
 /** Deletes the record and ends every session of the player; their redeem requests stay. */
-export async function deleteAccount(deps: AccountDeps, pubgId: string): Promise<void> {
-  const ended = await deps.store.transact(
+export async function deleteAccount(
+  deps: AccountDeps,
+  player: Pick<Player, 'pubgId' | 'device'>,
+  opId?: string,
+): Promise<void> {
+  const { pubgId } = player;
+  await transactOnce(
+    deps.store,
+    player,
+    opId,
     async (tx) => {
       if (!(await tx.get(userPath(pubgId)))) throw new OpError('not_found', 'User not exists');
       await tx.delete(userPath(pubgId));
       return forgetPlayer(tx, pubgId);
     },
-    { account: pubgId },
+    { afterCommit: (ended) => deps.store.publishSessionsEnded(ended) },
   );
-  await deps.store.publishSessionsEnded(ended);
 }
 
-export async function logout(deps: AccountDeps, pubgId: string, tokenHash: string): Promise<void> {
-  await deps.store.transact((tx) => tx.sessions.end(tokenHash));
-  await deps.store.publishSessionsEnded({ pubgId, tokenHash });
+export async function logout(
+  deps: AccountDeps,
+  player: Pick<Player, 'pubgId' | 'device'>,
+  opId?: string,
+): Promise<void> {
+  const { pubgId, device: tokenHash } = player;
+  await transactOnce(deps.store, player, opId, (tx) => tx.sessions.end(tokenHash), {
+    afterCommit: () => deps.store.publishSessionsEnded({ pubgId, tokenHash }),
+  });
 }

@@ -4,7 +4,8 @@ import type { ServerMetrics } from '../telemetry/metrics';
 import type { ImpressionKind, ImpressionUse, Store, Transaction } from '../store/types';
 import { OpError } from './errors';
 import { generateId } from './ids';
-import { onAccount, type Player } from './player';
+import { transactOnce } from './once';
+import type { Player } from './player';
 
 /** How long a closed ad may still pay for what it was watched for. */
 export const IMPRESSION_TTL_MS = 10 * 60 * 1000;
@@ -50,14 +51,18 @@ export async function adShown(
   player: Player,
   kind: ImpressionKind,
   unit: string,
+  opId?: string,
 ): Promise<AdImpressionResult> {
   if (!deps.ads.servesUnit(kind, unit))
     throw new OpError('unknown_unit', `no ${kind} ad unit with that id`);
   const id = generateId();
   const shownAt = deps.serverTime();
-  await deps.store.transact(
-    (tx) =>
-      tx.impressions.open({
+  return transactOnce(
+    deps.store,
+    player,
+    opId,
+    async (tx) => {
+      await tx.impressions.open({
         id,
         pubgId: player.pubgId,
         device: player.device,
@@ -65,35 +70,49 @@ export async function adShown(
         unit,
         shownAt,
         expiresAt: shownAt + IMPRESSION_TTL_MS,
-      }),
-    onAccount(player.pubgId),
+      });
+      return { impression: id, minViewMs: deps.ads.minViewMs };
+    },
+    { afterCommit: () => deps.metrics.adImpression(kind, 'shown') },
   );
-  deps.metrics.adImpression(kind, 'shown');
-  return { impression: id, minViewMs: deps.ads.minViewMs };
 }
 
 /**
  * The player closed the ad. It counts only once it has been visible for the minimum time by the
  * server's clock; closed too early it stays open, so the close can be tried again.
  */
-export async function adClosed(deps: AdDeps, player: Player, id: string): Promise<void> {
-  const closed = await deps.store.transact(async (tx) => {
-    const row = await tx.impressions.find(id);
-    const now = deps.serverTime();
-    if (
-      !row ||
-      row.pubgId !== player.pubgId ||
-      row.device !== player.device ||
-      now >= row.expiresAt
-    ) {
-      throw new OpError('not_found', 'no such ad on this device');
-    }
-    if (row.closedAt !== null) return null;
-    if (now - row.shownAt < deps.ads.minViewMs) {
-      throw new OpError('too_early', 'the ad has not been shown for long enough');
-    }
-    await tx.impressions.close(id, now);
-    return row.kind;
-  }, onAccount(player.pubgId));
-  if (closed !== null) deps.metrics.adImpression(closed, 'closed');
+export async function adClosed(
+  deps: AdDeps,
+  player: Player,
+  id: string,
+  opId?: string,
+): Promise<void> {
+  await transactOnce(
+    deps.store,
+    player,
+    opId,
+    async (tx) => {
+      const row = await tx.impressions.find(id);
+      const now = deps.serverTime();
+      if (
+        !row ||
+        row.pubgId !== player.pubgId ||
+        row.device !== player.device ||
+        now >= row.expiresAt
+      ) {
+        throw new OpError('not_found', 'no such ad on this device');
+      }
+      if (row.closedAt !== null) return null;
+      if (now - row.shownAt < deps.ads.minViewMs) {
+        throw new OpError('too_early', 'the ad has not been shown for long enough');
+      }
+      await tx.impressions.close(id, now);
+      return row.kind;
+    },
+    {
+      afterCommit: (closed) => {
+        if (closed !== null) deps.metrics.adImpression(closed, 'closed');
+      },
+    },
+  );
 }

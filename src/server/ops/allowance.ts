@@ -7,7 +7,8 @@ import type { AccountRow, Store } from '../store/types';
 import type { NetworkClock } from '../time/clock';
 import { accountOf } from './account';
 import { OpError } from './errors';
-import { onAccount, record } from './player';
+import { transactOnce } from './once';
+import { record, type Player } from './player';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** How often an account may move its allowance to another time zone. */
@@ -48,11 +49,13 @@ export function recentRenewals(renewals: readonly number[], now: number) {
  */
 export async function renewAllowance(
   deps: AllowanceDeps,
-  pubgId: string,
+  player: Player,
   timeZone: string,
+  opId?: string,
 ): Promise<AllowanceResult> {
   if (!isValidTimeZone(timeZone)) throw new OpError('bad_request', 'unknown time zone');
-  return deps.store.transact(async (tx) => {
+  const { pubgId } = player;
+  return transactOnce(deps.store, player, opId, async (tx) => {
     const [data, account] = await Promise.all([record(tx, pubgId), accountOf(tx, pubgId)]);
     const now = Math.trunc(deps.clock.now());
     const { zone, changed } = zoneFor(account, timeZone, now);
@@ -64,12 +67,17 @@ export async function renewAllowance(
     await tx.update(userPath(pubgId), { dailySpin: DAILY_SPINS, spinUpdatedTime: String(now) });
     await tx.accounts.update(pubgId, { renewals: [...recent, now] });
     return { dailySpin: DAILY_SPINS, renewed: true };
-  }, onAccount(pubgId));
+  });
 }
 
 /** Gives a record without an allowance its first 10 spins; leaves any existing allowance alone. */
-export function firstAllowance(deps: AllowanceDeps, pubgId: string): Promise<AllowanceResult> {
-  return deps.store.transact(async (tx) => {
+export function firstAllowance(
+  deps: AllowanceDeps,
+  player: Player,
+  opId?: string,
+): Promise<AllowanceResult> {
+  const { pubgId } = player;
+  return transactOnce(deps.store, player, opId, async (tx) => {
     const data = await record(tx, pubgId);
     if (typeof data.dailySpin === 'number') return { dailySpin: data.dailySpin, renewed: false };
     const now = deps.clock.now();
@@ -78,5 +86,5 @@ export function firstAllowance(deps: AllowanceDeps, pubgId: string): Promise<All
       spinUpdatedTime: String(Math.trunc(now)),
     });
     return { dailySpin: DAILY_SPINS, renewed: true };
-  }, onAccount(pubgId));
+  });
 }

@@ -5,16 +5,21 @@ import { userPath } from '../../protocol/paths';
 import { spendWatchedAd } from './ads';
 import { OpError } from './errors';
 import { addLedgerEntry } from './ledger';
-import { onAccount, record, type Player } from './player';
+import { transactOnce } from './once';
+import { record, type Player } from './player';
 import type { SpinDeps } from './spins';
 
 /**
  * Pays the daily reward, at most once in 24 hours of network time per account, each paid for by
  * a closed rewarded ad of the player.
  */
-export function dailyReward(deps: SpinDeps, player: Player): Promise<DailyRewardResult> {
+export function dailyReward(
+  deps: SpinDeps,
+  player: Player,
+  opId?: string,
+): Promise<DailyRewardResult> {
   const { pubgId } = player;
-  return deps.store.transact(async (tx) => {
+  return transactOnce(deps.store, player, opId, async (tx) => {
     const data = await record(tx, pubgId);
     const now = Math.trunc(deps.clock.now());
     const last = await tx.rewards.lastPaid(pubgId);
@@ -33,5 +38,5 @@ export function dailyReward(deps: SpinDeps, player: Player): Promise<DailyReward
       ref: proof,
     });
     return { currentUC };
-  }, onAccount(pubgId));
+  });
 }

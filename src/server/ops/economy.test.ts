@@ -104,7 +104,10 @@ describe('the slice draw', () => {
       const draw = async (r: number) => {
         forced = r;
         await watched(device.socket);
-        return (await device.socket.call<SpinDrawResult>('spinDraw', {})).slice;
+        const { slice } = await device.socket.call<SpinDrawResult>('spinDraw', {});
+        // A draw is final until settled: cleared here, so the next one is drawn afresh.
+        await server.context.store.transact((tx) => tx.draws.take(pubgId));
+        return slice;
       };
       for (let k = 0; k < n; k++) {
         expect(await draw(k / n)).toBe(k);
@@ -175,47 +178,71 @@ describe('settling a spin', () => {
     },
   );
 
-  test('a draw during the turn replaces the pending one: the stop pays the new slice once', async () => {
+  test('a draw while one is pending answers its slice again, spends no ad, and the stop pays it once', async () => {
     const { pubgId, device } = await newPlayer();
     await setFields(pubgId, { dailySpin: 5, currentUC: 100 });
     forced = drawFor(1, 8);
     await watched(device.socket);
     expect(await device.socket.call<SpinDrawResult>('spinDraw', {})).toEqual({ slice: 1 });
+    // A re-aim during the turn, or a reload that asks again: never a new draw, with or without
+    // a new ad, and the ad watched for it is left for the next spin.
     forced = drawFor(7, 8);
+    expect(await device.socket.call<SpinDrawResult>('spinDraw', {})).toEqual({ slice: 1 });
     await watched(device.socket);
-    expect(await device.socket.call<SpinDrawResult>('spinDraw', {})).toEqual({ slice: 7 });
+    const reloaded = await loggedIn(pubgId);
+    expect(await reloaded.socket.call<SpinDrawResult>('spinDraw', {})).toEqual({ slice: 1 });
 
     expect(await device.socket.call<SpinSettleResult>('spinSettle', {})).toMatchObject({
-      slice: 7,
-      payout: 9,
+      slice: 1,
+      payout: 1,
       dailySpin: 4,
     });
     expect(await refusal(device.socket.call('spinSettle', {}))).toBe('not_found');
-    expect(await recordOf(pubgId)).toMatchObject({ dailySpin: 4, currentUC: 109 });
+    expect(await recordOf(pubgId)).toMatchObject({ dailySpin: 4, currentUC: 101 });
+    // The ad left over pays for the next draw, and then none is left.
+    expect(await device.socket.call<SpinDrawResult>('spinDraw', {})).toEqual({ slice: 7 });
+    await device.socket.call('spinSettle', {});
+    expect(await refusal(device.socket.call('spinDraw', {}))).toBe('no_ad');
+    reloaded.socket.close();
   });
 
-  test('two devices that spin at once each stop on, and are paid, their own draw', async () => {
+  test('two devices that spin at once turn to the one pending slice; the first stop pays it', async () => {
     const { pubgId, device: phone } = await newPlayer();
-    const tablet = await connectClient(server);
-    await tablet.socket.call('login', { pubgId, password: 'pw-secret' });
+    const tablet = await loggedIn(pubgId);
     await setFields(pubgId, { dailySpin: 10, currentUC: 0 });
     forced = drawFor(1, 7);
     await watched(phone.socket);
     expect(await phone.socket.call<SpinDrawResult>('spinDraw', {})).toEqual({ slice: 1 });
     forced = drawFor(4, 7);
     await watched(tablet.socket);
-    expect(await tablet.socket.call<SpinDrawResult>('spinDraw', {})).toEqual({ slice: 4 });
+    expect(await tablet.socket.call<SpinDrawResult>('spinDraw', {})).toEqual({ slice: 1 });
 
-    expect(await phone.socket.call<SpinSettleResult>('spinSettle', {})).toMatchObject({
+    expect(await tablet.socket.call<SpinSettleResult>('spinSettle', {})).toMatchObject({
       slice: 1,
       payout: 1,
+      dailySpin: 9,
     });
-    expect(await tablet.socket.call<SpinSettleResult>('spinSettle', {})).toMatchObject({
-      slice: 4,
-      payout: 5,
-    });
-    expect(await recordOf(pubgId)).toMatchObject({ dailySpin: 8, currentUC: 6 });
+    // The other wheel's stop finds the spin counted: it pays nothing more.
+    expect(await refusal(phone.socket.call('spinSettle', {}))).toBe('not_found');
+    expect(await recordOf(pubgId)).toMatchObject({ dailySpin: 9, currentUC: 1 });
     tablet.socket.close();
+  });
+
+  test('a pending draw outlives the session that drew it; only deleting the account drops it', async () => {
+    const { pubgId, device } = await newPlayer();
+    await setFields(pubgId, { dailySpin: 10, currentUC: 0 });
+    forced = drawFor(5, 7);
+    await watched(device.socket);
+    expect(await device.socket.call<SpinDrawResult>('spinDraw', {})).toEqual({ slice: 5 });
+    await device.socket.call('logout', {});
+    device.socket.close();
+
+    forced = drawFor(0, 7);
+    const again = await loggedIn(pubgId);
+    expect(await again.socket.call<SpinDrawResult>('spinDraw', {})).toEqual({ slice: 5 });
+    await again.socket.call('deleteAccount', {});
+    again.socket.close();
+    expect(await server.context.store.transact((tx) => tx.draws.find(pubgId))).toBeNull();
   });
 
   test('without network time nothing is written and the draw waits; it settles once time is back', async () => {

@@ -93,6 +93,9 @@ describe('every bonus needs a watched ad', () => {
     await watched(socket);
     expect(await outcome(socket.call('spinDraw', {}))).toBe('ok');
     expect(await outcome(socket.call('freeSpin', {}))).toBe('ok');
+    // Drawing again while the draw is pending changes nothing, and needs no ad; a new draw does.
+    expect(await outcome(socket.call('spinDraw', {}))).toBe('ok');
+    expect(await outcome(socket.call('spinSettle', {}))).toBe('ok');
     expect(await outcome(socket.call('spinDraw', {}))).toBe('no_ad');
     expect(await outcome(socket.call('freeSpin', {}))).toBe('no_ad');
     // A second device's ad is the player's too: it pays for the next draw.

@@ -7,7 +7,8 @@ import { OpError } from './errors';
 import { generateId } from './ids';
 import { OWNER_FIELD } from '../access/rules';
 import { addLedgerEntry } from './ledger';
-import { onAccount, record, type Player } from './player';
+import { transactOnce } from './once';
+import { record, type Player } from './player';
 
 /**
  * Files a redeem request: checks the stored balance, lowers it by the pack's price, counts the
@@ -18,12 +19,13 @@ export async function redeem(
   deps: { store: Store },
   player: Player,
   pack: number,
+  opId?: string,
 ): Promise<RedeemResult> {
   const uc = PACKS[pack];
   if (uc === undefined) throw new OpError('bad_request', 'unknown pack');
   const price = priceOf(uc);
   const { pubgId } = player;
-  return deps.store.transact(async (tx) => {
+  return transactOnce(deps.store, player, opId, async (tx) => {
     const data = await record(tx, pubgId);
     const balance = whole(data.currentUC);
     if (balance < price) throw new OpError('insufficient_balance', 'Insufficient balance!');
@@ -45,5 +47,5 @@ export async function redeem(
       ref: requestId,
     });
     return { requestId, currentUC: balance - price, requests };
-  }, onAccount(pubgId));
+  });
 }

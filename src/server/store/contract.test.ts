@@ -10,6 +10,7 @@ import { LiveHub, type PushTarget } from '../live/hub';
 import { log as serverLog } from '../telemetry/logger';
 import { PostgresStore } from './postgres/engine';
 import { SqliteStore } from './sqlite/engine';
+import { isDuplicateReply } from './tables';
 import type { CommitEvent, DocChange, Store, Transaction } from './types';
 
 /**
@@ -365,31 +366,30 @@ describe.each(ENGINES)('the $name store', (engine) => {
   });
 
   describe.skipIf(engine.skip)('server tables', () => {
-    test('sessions: used ones stay, unused ones expire with the draws they left', async () => {
+    test('sessions: used ones stay, unused ones expire; the draws they left stay', async () => {
       const { store } = await engine.open();
       const day = 86_400_000;
       await store.transact(async (tx) => {
         await tx.sessions.create('h-old', 'p', 0);
         await tx.sessions.create('h-new', 'p', 10 * day);
         await tx.sessions.create('h-other', 'q', 10 * day);
-        await tx.draws.put('p', 'h-old', 3, 'ad-3');
-        await tx.draws.put('p', 'h-new', 4, 'ad-4');
+        await tx.draws.put('p', 3, 'ad-3');
+        await tx.draws.put('q', 4, 'ad-4');
       });
       const use = (hash: string, now: number) =>
         store.transact((tx) => tx.sessions.use(hash, now, now - 30 * day));
       expect(await use('h-new', 20 * day)).toBe('p');
       expect(await use('h-old', 31 * day)).toBeNull(); // unused for 31 days
-      expect(await store.transact((tx) => tx.draws.take('p', 'h-old'))).toBeNull();
       expect(await store.transact((tx) => tx.sessions.expire(15 * day))).toEqual([
         { pubgId: 'q', tokenHash: 'h-other' },
       ]);
       expect([
         ...(await store.transact((tx) => tx.sessions.existing(['h-new', 'h-other']))),
       ]).toEqual(['h-new']);
-      expect(await store.transact((tx) => tx.draws.take('p', 'h-new'))).toEqual({
-        slice: 4,
-        proof: 'ad-4',
-      });
+      // A pending draw is the account's: no session's end drops it.
+      await store.transact((tx) => tx.sessions.end('h-new'));
+      expect(await store.transact((tx) => tx.draws.find('p'))).toEqual({ slice: 3, proof: 'ad-3' });
+      expect(await store.transact((tx) => tx.draws.find('q'))).toEqual({ slice: 4, proof: 'ad-4' });
     });
 
     test('sessions: all of a player end, or all but one', async () => {
@@ -397,33 +397,35 @@ describe.each(ENGINES)('the $name store', (engine) => {
       await store.transact(async (tx) => {
         for (const h of ['a1', 'a2', 'a3']) await tx.sessions.create(h, 'alice', 1);
         await tx.sessions.create('b1', 'bob', 1);
-        await tx.draws.put('alice', 'a2', 5, 'ad-5');
+        await tx.draws.put('alice', 5, 'ad-5');
       });
       await store.transact((tx) => tx.sessions.endAll('alice', 'a1'));
       const left = await store.transact((tx) => tx.sessions.existing(['a1', 'a2', 'a3', 'b1']));
       expect([...left].sort()).toEqual(['a1', 'b1']);
-      expect(await store.transact((tx) => tx.draws.take('alice', 'a2'))).toBeNull();
       await store.transact((tx) => tx.sessions.endAll('alice'));
       expect([...(await store.transact((tx) => tx.sessions.existing(['a1', 'b1'])))]).toEqual([
         'b1',
       ]);
+      expect(await store.transact((tx) => tx.draws.find('alice'))).toEqual({
+        slice: 5,
+        proof: 'ad-5',
+      });
     });
 
-    test('pending draws: one per player and device, a new draw replaces it, a take empties it', async () => {
+    test('pending draws: one per player, kept until taken; a second one is refused', async () => {
       const { store } = await engine.open();
       await store.transact(async (tx) => {
-        await tx.draws.put('p', 'd1', 1, 'ad-1');
-        await tx.draws.put('p', 'd1', 2, 'ad-2');
-        await tx.draws.put('p', 'd2', 7, 'ad-7');
-        await tx.draws.put('q', 'd3', 8, 'ad-8');
+        await tx.draws.put('p', 1, 'ad-1');
+        await tx.draws.put('q', 8, 'ad-8');
       });
-      const take = (p: string, d: string) => store.transact((tx) => tx.draws.take(p, d));
-      expect(await take('p', 'd1')).toEqual({ slice: 2, proof: 'ad-2' });
-      expect(await take('p', 'd1')).toBeNull();
-      await store.transact((tx) => tx.draws.dropDevice('d2'));
-      expect(await take('p', 'd2')).toBeNull();
+      await expect(store.transact((tx) => tx.draws.put('p', 2, 'ad-2'))).rejects.toThrow();
+      const take = (p: string) => store.transact((tx) => tx.draws.take(p));
+      expect(await store.transact((tx) => tx.draws.find('p'))).toEqual({ slice: 1, proof: 'ad-1' });
+      expect(await take('p')).toEqual({ slice: 1, proof: 'ad-1' });
+      expect(await take('p')).toBeNull();
+      expect(await store.transact((tx) => tx.draws.find('p'))).toBeNull();
       await store.transact((tx) => tx.draws.dropPlayer('q'));
-      expect(await take('q', 'd3')).toBeNull();
+      expect(await take('q')).toBeNull();
     });
 
     test('accounts: one per player id, started afresh when the id is taken again', async () => {
@@ -448,6 +450,57 @@ describe.each(ENGINES)('the $name store', (engine) => {
       expect(await store.listAccounts()).toEqual([{ pubgId: 'p', accountId: 'acc-2' }]);
       await store.transact((tx) => tx.accounts.remove('p'));
       expect(await store.transact((tx) => tx.accounts.get('p'))).toBeNull();
+    });
+
+    test('accounts: starting one for an existing record keeps a row that is there, untouched', async () => {
+      const { store, other } = await engine.open();
+      const stores = engine.name === 'postgres' ? [store, await other()] : [store];
+      // Racing starts, half of them from another process on PostgreSQL: all get one account.
+      const started = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          (stores[i % stores.length] as Store).transact((tx) =>
+            tx.accounts.ensure('p', `acc-${i}`),
+          ),
+        ),
+      );
+      const winner = started[0]?.accountId ?? '';
+      expect(new Set(started.map((a) => a.accountId))).toEqual(new Set([winner]));
+      await store.transact(async (tx) => {
+        await tx.accounts.nextLedgerSeq('p');
+        await tx.accounts.update('p', { timeZone: 'Asia/Tokyo', zoneSetAt: 5 });
+      });
+      expect(await store.transact((tx) => tx.accounts.ensure('p', 'acc-late'))).toEqual({
+        accountId: winner,
+        timeZone: 'Asia/Tokyo',
+        zoneSetAt: 5,
+        renewals: [],
+      });
+      expect(await store.transact((tx) => tx.accounts.nextLedgerSeq('p'))).toBe(2);
+    });
+
+    test('operation replies: found by session and id, one per key, the newest kept per session, old ones expire', async () => {
+      const { store } = await engine.open();
+      const put = (session: string, opId: string, at: number) =>
+        store.transact((tx) => tx.replies.put(session, opId, `{"at":${at}}`, at, 3));
+      const find = (session: string, opId: string) =>
+        store.transact((tx) => tx.replies.find(session, opId));
+      for (const [i, at] of [10, 20, 30, 40].entries()) await put('s1', `op-${i}`, at);
+      await put('s2', 'op-0', 15);
+      // Three kept for s1, the oldest dropped; the same id in another session is another reply.
+      expect(await find('s1', 'op-0')).toBeNull();
+      expect(await find('s1', 'op-1')).toBe('{"at":20}');
+      expect(await find('s1', 'op-3')).toBe('{"at":40}');
+      expect(await find('s2', 'op-0')).toBe('{"at":15}');
+      expect(await find('s1', 'op-9')).toBeNull();
+      // A second reply under one key fails its commit, and leaves the first.
+      const duplicate = await put('s1', 'op-3', 50).catch((err: unknown) => err);
+      expect(isDuplicateReply(duplicate)).toBe(true);
+      expect(isDuplicateReply(new Error('other'))).toBe(false);
+      expect(await find('s1', 'op-3')).toBe('{"at":40}');
+      await store.transact((tx) => tx.replies.expire(30));
+      expect(await find('s1', 'op-1')).toBeNull();
+      expect(await find('s2', 'op-0')).toBeNull();
+      expect(await find('s1', 'op-2')).toBe('{"at":30}');
     });
 
     test('impressions: each closed one pays once per use, the oldest first, until it expires', async () => {

@@ -8,6 +8,7 @@ import type {
   ImpressionTable,
   ImpressionUse,
   LoginFailureTable,
+  OpReplyTable,
   PendingDrawTable,
   SessionTable,
 } from './types';
@@ -48,37 +49,22 @@ export function sessionTable(sql: Sql): SessionTable {
         [tokenHash, now, usedSince],
       );
       if (rows[0]) return rows[0].pubg_id;
-      // An expired session goes now rather than at the next sweep, with any draw it left.
+      // An expired session goes now rather than at the next sweep.
       await sql.write('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
-      await sql.write('DELETE FROM pending_draws WHERE device = $1', [tokenHash]);
       return null;
     },
-    async end(tokenHash) {
-      await sql.write('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
-      // A draw the device left pending can no longer be settled by anyone.
-      await sql.write('DELETE FROM pending_draws WHERE device = $1', [tokenHash]);
-    },
-    async endAll(pubgId, except) {
-      await sql.write(
-        'DELETE FROM pending_draws WHERE pubg_id = $1 AND device IN ' +
-          '(SELECT token_hash FROM sessions WHERE pubg_id = $1 AND token_hash <> $2)',
-        [pubgId, except ?? ''],
-      );
-      await sql.write('DELETE FROM sessions WHERE pubg_id = $1 AND token_hash <> $2', [
+    // A draw the session left pending stays: it is the account's, and a new session settles it.
+    end: (tokenHash) => sql.write('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]),
+    endAll: (pubgId, except) =>
+      sql.write('DELETE FROM sessions WHERE pubg_id = $1 AND token_hash <> $2', [
         pubgId,
         except ?? '',
-      ]);
-    },
+      ]),
     async expire(usedSince) {
       const gone = await sql.rows<{ pubg_id: string; token_hash: string }>(
         'DELETE FROM sessions WHERE last_used_at < $1 RETURNING pubg_id, token_hash',
         [usedSince],
       );
-      if (gone.length > 0) {
-        await sql.write(`DELETE FROM pending_draws WHERE device IN ${textList(sql, 1)}`, [
-          JSON.stringify(gone.map((g) => g.token_hash)),
-        ]);
-      }
       return gone.map((g) => ({ pubgId: g.pubg_id, tokenHash: g.token_hash }));
     },
     async existing(tokenHashes) {
@@ -101,20 +87,26 @@ export function sessionTable(sql: Sql): SessionTable {
 
 export function pendingDrawTable(sql: Sql): PendingDrawTable {
   return {
-    put: (pubgId, device, slice, proof) =>
-      sql.write(
-        'INSERT INTO pending_draws (pubg_id, device, slice, proof) VALUES ($1, $2, $3, $4) ' +
-          'ON CONFLICT (pubg_id, device) DO UPDATE SET slice = excluded.slice, proof = excluded.proof',
-        [pubgId, device, slice, proof],
-      ),
-    async take(pubgId, device) {
+    put: (pubgId, slice, proof) =>
+      sql.write('INSERT INTO pending_draws (pubg_id, slice, proof) VALUES ($1, $2, $3)', [
+        pubgId,
+        slice,
+        proof,
+      ]),
+    async find(pubgId) {
       const rows = await sql.rows<{ slice: number; proof: string }>(
-        'DELETE FROM pending_draws WHERE pubg_id = $1 AND device = $2 RETURNING slice, proof',
-        [pubgId, device],
+        'SELECT slice, proof FROM pending_draws WHERE pubg_id = $1',
+        [pubgId],
       );
       return rows[0] ?? null;
     },
-    dropDevice: (device) => sql.write('DELETE FROM pending_draws WHERE device = $1', [device]),
+    async take(pubgId) {
+      const rows = await sql.rows<{ slice: number; proof: string }>(
+        'DELETE FROM pending_draws WHERE pubg_id = $1 RETURNING slice, proof',
+        [pubgId],
+      );
+      return rows[0] ?? null;
+    },
     dropPlayer: (pubgId) => sql.write('DELETE FROM pending_draws WHERE pubg_id = $1', [pubgId]),
   };
 }
@@ -168,25 +160,32 @@ export function loginFailureTable(sql: Sql): LoginFailureTable {
   };
 }
 
+interface AccountColumns {
+  account_id: string;
+  time_zone: string | null;
+  zone_set_at: number | null;
+  renewals: string;
+}
+
+const ACCOUNT_COLUMNS = 'account_id, time_zone, zone_set_at, renewals';
+
+function accountRow(row: AccountColumns): AccountRow {
+  return {
+    accountId: row.account_id,
+    timeZone: row.time_zone,
+    zoneSetAt: row.zone_set_at,
+    renewals: JSON.parse(row.renewals) as number[],
+  };
+}
+
 export function accountTable(sql: Sql): AccountTable {
   return {
     async get(pubgId) {
-      const rows = await sql.rows<{
-        account_id: string;
-        time_zone: string | null;
-        zone_set_at: number | null;
-        renewals: string;
-      }>('SELECT account_id, time_zone, zone_set_at, renewals FROM accounts WHERE pubg_id = $1', [
-        pubgId,
-      ]);
-      const row = rows[0];
-      if (!row) return null;
-      return {
-        accountId: row.account_id,
-        timeZone: row.time_zone,
-        zoneSetAt: row.zone_set_at,
-        renewals: JSON.parse(row.renewals) as number[],
-      };
+      const rows = await sql.rows<AccountColumns>(
+        `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE pubg_id = $1`,
+        [pubgId],
+      );
+      return rows[0] ? accountRow(rows[0]) : null;
     },
     create: (pubgId, accountId) =>
       sql.write(
@@ -195,6 +194,17 @@ export function accountTable(sql: Sql): AccountTable {
           "time_zone = NULL, zone_set_at = NULL, renewals = '[]', ledger_seq = 0",
         [pubgId, accountId],
       ),
+    async ensure(pubgId, accountId) {
+      // The update changes nothing: it only makes the statement return the row that won.
+      const rows = await sql.rows<AccountColumns>(
+        'INSERT INTO accounts (pubg_id, account_id) VALUES ($1, $2) ' +
+          'ON CONFLICT (pubg_id) DO UPDATE SET pubg_id = accounts.pubg_id ' +
+          `RETURNING ${ACCOUNT_COLUMNS}`,
+        [pubgId, accountId],
+      );
+      if (!rows[0]) throw new Error('the account row was neither made nor found');
+      return accountRow(rows[0]);
+    },
     async update(pubgId, fields: Partial<Omit<AccountRow, 'accountId'>>) {
       if (fields.timeZone !== undefined || fields.zoneSetAt !== undefined) {
         await sql.write('UPDATE accounts SET time_zone = $2, zone_set_at = $3 WHERE pubg_id = $1', [
@@ -291,6 +301,50 @@ export function impressionTable(sql: Sql): ImpressionTable {
   };
 }
 
+export function opReplyTable(sql: Sql): OpReplyTable {
+  return {
+    async find(session, opId) {
+      const rows = await sql.rows<{ reply: string }>(
+        'SELECT reply FROM op_replies WHERE session = $1 AND op_id = $2',
+        [session, opId],
+      );
+      return rows[0]?.reply ?? null;
+    },
+    async put(session, opId, reply, at, keep) {
+      await sql.write(
+        'INSERT INTO op_replies (session, op_id, reply, at) VALUES ($1, $2, $3, $4)',
+        [session, opId, reply, at],
+      );
+      await sql.write(
+        'DELETE FROM op_replies WHERE session = $1 AND at < (SELECT at FROM op_replies ' +
+          'WHERE session = $1 ORDER BY at DESC LIMIT 1 OFFSET $2)',
+        [session, keep - 1],
+      );
+    },
+    expire: (before) => sql.write('DELETE FROM op_replies WHERE at < $1', [before]),
+  };
+}
+
+/**
+ * Whether a commit failed because a reply with the same session and operation id was stored
+ * first: two runs of one operation that raced past each other's lookup.
+ */
+export function isDuplicateReply(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const { code, constraint, message } = err as {
+    code?: unknown;
+    constraint?: unknown;
+    message?: unknown;
+  };
+  if (code === '23505')
+    return typeof constraint === 'string' && constraint.startsWith('op_replies');
+  return (
+    (code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE') &&
+    typeof message === 'string' &&
+    message.includes('op_replies.')
+  );
+}
+
 /** Every server table of a transaction, on one way to the engine. */
 export function serverTables(sql: Sql) {
   return {
@@ -301,6 +355,7 @@ export function serverTables(sql: Sql) {
     loginFailures: loginFailureTable(sql),
     accounts: accountTable(sql),
     impressions: impressionTable(sql),
+    replies: opReplyTable(sql),
   };
 }
 

@@ -175,6 +175,7 @@ export interface Transaction {
   readonly loginFailures: LoginFailureTable;
   readonly accounts: AccountTable;
   readonly impressions: ImpressionTable;
+  readonly replies: OpReplyTable;
 }
 
 /** Player sessions, kept by the SHA-256 of their token. */
@@ -188,7 +189,7 @@ export interface SessionTable {
   end(tokenHash: string): Promise<void>;
   /** Ends every session of the player but `except`. */
   endAll(pubgId: string, except?: string): Promise<void>;
-  /** Removes sessions unused since before `usedSince` with their pending draws; their hashes. */
+  /** Removes sessions unused since before `usedSince`; their hashes. */
   expire(usedSince: number): Promise<{ pubgId: string; tokenHash: string }[]>;
   /** Which of these sessions still exist. */
   existing(tokenHashes: readonly string[]): Promise<Set<string>>;
@@ -196,13 +197,17 @@ export interface SessionTable {
   countOf(pubgId: string): Promise<number>;
 }
 
-/** A spin's drawn slice, waiting for the wheel to stop, one per player and device. */
+/**
+ * A spin's drawn slice, waiting for a wheel to stop: one per player, whichever device drew it. It
+ * outlives the session that drew it, so only its settlement (or the account's deletion) ends it.
+ */
 export interface PendingDrawTable {
-  /** Keeps a draw with the ad impression that paid for it. */
-  put(pubgId: string, device: string, slice: number, proof: string): Promise<void>;
+  /** Keeps a draw with the ad impression that paid for it; the player must have none pending. */
+  put(pubgId: string, slice: number, proof: string): Promise<void>;
+  /** The pending draw, left in place, or null. */
+  find(pubgId: string): Promise<{ slice: number; proof: string } | null>;
   /** Removes the pending draw and returns it, or null when none is pending. */
-  take(pubgId: string, device: string): Promise<{ slice: number; proof: string } | null>;
-  dropDevice(device: string): Promise<void>;
+  take(pubgId: string): Promise<{ slice: number; proof: string } | null>;
   dropPlayer(pubgId: string): Promise<void>;
 }
 
@@ -253,6 +258,11 @@ export interface AccountTable {
   get(pubgId: string): Promise<AccountRow | null>;
   /** Starts the account of a new player, in place of any row a deleted account left. */
   create(pubgId: string, accountId: string): Promise<void>;
+  /**
+   * The account of an existing record, started with `accountId` only when it has none: of two
+   * transactions that race to start it, the second gets the first one's row, left as it is.
+   */
+  ensure(pubgId: string, accountId: string): Promise<AccountRow>;
   update(pubgId: string, fields: Partial<Omit<AccountRow, 'accountId'>>): Promise<void>;
   /** The next number of the account's coin history, counted in one step; null without a row. */
   nextLedgerSeq(pubgId: string): Promise<number | null>;
@@ -293,6 +303,22 @@ export interface ImpressionTable {
   /** Removes the impressions that have expired. */
   expire(now: number): Promise<void>;
   dropPlayer(pubgId: string): Promise<void>;
+}
+
+/**
+ * The replies to the operations of each session, kept for a while under the app's operation id,
+ * so that an operation sent again is answered again, not applied again.
+ */
+export interface OpReplyTable {
+  /** The stored reply (JSON text) of the session's operation, or null. */
+  find(session: string, opId: string): Promise<string | null>;
+  /**
+   * Stores a reply, and drops the session's older ones beyond its newest `keep` (and those of
+   * the same millisecond as the oldest kept). A second reply with the same key fails the commit.
+   */
+  put(session: string, opId: string, reply: string, at: number, keep: number): Promise<void>;
+  /** Removes the replies stored before `before` (ms). */
+  expire(before: number): Promise<void>;
 }
 
 /** A refusal of the store itself, with the code the app is told. */

@@ -9,10 +9,11 @@ import * as allowance from '../ops/allowance';
 import { dailyReward } from '../ops/dailyReward';
 import { OpError } from '../ops/errors';
 import { isOperatorToken } from '../operator/credential';
+import { transactOnce } from '../ops/once';
 import { redeem } from '../ops/redeem';
 import * as spins from '../ops/spins';
 import { sessionIdleMs } from '../settings';
-import type { SessionsEnded } from '../store/types';
+import type { SessionsEnded, Transaction } from '../store/types';
 import type { AppConnection } from './appConnection';
 
 export type Handler<K extends ClientMessage['op']> = (
@@ -84,9 +85,8 @@ export const HANDLERS: { [K in ClientMessage['op']]: Handler<K> } = {
     conn.bindPlayer(found.pubgId, found.accountId, hash);
     return { pubgId: found.pubgId };
   },
-  async logout(conn) {
-    const { pubgId, device } = conn.player();
-    await accounts.logout(accountDeps(conn), pubgId, device);
+  async logout(conn, msg) {
+    await accounts.logout(accountDeps(conn), conn.player(), msg.opId);
     return null;
   },
   async get(conn, msg) {
@@ -126,50 +126,55 @@ export const HANDLERS: { [K in ClientMessage['op']]: Handler<K> } = {
       const fields = w.kind === 'delete' ? undefined : w.fields;
       if (!isDocPath(w.path) || !canAccess(conn.actor, w.kind, w.path, fields)) deny();
     }
-    const ended = await conn.context.store.transact(
-      async (tx) => {
-        let deletedSelf: SessionsEnded | null = null;
-        for (const w of msg.writes) {
-          if (w.kind === 'update') await tx.update(w.path, w.fields);
-          else if (w.kind === 'set') await tx.set(w.path, w.fields);
-          else {
-            await tx.delete(w.path);
-            // Deleting one's own record ends the player's sessions in the same commit.
-            if (w.path[0] === USERS && w.path.length === 2 && w.path[1] !== undefined) {
-              deletedSelf = await accounts.forgetPlayer(tx, w.path[1]);
-            }
+    const { store } = conn.context;
+    const write = async (tx: Transaction) => {
+      let deletedSelf: SessionsEnded | null = null;
+      for (const w of msg.writes) {
+        if (w.kind === 'update') await tx.update(w.path, w.fields);
+        else if (w.kind === 'set') await tx.set(w.path, w.fields);
+        else {
+          await tx.delete(w.path);
+          // Deleting one's own record ends the player's sessions in the same commit.
+          if (w.path[0] === USERS && w.path.length === 2 && w.path[1] !== undefined) {
+            deletedSelf = await accounts.forgetPlayer(tx, w.path[1]);
           }
         }
-        return deletedSelf;
-      },
-      conn.pubgId === null ? {} : { account: conn.pubgId },
-    );
-    if (ended) await conn.context.store.publishSessionsEnded(ended);
+      }
+      return deletedSelf;
+    };
+    const tellEnded = async (ended: SessionsEnded | null) => {
+      if (ended) await store.publishSessionsEnded(ended);
+    };
+    if (conn.actor.kind === 'player') {
+      await transactOnce(store, conn.player(), msg.opId, write, { afterCommit: tellEnded });
+    } else {
+      await tellEnded(await store.transact(write));
+    }
     return null;
   },
+  // Each operation that changes state runs once per operation id (`opId`) of the session.
   renewAllowance: (conn, msg) =>
-    allowance.renewAllowance(conn.context, conn.player().pubgId, msg.timeZone),
-  firstAllowance: (conn) => allowance.firstAllowance(conn.context, conn.player().pubgId),
-  spinDraw: (conn) => spins.spinDraw(conn.context, conn.player()),
-  spinSettle: (conn) => spins.spinSettle(conn.context, conn.player()),
-  freeSpin: (conn) => spins.freeSpin(conn.context, conn.player()),
-  dailyReward: (conn) => dailyReward(conn.context, conn.player()),
-  redeem: (conn, msg) => redeem(conn.context, conn.player(), msg.pack),
+    allowance.renewAllowance(conn.context, conn.player(), msg.timeZone, msg.opId),
+  firstAllowance: (conn, msg) => allowance.firstAllowance(conn.context, conn.player(), msg.opId),
+  spinDraw: (conn, msg) => spins.spinDraw(conn.context, conn.player(), msg.opId),
+  spinSettle: (conn, msg) => spins.spinSettle(conn.context, conn.player(), msg.opId),
+  freeSpin: (conn, msg) => spins.freeSpin(conn.context, conn.player(), msg.opId),
+  dailyReward: (conn, msg) => dailyReward(conn.context, conn.player(), msg.opId),
+  redeem: (conn, msg) => redeem(conn.context, conn.player(), msg.pack, msg.opId),
   async changePassword(conn, msg) {
-    const { pubgId, device } = conn.player();
-    await accounts.changePassword(accountDeps(conn), pubgId, msg.password, device);
+    await accounts.changePassword(accountDeps(conn), conn.player(), msg.password, msg.opId);
     return null;
   },
-  async deleteAccount(conn) {
-    await accounts.deleteAccount(accountDeps(conn), conn.player().pubgId);
+  async deleteAccount(conn, msg) {
+    await accounts.deleteAccount(accountDeps(conn), conn.player(), msg.opId);
     return null;
   },
   adLoad(conn, msg) {
     return conn.context.ads.load(msg.kind, msg.unit);
   },
-  adShown: (conn, msg) => ads.adShown(conn.context, conn.player(), msg.kind, msg.unit),
+  adShown: (conn, msg) => ads.adShown(conn.context, conn.player(), msg.kind, msg.unit, msg.opId),
   async adClosed(conn, msg) {
-    await ads.adClosed(conn.context, conn.player(), msg.impression);
+    await ads.adClosed(conn.context, conn.player(), msg.impression, msg.opId);
     return null;
   },
   adRegisterTestDevices(conn, msg) {

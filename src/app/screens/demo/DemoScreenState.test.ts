@@ -189,7 +189,7 @@ describe('ad-gated actions', () => {
     expect(slices).toEqual([]);
   });
 
-  test('a draw during the turn re-aims it; the one stop counts one spin and pays the new slice', async () => {
+  test('a draw during the turn re-aims it to the same slice; the one stop counts one spin and pays it', async () => {
     const { state, slices, closeAd, record } = await openScreen({
       fields: { dailySpin: 5, name: 'Ana', currentUC: 20 },
     });
@@ -199,17 +199,18 @@ describe('ad-gated actions', () => {
     await closeAd();
     await until(() => slices.length === 1);
 
-    // While the wheel turns, the free spin's ad is closed with the spin still pending.
+    // While the wheel turns, the free spin's ad is closed with the spin still pending: the
+    // server answers the pending draw again, never a new one.
     forced = drawFor(5, 8);
     void state.requestFreeSpin();
     await closeAd();
     await until(() => slices.length === 2 && !state.freeSpinPending);
-    expect(slices).toEqual([2, 5]);
+    expect(slices).toEqual([2, 2]);
     expect(state.dailySpin).toBe(6);
 
     await state.onSpinEnd();
-    expect(state).toMatchObject({ showResult: true, random: 5, dailySpin: 5, spinPending: false });
-    expect(await record()).toMatchObject({ dailySpin: 5, currentUC: 20 + payoutOf(5) });
+    expect(state).toMatchObject({ showResult: true, random: 2, dailySpin: 5, spinPending: false });
+    expect(await record()).toMatchObject({ dailySpin: 5, currentUC: 20 + payoutOf(2) });
     expect(state._controllerCenter.bursts).toBe(1);
 
     // The stop used up the request: the next closed ad draws nothing.

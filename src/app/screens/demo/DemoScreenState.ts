@@ -237,7 +237,8 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
 
   /**
    * Draws the slice on the server (which checks that a spin is left and keeps the draw until the
-   * wheel stops) and sends it to the wheel; during a turn the new slice re-aims it.
+   * wheel stops) and sends it to the wheel. A draw is final: asked again during a turn (or after
+   * a reload) the server answers the pending slice, and the wheel is re-aimed at that same one.
    */
   async onSpin(): Promise<void> {
     if (this.#settlement) await this.#settlement;

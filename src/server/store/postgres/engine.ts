@@ -410,6 +410,9 @@ class PostgresTransaction implements Transaction {
   get impressions() {
     return this.tables.impressions;
   }
+  get replies() {
+    return this.tables.replies;
+  }
 
   private send<R>(query: Promise<R>): Promise<R> {
     // The commit reports a failure; until then nobody may leave it unhandled.

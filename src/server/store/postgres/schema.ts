@@ -94,6 +94,24 @@ export const MIGRATIONS: readonly string[] = [
      seq BIGINT NOT NULL,
      at BIGINT NOT NULL
    );`,
+  // A pending draw is the account's, whichever device drew it, and stays until it is settled
+  // (of several left by older versions, one per player is kept). The replies of the sessions'
+  // operations are kept by operation id, so an operation the app sends again is applied once.
+  `DELETE FROM pending_draws a USING pending_draws b
+     WHERE a.pubg_id = b.pubg_id AND a.device > b.device;
+   DROP INDEX pending_draws_by_device;
+   ALTER TABLE pending_draws DROP CONSTRAINT pending_draws_pkey;
+   ALTER TABLE pending_draws DROP COLUMN device;
+   ALTER TABLE pending_draws ADD PRIMARY KEY (pubg_id);
+   CREATE TABLE op_replies (
+     session TEXT NOT NULL,
+     op_id TEXT NOT NULL,
+     reply TEXT NOT NULL,
+     at BIGINT NOT NULL,
+     PRIMARY KEY (session, op_id)
+   );
+   CREATE INDEX op_replies_by_session ON op_replies (session, at);
+   CREATE INDEX op_replies_by_age ON op_replies (at);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

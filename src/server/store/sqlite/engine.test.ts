@@ -100,7 +100,7 @@ describe('the SQLite store', () => {
     old.close();
     const store = new SqliteStore(file());
     expect((await store.get(['Users', 'u'])).data).toEqual({ v: 1 });
-    expect(await store.transact((tx) => tx.draws.take('u', ''))).toEqual({ slice: 4, proof: '' });
+    expect(await store.transact((tx) => tx.draws.take('u'))).toEqual({ slice: 4, proof: '' });
     // Every record gets its account; its requests belong to it, and a balance it had starts
     // its coin history, so the balance equals the history from the first day.
     const account = (await store.transact((tx) => tx.accounts.get('rich')))?.accountId;

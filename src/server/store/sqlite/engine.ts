@@ -337,6 +337,9 @@ class SqliteTransaction implements Transaction {
   get impressions() {
     return this.store.tables.impressions;
   }
+  get replies() {
+    return this.store.tables.replies;
+  }
 
   private readNow(at: DocAddress): DocData | null {
     const row = this.store.docs.get.get(at.collectionKey, at.id) as { data: string } | undefined;

@@ -111,6 +111,27 @@ export const MIGRATIONS: readonly string[] = [
    UPDATE accounts SET ledger_seq = 1 WHERE pubg_id IN
      (SELECT json_extract(collection, '$[1]') FROM documents WHERE id = 'opening'
         AND json_extract(collection, '$[0]') = 'Ledger');`,
+  // A pending draw is the account's, whichever device drew it, and stays until it is settled
+  // (of several left by older versions, one per player is kept). The replies of the sessions'
+  // operations are kept by operation id, so an operation the app sends again is applied once.
+  `CREATE TABLE account_draws (
+     pubg_id TEXT PRIMARY KEY,
+     slice INTEGER NOT NULL,
+     proof TEXT NOT NULL
+   ) WITHOUT ROWID;
+   INSERT OR IGNORE INTO account_draws (pubg_id, slice, proof)
+     SELECT pubg_id, slice, proof FROM pending_draws ORDER BY pubg_id, device;
+   DROP TABLE pending_draws;
+   ALTER TABLE account_draws RENAME TO pending_draws;
+   CREATE TABLE op_replies (
+     session TEXT NOT NULL,
+     op_id TEXT NOT NULL,
+     reply TEXT NOT NULL,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (session, op_id)
+   ) WITHOUT ROWID;
+   CREATE INDEX op_replies_by_session ON op_replies (session, at);
+   CREATE INDEX op_replies_by_age ON op_replies (at);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
