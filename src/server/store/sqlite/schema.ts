@@ -111,6 +111,13 @@ export const MIGRATIONS: readonly string[] = [
    UPDATE accounts SET ledger_seq = 1 WHERE pubg_id IN
      (SELECT json_extract(collection, '$[1]') FROM documents WHERE id = 'opening'
         AND json_extract(collection, '$[0]') = 'Ledger');`,
+  // The last version given to a write, kept in the batch that gives it: counting on from the
+  // highest stored version would give a deleted document's version again after a restart.
+  `CREATE TABLE doc_version (
+     only INTEGER PRIMARY KEY CHECK (only = 1),
+     last INTEGER NOT NULL
+   );
+   INSERT INTO doc_version (only, last) SELECT 1, COALESCE(MAX(version), 0) FROM documents;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
