@@ -11,7 +11,7 @@ import {
   type AuditRow,
   type ChangeListener,
   type CommitListener,
-  type CommittedReads,
+  type SnapshotReads,
   type DocPath,
   type Interest,
   type GroupTotal,
@@ -197,7 +197,7 @@ export class PostgresStore implements Store {
   }
 
   /** In one read-only transaction at repeatable read, which reads one moment throughout. */
-  snapshot<T>(fn: (reads: CommittedReads) => Promise<T>): Promise<T> {
+  snapshot<T>(fn: (reads: SnapshotReads) => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new StoreClosedError());
     this.running++;
     return this.readSnapshot(fn).finally(() => {
@@ -206,7 +206,7 @@ export class PostgresStore implements Store {
     });
   }
 
-  private async readSnapshot<T>(fn: (reads: CommittedReads) => Promise<T>): Promise<T> {
+  private async readSnapshot<T>(fn: (reads: SnapshotReads) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {

@@ -142,6 +142,17 @@ describe('the SQLite store', () => {
     await store.close();
   });
 
+  test('a snapshot whose read fails in the snapshot thread rejects alone; the next one reads', async () => {
+    const store = new SqliteStore(file());
+    await store.transact((tx) => tx.set(['Ledger', 'p', 'p', 'e'], { amount: 3, owner: 'a' }));
+    // Not a JSON path SQLite can read: the statement fails there, on its rows.
+    const failing = store.snapshot((reads) => reads.sumOf('Ledger', '[', 'owner'));
+    await expect(failing).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
+    const totals = await store.snapshot((reads) => reads.sumOf('Ledger', 'amount', 'owner'));
+    expect(totals).toEqual([{ collection: ['Ledger', 'p', 'p'], group: 'a', total: 3 }]);
+    await store.close();
+  });
+
   test('data survives reopening the file, with the schema version recorded', async () => {
     const first = new SqliteStore(file());
     await first.transact((tx) => tx.set(['Users', 'u'], { v: 1 }));

@@ -12,11 +12,11 @@ import {
   type AuditRow,
   type ChangeListener,
   type CommitListener,
-  type CommittedReads,
   type DocPath,
   type GroupTotal,
   type ScannedDoc,
   type SessionsEnded,
+  type SnapshotReads,
   type Store,
   type StoredDoc,
   type Transaction,
@@ -33,6 +33,7 @@ import {
   type ReadSql,
 } from '../reads';
 import { migrate } from './schema';
+import { numbered, SnapshotThread } from './snapshots';
 
 /**
  * A batch commits after this many transactions, or once this long (ms) has passed since it
@@ -69,7 +70,8 @@ interface Job {
  * that arrive while a batch is open share one SQLite commit (and its one sync to the disk), each
  * in its own savepoint so a failing one rolls back alone; their callers hear of the result, and
  * listeners of the changes, only after that commit. A batch is bounded in transactions and time.
- * Committed reads use a second connection, which never sees a batch that is still open.
+ * Committed reads use a second connection, which never sees a batch that is still open;
+ * snapshots run in a thread of their own.
  */
 export class SqliteStore implements Store {
   readonly engine = 'sqlite';
@@ -83,6 +85,7 @@ export class SqliteStore implements Store {
   private readonly queue: Job[] = [];
   private draining: Promise<void> | null = null;
   private closed = false;
+  private readonly snapshots: SnapshotThread;
   private readonly limits: BatchLimits;
   /** The last version given to a write, and the last one the file has kept. */
   private version: number;
@@ -96,10 +99,7 @@ export class SqliteStore implements Store {
     Database.Statement
   >;
 
-  constructor(
-    private readonly file: string,
-    options: SqliteOptions = {},
-  ) {
+  constructor(file: string, options: SqliteOptions = {}) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.limits = options.batchLimits ?? DEFAULT_BATCH_LIMITS;
     this.db = new Database(file);
@@ -109,6 +109,7 @@ export class SqliteStore implements Store {
     migrate(this.db);
     this.reader = new Database(file);
     this.reader.pragma('busy_timeout = 5000');
+    this.snapshots = new SnapshotThread(file);
     // Kept in a row of its own: a deleted document takes its version with it, and a version
     // once given is never given again, also after a restart.
     const kept = this.db.prepare('SELECT last FROM doc_version').get() as { last: number };
@@ -281,25 +282,13 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * On a connection of its own, in one read transaction: the shared reading connection is never
+   * In one read transaction on a connection of its own, in the snapshot thread: a check that
+   * reads whole tables never holds the event loop, and the shared reading connection is never
    * held on an old moment while others read on it.
    */
-  async snapshot<T>(fn: (reads: CommittedReads) => Promise<T>): Promise<T> {
-    if (this.closed) throw new StoreClosedError();
-    const db = new Database(this.file, { readonly: true, fileMustExist: true });
-    try {
-      db.pragma('busy_timeout = 5000');
-      db.exec('BEGIN');
-      return await fn(
-        committedReads({
-          dialect: 'sqlite',
-          rows: <R>(text: string, params: readonly unknown[]) =>
-            attempt(() => db.prepare(text).all(numbered(params)) as R[]),
-        }),
-      );
-    } finally {
-      db.close();
-    }
+  snapshot<T>(fn: (reads: SnapshotReads) => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new StoreClosedError());
+    return this.snapshots.run((sql) => fn(committedReads(sql)));
   }
 
   onChanges(listener: ChangeListener): () => void {
@@ -339,16 +328,10 @@ export class SqliteStore implements Store {
     this.closed = true;
     // Transactions already queued run to their commit; new ones are refused.
     while (this.draining) await this.draining;
+    await this.snapshots.close();
     this.db.close();
     this.reader.close();
   }
-}
-
-/** Parameters for `$1`, `$2`, ...: SQLite binds them by name, and the names are the numbers. */
-function numbered(params: readonly unknown[]): Record<number, unknown> {
-  const named: Record<number, unknown> = {};
-  params.forEach((value, i) => (named[i + 1] = value));
-  return named;
 }
 
 /** A transaction of the SQLite store: its statements run at once, inside the open batch. */
