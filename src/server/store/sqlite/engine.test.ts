@@ -68,21 +68,29 @@ describe('the SQLite store', () => {
     await store.close();
   }, 20_000);
 
-  test.each<[string, Partial<BatchLimits>, number[]]>([
-    ['a count of transactions', { transactions: 3, ms: Infinity }, [3, 3, 3, 1]],
-    ['a time since it began', { transactions: Infinity, ms: 0 }, Array<number>(10).fill(1)],
-  ])('a batch commits after %s; the rest goes in the next', async (_, limits, sizes) => {
-    const store = new SqliteStore(file(), {
-      batchLimits: { ...DEFAULT_BATCH_LIMITS, ...limits },
-    });
-    const batches: number[] = [];
-    store.onCommits((e) => batches.push(e.transactions));
-    await Promise.all(
-      Array.from({ length: 10 }, (_, i) => store.transact((tx) => tx.set(['Users', `u${i}`], {}))),
-    );
-    expect(batches).toEqual(sizes);
-    await store.close();
-  });
+  test.each<[string, Partial<BatchLimits>, number, number, number[]]>([
+    ['a count of transactions', { transactions: 3, ms: Infinity }, 1, 10, [3, 3, 3, 1]],
+    ['the turn in which its time is up', { transactions: Infinity, ms: 0 }, 4, 3, [3, 3, 3, 3]],
+  ])(
+    'a batch commits after %s; the rest goes in the next',
+    async (_, limits, turns, perTurn, sizes) => {
+      const store = new SqliteStore(file(), {
+        batchLimits: { ...DEFAULT_BATCH_LIMITS, ...limits },
+      });
+      const batches: number[] = [];
+      store.onCommits((e) => batches.push(e.transactions));
+      const writes: Promise<void>[] = [];
+      for (let turn = 0; turn < turns; turn++) {
+        for (let k = 0; k < perTurn; k++) {
+          writes.push(store.transact((tx) => tx.set(['Users', `u${turn}-${k}`], {})));
+        }
+        await nextTurn();
+      }
+      await Promise.all(writes);
+      expect(batches).toEqual(sizes);
+      await store.close();
+    },
+  );
 
   test('a steady open-loop stream is committed and answered in bounded batches while it runs', async () => {
     const store = new SqliteStore(file());

@@ -36,10 +36,10 @@ import { migrate } from './schema';
 import { numbered, SnapshotThread } from './snapshots';
 
 /**
- * A batch commits after this many transactions, or once this long (ms) has passed since it
- * began, whichever comes first; what arrives later goes in the next batch. Without a bound, a
- * steady stream of transactions (each turn of the event loop bringing new ones) would keep one
- * batch open, and nobody answered, for as long as the stream lasts.
+ * A batch commits after this many transactions, or at the end of a turn of the event loop once
+ * it has been open this long (ms), whichever comes first; what arrives later goes in the next
+ * batch. Without a bound, a steady stream of transactions (each turn bringing new ones) would
+ * keep one batch open, and nobody answered, for as long as the stream lasts.
  */
 export interface BatchLimits {
   transactions: number;
@@ -184,11 +184,11 @@ export class SqliteStore implements Store {
     const done: { job: Job; value: unknown }[] = [];
     const began = performance.now();
     try {
-      for (let taken = 0; ;) {
-        if (taken > 0 && this.full(taken, began)) break;
+      for (let taken = 0; taken < this.limits.transactions;) {
         const job = this.queue.shift();
         if (!job) {
-          // Let the rest of this turn's requests join the batch before it commits.
+          // Let the requests of the next turn join the batch, unless it has been open too long.
+          if (performance.now() - began >= this.limits.ms) break;
           await nextTurn();
           if (this.queue.length === 0) break;
           continue;
@@ -224,11 +224,6 @@ export class SqliteStore implements Store {
     }
     if (changes.size > 0) tellAll(this.changeListeners, committed);
     for (const { job, value } of done) job.resolve(value);
-  }
-
-  /** Whether a batch that has run `taken` transactions since `began` must commit now. */
-  private full(taken: number, began: number): boolean {
-    return taken >= this.limits.transactions || performance.now() - began >= this.limits.ms;
   }
 
   /** The next version for a write. */
