@@ -18,6 +18,8 @@ export interface BenchConfig {
   postgresProcesses: readonly number[];
   spinProcesses: number;
   watchProcesses: number;
+  /** Accounts the ledger checks go over while the update load runs beside them. */
+  checkAccounts: number;
   /** Spins seeded into each player of a spin run: far more than the run can use. */
   spinsEach: number;
   /** The whole run is stopped after this long, whatever it is doing. */
@@ -31,6 +33,7 @@ export const CONFIG: BenchConfig = {
   postgresProcesses: [1, 4, 8],
   spinProcesses: 4,
   watchProcesses: 4,
+  checkAccounts: 100_000,
   spinsEach: 1_000_000_000,
   deadlineMs: 300_000,
 };

@@ -14,6 +14,10 @@ export interface Figures {
   spinPairsPerSecond: number;
   spinPairsPerSecondPg: number;
   watchP99Ms4p: number;
+  /** Update p99 while ledger checks over many accounts run back to back (SQLite). */
+  p99DuringCheckMs: number;
+  /** Store commits/s durable (synchronous FULL) ÷ with NORMAL, at the same load. */
+  fullNormalRatio: number;
 }
 
 export function figuresOf(sqlite: SqliteResults, postgres: PostgresResults | null): Figures {
@@ -33,5 +37,7 @@ export function figuresOf(sqlite: SqliteResults, postgres: PostgresResults | nul
     spinPairsPerSecond: sqlite.spin.result.perSecond,
     spinPairsPerSecondPg: postgres?.spin.result.perSecond ?? NaN,
     watchP99Ms4p: postgres?.fan.result.delivery.p99 ?? NaN,
+    p99DuringCheckMs: sqlite.duringChecks.result.load.latency.p99,
+    fullNormalRatio: sqlite.direct.result.engine.perSecond / sqlite.direct.result.normal.perSecond,
   };
 }

@@ -2,11 +2,18 @@ import type { ChildProcess } from 'node:child_process';
 import type { DocData } from '../src/protocol/messages';
 import { processUsage, type ProcessUsage } from './procCpu';
 import { startProfile, stopProfile } from './profiler';
+import type { CheckRun } from './checks';
 import type { Seeded } from './seed';
 
 /** What the server child does on request; each entry is [arguments, result]. */
 export interface ServerCommands {
   seed: [{ prefix: string; count: number; sessionsEach: number; fields: DocData }, Seeded];
+  /** Accounts with a coin history entry each, for ledger checks to go over; how many. */
+  seedAccounts: [{ prefix: string; count: number }, number];
+  /** Starts ledger checks back to back in the server's process. */
+  startChecks: [Record<string, never>, null];
+  /** Stops them once the running one is done. */
+  stopChecks: [Record<string, never>, CheckRun];
   /** Removes seeded players with their sessions, on a database shared with others. */
   forget: [{ pubgIds: string[] }, null];
   /** One update of a player's name; `at` is taken just before the commit, `sent` after its pushes. */

@@ -3,7 +3,7 @@ import { userPath } from '../src/protocol/paths';
 import { AppConnection } from '../src/server/ws/appConnection';
 import { startTestServer } from '../src/testing/testServer';
 import { DEFAULTS } from '../src/settings/defaults';
-import { WARMUP_STEPS } from './direct';
+import { runLanes, WARMUP_STEPS } from './direct';
 import { atExit } from './exit';
 import { seedPlayers } from './seed';
 import { cpuShare, monoMs } from './stats';
@@ -17,8 +17,9 @@ export interface FrameCost {
 /**
  * The server's handling of an update frame without the network: the connection's own code
  * (JSON, validation, access rules, engine commit, watch push and reply text) fed frames
- * directly, with a socket stand-in that drops what it is given. Set beside the full stack, it
- * shows what the sockets and the WebSocket layer cost.
+ * directly, with a socket stand-in that drops what it is given. Each connection is fed its next
+ * frame when its last one is answered, all at once, so commits are batched as in the stack. Set
+ * beside the full stack, it shows what the sockets and the WebSocket layer cost.
  */
 export async function runFrameCost(players: number, updates: number): Promise<FrameCost> {
   const server = await startTestServer({ settings: { databaseUrl: null } });
@@ -46,13 +47,13 @@ export async function runFrameCost(players: number, updates: number): Promise<Fr
         }),
       ),
     );
-    const step = (n: number) =>
-      conns[n % players]?.onFrame(frames[n % players]?.[n % 10] ?? Buffer.alloc(0), false);
-    for (let n = 0; n < WARMUP_STEPS; n++) await step(n);
+    const step = async (lane: number, n: number) =>
+      conns[lane]?.onFrame(frames[lane]?.[n % 10] ?? Buffer.alloc(0), false);
+    await runLanes(players, WARMUP_STEPS, step);
     const before = process.cpuUsage();
     sent = 0;
     const t0 = monoMs();
-    for (let n = 0; n < updates; n++) await step(n);
+    await runLanes(players, updates, step);
     const wall = monoMs() - t0;
     const cpu = cpuShare(before, process.cpuUsage(), wall) * wall * 1000;
     // Each update is answered with its watch push and its reply.

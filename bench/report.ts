@@ -1,5 +1,5 @@
 import os from 'node:os';
-import type { Rate } from './direct';
+import type { Rate, StoreRate } from './direct';
 import type { FanoutResult } from './fanout';
 import { figuresOf } from './figures';
 import type { LoadResult } from './load';
@@ -62,22 +62,43 @@ function fanRow(label: string, { result: f, steal }: Phased<FanoutResult>): stri
 function sqliteRows(r: SqliteResults): string[][] {
   const stack = r.stack.result;
   const conns = stack.connections;
-  const direct = (label: string, rate: Rate) => [
+  const direct = (label: string, rate: Rate, notes: string) => [
     `    ${label}, direct`,
     fixed(rate.perSecond, 0),
     '',
     '',
     percent(r.direct.steal),
-    `stack/direct ${fixed(stack.perSecond / rate.perSecond, 3)} (${fixed(rate.cpuMicros, 0)} µs/update)`,
+    `${notes} (${fixed(rate.cpuMicros, 0)} µs/update)`,
   ];
+  const { engine, normal, raw } = r.direct.result;
+  const perCommit = (rate: StoreRate) => `${fixed(rate.perCommit, 0)} per commit`;
+  const stackShare = (rate: Rate) => `stack/direct ${fixed(stack.perSecond / rate.perSecond, 3)}`;
+  const during = r.duringChecks.result;
+  const checking = loadRow(`    the same, ledger checks running`, {
+    result: during.load,
+    steal: r.duringChecks.steal,
+  });
+  checking[5] =
+    `usual p99 ${fixed(stack.latency.p99, 2)} ms; ${during.checks.checks} checks of ` +
+    `${during.checks.accounts} accounts, ${fixed(during.checks.meanMs, 0)} ms each; ${checking[5]}`;
   const m = r.memory.result;
   const echo = loadRow(`    bare ws echo, ${conns} conns`, r.echo);
   echo[5] = `stack/echo ${fixed(stack.perSecond / r.echo.result.perSecond, 3)}; ${echo[5]}`;
   return [
     loadRow(`(a) update, ${conns} conns, server child`, r.stack),
+    checking,
     loadRow(`(a) update, ${conns} conns, in-process`, r.inProcess, true),
-    direct('SqliteStore.transact', r.direct.result.engine),
-    direct('prepared UPDATE', r.direct.result.raw),
+    direct(
+      `SqliteStore.transact, ${conns} lanes`,
+      engine,
+      `${stackShare(engine)}, ${perCommit(engine)}`,
+    ),
+    direct(
+      'the same, synchronous NORMAL',
+      normal,
+      `FULL/NORMAL ${fixed(engine.perSecond / normal.perSecond, 3)}, ${perCommit(normal)}`,
+    ),
+    direct('prepared UPDATE', raw, `${stackShare(raw)}, ${perCommit(engine)} as above`),
     echo,
     loadRow(`spin draw + settle, ${conns} conns`, r.spin),
     fanRow(`(b) watch push, ${r.fan.result.watchers} watchers`, r.fan),
@@ -111,7 +132,7 @@ function postgresRows(p: PostgresResults, sqliteStack: LoadResult): string[][] {
 function layerRows(r: SqliteResults): string[][] {
   const { engine, raw } = r.direct.result;
   const steps: [string, number, string][] = [
-    ['SQLite: prepared UPDATE, commit', raw.cpuMicros, 'one WAL transaction'],
+    ['SQLite: prepared UPDATE', raw.cpuMicros, "in WAL commits of the store's batch size"],
     ['SqliteStore.transact', engine.cpuMicros, 'read, merge, JSON, change list'],
     ['connection, no socket', r.frames.result.cpuMicros, 'JSON, zod, rules, push + reply text'],
     ['whole stack, server child', r.stack.result.serverCpuMicros, 'WebSocket frames, socket I/O'],
@@ -184,6 +205,7 @@ function disturbed(r: BenchResults): string[] {
   const s = r.sqlite;
   const loads: [string, LoadResult][] = [
     ['(a) SQLite', s.stack.result],
+    ['(a) SQLite, checks running', s.duringChecks.result.load],
     ['echo', s.echo.result],
     ['spin SQLite', s.spin.result],
     ...(r.postgres?.updates ?? []).map((u): [string, LoadResult] => [

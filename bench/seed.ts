@@ -1,5 +1,7 @@
 import { newSessionToken } from '../src/server/auth/sessions';
 import { newUserRecord } from '../src/server/ops/accounts';
+import { generateId } from '../src/server/ops/ids';
+import { addLedgerEntry } from '../src/server/ops/ledger';
 import type { DocData } from '../src/protocol/messages';
 import type { Store, Transaction } from '../src/server/store/types';
 import { userPath } from '../src/protocol/paths';
@@ -54,6 +56,31 @@ export async function seedPlayers(
   }
   await writeInSlices(store, rows);
   return { pubgIds, tokens };
+}
+
+/**
+ * Creates `count` players as sign-up and a first grant leave them: the record, its account and
+ * one coin history entry that its balance equals. Without sessions: they are the accounts a
+ * ledger check goes over, not players of the load. Returns how many were made.
+ */
+export async function seedAccounts(store: Store, prefix: string, count: number): Promise<number> {
+  const rows: RowWrite[] = Array.from({ length: count }, (_, i) => async (tx, now) => {
+    const pubgId = `${prefix}${i}`;
+    const coins = 60 + (i % 1000);
+    const accountId = generateId();
+    await tx.set(userPath(pubgId), {
+      ...newUserRecord(pubgId, NO_PASSWORD, now),
+      currentUC: coins,
+    });
+    await tx.accounts.create(pubgId, accountId);
+    await addLedgerEntry(
+      tx,
+      { pubgId, accountId },
+      { kind: 'grant', amount: coins, balanceAfter: coins, at: now, ref: 'bench' },
+    );
+  });
+  await writeInSlices(store, rows);
+  return count;
 }
 
 /**

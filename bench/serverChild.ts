@@ -9,7 +9,8 @@ import {
   type IpcReady,
   type ServerCommands,
 } from './ipc';
-import { forgetPlayers, seedPlayers } from './seed';
+import { checkCommands } from './checks';
+import { forgetPlayers, seedAccounts, seedPlayers } from './seed';
 import { monoMs } from './stats';
 
 function collectGarbage(): void {
@@ -49,6 +50,8 @@ async function main(): Promise<void> {
     {
       seed: ({ prefix, count, sessionsEach, fields }) =>
         seedPlayers(store, prefix, count, sessionsEach, fields),
+      seedAccounts: ({ prefix, count }) => seedAccounts(store, prefix, count),
+      ...checkCommands(store),
       forget: async ({ pubgIds }) => {
         await forgetPlayers(store, pubgIds);
         return null;

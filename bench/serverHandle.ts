@@ -8,7 +8,8 @@ import { atExit } from './exit';
 import { IpcCaller, type EchoCommands, type IpcReady, type ServerCommands } from './ipc';
 import { ended, forkBench, whenReady } from './processes';
 import { processUsage, type ProcessUsage } from './procCpu';
-import { forgetPlayers, seedPlayers, type Seeded } from './seed';
+import { checkCommands, type CheckRun } from './checks';
+import { forgetPlayers, seedAccounts, seedPlayers, type Seeded } from './seed';
 import { monoMs } from './stats';
 
 /** A process the load runs against: where to connect, and its CPU time. */
@@ -29,6 +30,12 @@ export interface BenchServer extends LoadTarget {
   readonly where: 'child' | 'in-process';
   /** Players with `sessionsEach` sessions each, their records a new player's with `fields` over it. */
   seed(prefix: string, count: number, sessionsEach?: number, fields?: DocData): Promise<Seeded>;
+  /** Accounts with one coin history entry each (no sessions), for ledger checks; how many. */
+  seedAccounts(prefix: string, count: number): Promise<number>;
+  /** Starts the operator's ledger check back to back in the server's process. */
+  startChecks(): Promise<void>;
+  /** Stops the checks once the running one is done, and reports them. */
+  stopChecks(): Promise<CheckRun>;
   /** Removes seeded players, their sessions and pending draws. */
   forget(pubgIds: string[]): Promise<void>;
   /** Updates a player's name in the engine; `at` is just before the commit, `sent` after its pushes. */
@@ -94,6 +101,9 @@ async function startChild(
     wsUrl: `ws://127.0.0.1:${port}/ws`,
     seed: (prefix, count, sessionsEach = 1, fields = {}) =>
       rpc.call('seed', { prefix, count, sessionsEach, fields }),
+    seedAccounts: (prefix, count) => rpc.call('seedAccounts', { prefix, count }),
+    startChecks: async () => void (await rpc.call('startChecks', {})),
+    stopChecks: () => rpc.call('stopChecks', {}),
     forget: async (pubgIds) => void (await rpc.call('forget', { pubgIds })),
     commit: (pubgId, name) => rpc.call('commit', { pubgId, name }),
     memory: () => rpc.call('memory', {}),
@@ -113,11 +123,15 @@ export async function startInProcessServer(): Promise<BenchServer> {
   // Its data folder goes also when the run is interrupted.
   const forgetServer = atExit(() => server.close());
   const { store } = server.context;
+  const checks = checkCommands(store);
   return {
     where: 'in-process',
     wsUrl: server.wsUrl,
     seed: (prefix, count, sessionsEach = 1, fields = {}) =>
       seedPlayers(store, prefix, count, sessionsEach, fields),
+    seedAccounts: (prefix, count) => seedAccounts(store, prefix, count),
+    startChecks: async () => void checks.startChecks({}),
+    stopChecks: async () => checks.stopChecks({}),
     forget: (pubgIds) => forgetPlayers(store, pubgIds),
     async commit(pubgId, name) {
       const at = monoMs();

@@ -1,3 +1,4 @@
+import type { CheckRun } from './checks';
 import type { BenchConfig } from './config';
 import { runDirect, type DirectResult } from './direct';
 import { runFanout, type FanoutResult } from './fanout';
@@ -7,8 +8,15 @@ import { runMemory, type MemoryResult } from './memory';
 import { one, phase, withServers, type Phased, type Profiles } from './phases';
 import { startChildServer, startEchoServer, startInProcessServer } from './serverHandle';
 
+/** The update load while ledger checks run back to back, and the checks it ran beside. */
+export interface DuringChecks {
+  load: LoadResult;
+  checks: CheckRun;
+}
+
 export interface SqliteResults {
   stack: Phased<LoadResult>;
+  duringChecks: Phased<DuringChecks>;
   inProcess: Phased<LoadResult>;
   direct: Phased<DirectResult>;
   frames: Phased<FrameCost>;
@@ -27,6 +35,18 @@ export async function runSqlite(config: BenchConfig, profiles: Profiles): Promis
   const stack = await phase(
     `updates from ${load.connections} connections, server in a child process`,
     () => withServers(child('sqlite-update'), (s) => runSeededLoad(s, 'load', update)),
+  );
+  const duringChecks = await phase(
+    `the same updates while ledger checks of ${config.checkAccounts} accounts run back to back`,
+    () =>
+      withServers(child('sqlite-check'), async ([s]) => {
+        if (!s) throw new Error('no server');
+        await s.seedAccounts('ledger', config.checkAccounts);
+        // A failed load closes the server, and the checks end with it.
+        await s.startChecks();
+        const load = await runSeededLoad([s], 'load', update);
+        return { load, checks: await s.stopChecks() };
+      }),
   );
   const inProcess = await phase(
     'the same updates with the server and clients in this process',
@@ -64,5 +84,5 @@ export async function runSqlite(config: BenchConfig, profiles: Profiles): Promis
       return runMemory(s, config.memory);
     }),
   );
-  return { stack, inProcess, direct, frames, echo, spin, fan, memory };
+  return { stack, duringChecks, inProcess, direct, frames, echo, spin, fan, memory };
 }

@@ -36,6 +36,8 @@ export function summaryLine(f: Figures): string {
     ['spin_pairs_per_s', fixed(f.spinPairsPerSecond, 0)],
     ['spin_pairs_per_s_pg', fixed(f.spinPairsPerSecondPg, 0)],
     ['watch_p99_ms_4p', fixed(f.watchP99Ms4p, 1)],
+    ['p99_during_check_ms', fixed(f.p99DuringCheckMs, 2)],
+    ['full_normal_ratio', fixed(f.fullNormalRatio, 3)],
   ];
   return pairs.map(([k, v]) => `${k}=${v}`).join(' ');
 }

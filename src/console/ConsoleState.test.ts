@@ -138,8 +138,8 @@ describe('across restarts of the server', () => {
     await state.signIn.submit();
     const signedIn = state.signedIn!;
     await expect.poll(() => signedIn.requests.ready).toBe(true);
-    const before = signedIn.status.status;
-    expect(before?.up).toBe(true);
+    // The status line is fetched apart from the live view: it may come later.
+    await expect.poll(() => signedIn.status.status?.up).toBe(true);
 
     // Down and up again on the same data: the console reconnects, watches again, checks again.
     own = await own.restart();

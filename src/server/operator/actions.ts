@@ -164,28 +164,30 @@ function toLedgerEntry(id: string, data: DocData): OperatorLedgerEntry {
   };
 }
 
-/** Every player's balance against the sum of their account's coin history. */
+/**
+ * Every player's balance against the sum of their account's coin history. The database compares
+ * them and sends back only the players that may differ, so the check costs the server little
+ * however many accounts there are.
+ */
 export async function checkLedgers(store: Store): Promise<LedgerCheck> {
   // One moment of the data: a balance read before a change and its entry after it would differ.
-  const [users, accounts, totals] = await store.snapshot((reads) =>
+  const [accounts, mismatches] = await store.snapshot((reads) =>
     Promise.all([
-      reads.list([USERS]),
-      reads.listAccounts(),
-      reads.sumOf(LEDGER, 'amount', OWNER_FIELD),
+      reads.countOf([USERS]),
+      reads.balanceMismatches({
+        records: USERS,
+        balanceField: 'currentUC',
+        entriesRoot: LEDGER,
+        amountField: 'amount',
+        ownerField: OWNER_FIELD,
+      }),
     ]),
   );
-  const accountOfId = new Map(accounts.map((a) => [a.pubgId, a.accountId]));
-  const totalOf = new Map(
-    totals.map((t) => [JSON.stringify([t.collection[1] ?? '', t.group]), t.total]),
-  );
-  const differences: LedgerDifference[] = [];
-  for (const user of users) {
-    const balance = whole(user.data.currentUC);
-    const ledger = totalOf.get(JSON.stringify([user.id, accountOfId.get(user.id) ?? null])) ?? 0;
-    if (balance !== ledger) differences.push({ pubgId: user.id, balance, ledger });
-  }
+  const differences: LedgerDifference[] = mismatches
+    .map((m) => ({ pubgId: m.id, balance: whole(m.balance), ledger: m.total }))
+    .filter((d) => d.balance !== d.ledger);
   differences.sort((a, b) => a.pubgId.localeCompare(b.pubgId));
-  return { accounts: users.length, differences };
+  return { accounts, differences };
 }
 
 /** The audit log, newest first. */

@@ -255,6 +255,9 @@ describe.each(ENGINES)('the $name store', (engine) => {
       await closing;
       await expect(store.transact((tx) => tx.get(u('c')))).rejects.toThrow('store is closed');
       await expect(store.get(u('c'))).rejects.toThrow('store is closed');
+      await expect(store.snapshot((reads) => reads.countOf(['Users']))).rejects.toThrow(
+        'store is closed',
+      );
     });
 
     test('a snapshot reads one moment: what commits meanwhile is seen by none of its reads', async () => {

@@ -1,12 +1,14 @@
-import type { DocData } from '../../protocol/messages';
+import type { DocData, FieldValue } from '../../protocol/messages';
 import { address, collectionKeyOf, collectionOf, rootPrefix } from './docs';
 import type {
   AuditAction,
   AuditRow,
-  CommittedReads,
+  BalanceCheck,
+  BalanceMismatch,
   DocPath,
   GroupTotal,
   ScannedDoc,
+  SnapshotReads,
   StoredDoc,
   VersionedDoc,
 } from './types';
@@ -126,8 +128,97 @@ export async function readAccounts(
   return rows.map((r) => ({ pubgId: r.pubg_id, accountId: r.account_id }));
 }
 
+export async function countDocs(sql: ReadSql, collection: DocPath): Promise<number> {
+  const rows = await sql.rows<{ n: number | string }>(
+    `SELECT COUNT(*) AS n FROM documents WHERE collection = $1 AND ${LIVE}`,
+    [collectionKeyOf(collection)],
+  );
+  return Number(rows[0]?.n ?? 0);
+}
+
+/**
+ * The comparison of the ledger check, in one statement that sends back only the rows that may
+ * differ. Parameters: $1 the entries' key prefix, $2 the records' collection key, $3 the amount
+ * field, $4 the owner field, $5 the balance field; on SQLite $6 the end of the entries' key
+ * range. SQLite groups the records and their current account's entries by player in one sorted
+ * pass (joining a grouped subquery would scan it once per record), walking the entries' key range
+ * (its keys compare bytewise). PostgreSQL hash-joins the records to the entries' totals per
+ * player and owner; its text order follows the locale, so it takes the entries by the prefix
+ * condition every read under a root uses.
+ */
+const MISMATCHES = {
+  sqlite: `
+    WITH parts AS (
+      SELECT id, 1 AS record, data -> ('$.' || $5) AS balance,
+        json_type(data, '$.' || $5) AS type, json_extract(data, '$.' || $5) AS value, 0 AS amount
+      FROM documents WHERE collection = $2 AND ${LIVE}
+      UNION ALL
+      SELECT json_extract(e.collection, '$[1]'), 0, NULL, NULL, NULL,
+        json_extract(e.data, '$.' || $3)
+      FROM documents e
+      LEFT JOIN accounts a ON a.pubg_id = json_extract(e.collection, '$[1]')
+      WHERE e.collection >= $1 AND e.collection < $6 AND e.${LIVE}
+        AND json_array_length(e.collection) = 3
+        AND json_extract(e.collection, '$[1]') = json_extract(e.collection, '$[2]')
+        AND json_extract(e.data, '$.' || $4) IS a.account_id
+    )
+    SELECT id, MAX(balance) AS balance, SUM(amount) AS total
+    FROM parts GROUP BY id
+    HAVING MAX(record) = 1
+      AND (MAX(type) = 'integer' AND MAX(value) = SUM(amount)) IS NOT TRUE`,
+  postgres: `
+    WITH entries AS (
+      SELECT collection::json AS path, data::json AS doc
+      FROM documents WHERE ${underRoot('postgres')} AND ${LIVE}
+    ), totals AS (
+      SELECT path ->> 1 AS owner_id, doc ->> $4::text AS owner,
+        SUM((doc ->> $3::text)::bigint) AS total
+      FROM entries
+      WHERE json_array_length(path) = 3 AND path ->> 1 = path ->> 2
+      GROUP BY owner_id, owner
+    ), records AS (
+      SELECT id, data::json -> $5::text AS balance FROM documents
+      WHERE collection = $2 AND ${LIVE}
+    )
+    SELECT r.id, r.balance::text AS balance, COALESCE(t.total, 0) AS total
+    FROM records r
+    LEFT JOIN accounts a ON a.pubg_id = r.id
+    LEFT JOIN totals t ON t.owner_id = r.id AND t.owner IS NOT DISTINCT FROM a.account_id
+    WHERE NOT COALESCE(CASE WHEN json_typeof(r.balance) = 'number'
+      THEN (r.balance::text)::numeric = COALESCE(t.total, 0) END, false)`,
+};
+
+export async function balanceMismatches(
+  sql: ReadSql,
+  check: BalanceCheck,
+): Promise<BalanceMismatch[]> {
+  const prefix = rootPrefix(check.entriesRoot);
+  const params = [
+    prefix,
+    collectionKeyOf([check.records]),
+    check.amountField,
+    check.ownerField,
+    check.balanceField,
+  ];
+  // SQLite's range ends at the first text after every key that starts with the prefix.
+  if (sql.dialect === 'sqlite') {
+    params.push(
+      prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1),
+    );
+  }
+  const rows = await sql.rows<{ id: string; balance: string | null; total: number | string }>(
+    MISMATCHES[sql.dialect],
+    params,
+  );
+  return rows.map((r) => ({
+    id: r.id,
+    balance: r.balance === null ? undefined : (JSON.parse(r.balance) as FieldValue),
+    total: Number(r.total),
+  }));
+}
+
 /** Every committed read, on one way of running statements. */
-export function committedReads(sql: ReadSql): CommittedReads {
+export function committedReads(sql: ReadSql): SnapshotReads {
   return {
     get: (path) => getDoc(sql, path),
     list: (collection) => listDocs(sql, collection),
@@ -135,5 +226,7 @@ export function committedReads(sql: ReadSql): CommittedReads {
     auditLog: (limit) => readAuditLog(sql, limit),
     sumOf: (root, field, groupBy) => sumDocs(sql, root, field, groupBy),
     listAccounts: (pubgId) => readAccounts(sql, pubgId),
+    countOf: (collection) => countDocs(sql, collection),
+    balanceMismatches: (check) => balanceMismatches(sql, check),
   };
 }

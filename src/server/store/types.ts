@@ -1,4 +1,4 @@
-import type { DocData } from '../../protocol/messages';
+import type { DocData, FieldValue } from '../../protocol/messages';
 
 /** Reads of committed data. */
 export interface CommittedReads {
@@ -17,6 +17,41 @@ export interface CommittedReads {
   sumOf(root: string, field: string, groupBy: string): Promise<GroupTotal[]>;
   /** Every account and its player id, or only the account of `pubgId`. */
   listAccounts(pubgId?: string): Promise<{ pubgId: string; accountId: string }[]>;
+}
+
+/** The reads of a snapshot: the committed reads, and those of checks over whole tables. */
+export interface SnapshotReads extends CommittedReads {
+  /** How many documents a collection holds. */
+  countOf(collection: DocPath): Promise<number>;
+  /**
+   * The records whose balance may differ from the sum of their entries, compared in the
+   * database so that only these come back: every record but those whose balance is stored as a
+   * whole number equal to that sum (a caller that reads other values as numbers decides for
+   * the rest).
+   */
+  balanceMismatches(check: BalanceCheck): Promise<BalanceMismatch[]>;
+}
+
+/**
+ * Balances against the entries that make them up: record `<records>/<id>` holds the balance in
+ * `balanceField`; its entries are the documents of `<entriesRoot>/<id>/<id>`, and those of the
+ * id's current account (table `accounts`, named in their `ownerField`; without an account row,
+ * those without the field) add up their `amountField`.
+ */
+export interface BalanceCheck {
+  records: string;
+  balanceField: string;
+  entriesRoot: string;
+  amountField: string;
+  ownerField: string;
+}
+
+export interface BalanceMismatch {
+  id: string;
+  /** The balance field as stored, undefined when the record has none. */
+  balance: FieldValue | undefined;
+  /** The sum of the entries' amounts, 0 when there are none. */
+  total: number;
 }
 
 /**
@@ -46,7 +81,7 @@ export interface Store extends CommittedReads {
    * Runs `fn`'s reads on one moment of the committed data, as a check that compares several
    * reads needs: what commits meanwhile is seen by none of them.
    */
-  snapshot<T>(fn: (reads: CommittedReads) => Promise<T>): Promise<T>;
+  snapshot<T>(fn: (reads: SnapshotReads) => Promise<T>): Promise<T>;
   /**
    * Forgets the deletions made before `before` (ms): an engine that keeps deleted documents as
    * versioned rows, for other processes to catch up on, removes them once they are old.

@@ -11,8 +11,8 @@ import {
   type AuditRow,
   type ChangeListener,
   type CommitListener,
-  type CommittedReads,
   type DocChange,
+  type SnapshotReads,
   type DocPath,
   type Interest,
   type GroupTotal,
@@ -253,7 +253,7 @@ export class PostgresStore implements Store {
   }
 
   /** In one read-only transaction at repeatable read, which reads one moment throughout. */
-  snapshot<T>(fn: (reads: CommittedReads) => Promise<T>): Promise<T> {
+  snapshot<T>(fn: (reads: SnapshotReads) => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new StoreClosedError());
     this.running++;
     return this.readSnapshot(fn).finally(() => {
@@ -262,7 +262,7 @@ export class PostgresStore implements Store {
     });
   }
 
-  private async readSnapshot<T>(fn: (reads: CommittedReads) => Promise<T>): Promise<T> {
+  private async readSnapshot<T>(fn: (reads: SnapshotReads) => Promise<T>): Promise<T> {
     const conn = await CheckedOut.from(this.pool);
     // A check over every account may read for long.
     const timeout = LONG_READ_FACTOR * this.timeoutMs;

@@ -2,9 +2,10 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { DocData } from '../../../protocol/messages';
-import { SqliteStore } from './engine';
+import { DEFAULT_BATCH_LIMITS, SqliteStore, type BatchLimits } from './engine';
 import { MIGRATIONS, SCHEMA_VERSION } from './schema';
 
 let dir: string;
@@ -66,6 +67,99 @@ describe('the SQLite store', () => {
     expect(onDisk('a')).toEqual({ v: 4 });
     await store.close();
   }, 20_000);
+
+  test.each<[string, Partial<BatchLimits>, number, number, number[]]>([
+    ['a count of transactions', { transactions: 3, ms: Infinity }, 1, 10, [3, 3, 3, 1]],
+    ['the turn in which its time is up', { transactions: Infinity, ms: 0 }, 4, 3, [3, 3, 3, 3]],
+  ])(
+    'a batch commits after %s; the rest goes in the next',
+    async (_, limits, turns, perTurn, sizes) => {
+      const store = new SqliteStore(file(), {
+        batchLimits: { ...DEFAULT_BATCH_LIMITS, ...limits },
+      });
+      const batches: number[] = [];
+      store.onCommits((e) => batches.push(e.transactions));
+      const writes: Promise<void>[] = [];
+      for (let turn = 0; turn < turns; turn++) {
+        for (let k = 0; k < perTurn; k++) {
+          writes.push(store.transact((tx) => tx.set(['Users', `u${turn}-${k}`], {})));
+        }
+        await nextTurn();
+      }
+      await Promise.all(writes);
+      expect(batches).toEqual(sizes);
+      await store.close();
+    },
+  );
+
+  test('a steady open-loop stream is committed and answered in bounded batches while it runs', async () => {
+    const store = new SqliteStore(file());
+    const batches: number[] = [];
+    store.onCommits((e) => batches.push(e.transactions));
+    const turns = 1500;
+    const perTurn = 2;
+    let answered = 0;
+    const replies: Promise<unknown>[] = [];
+    // New transactions every turn of the event loop, whatever has been answered so far: a batch
+    // that waited for a quiet turn would never commit while this runs.
+    for (let turn = 0; turn < turns; turn++) {
+      for (let k = 0; k < perTurn; k++) {
+        const write = store.transact((tx) => tx.set(['Users', `u${k}`], { turn }));
+        replies.push(write.then(() => answered++));
+      }
+      await nextTurn();
+    }
+    const whileRunning = { answered, batches: batches.length };
+    await Promise.all(replies);
+    const limit = DEFAULT_BATCH_LIMITS.transactions;
+    // At most the open batch and what waits for it are unanswered when the stream stops.
+    expect(whileRunning.answered).toBeGreaterThanOrEqual(turns * perTurn - 2 * limit);
+    expect(whileRunning.batches).toBeGreaterThanOrEqual(Math.floor((turns * perTurn) / limit) - 1);
+    expect(Math.max(...batches)).toBeLessThanOrEqual(limit);
+    expect(batches.reduce((a, b) => a + b, 0)).toBe(turns * perTurn);
+    await store.close();
+  });
+
+  test('a version once given is never given again, also when the newest document was deleted before a restart', async () => {
+    const given: number[] = [];
+    const first = new SqliteStore(file());
+    first.onChanges((changes) => given.push(...changes.map((c) => c.version)));
+    await first.transact((tx) => tx.set(['Users', 'a'], { v: 1 }));
+    await first.transact((tx) => tx.set(['Users', 'newest'], { v: 1 }));
+    await first.transact((tx) => tx.delete(['Users', 'newest']));
+    await first.close();
+    const again = new SqliteStore(file());
+    await again.transact((tx) => tx.set(['Users', 'b'], { v: 1 }));
+    expect((await again.get(['Users', 'b'])).version).toBeGreaterThan(Math.max(...given));
+    await again.close();
+  });
+
+  test('a file of the schema before the kept version counts on from its highest stored version', async () => {
+    const old = new Database(file());
+    for (const step of MIGRATIONS.slice(0, 3)) old.exec(step);
+    old.pragma('user_version = 3');
+    const put = old.prepare(
+      'INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)',
+    );
+    put.run('["Users"]', 'a', '{}', 9);
+    put.run('["Users"]', 'b', '{}', 4);
+    old.close();
+    const store = new SqliteStore(file());
+    await store.transact((tx) => tx.set(['Users', 'c'], {}));
+    expect((await store.get(['Users', 'c'])).version).toBe(10);
+    await store.close();
+  });
+
+  test('a snapshot whose read fails in the snapshot thread rejects alone; the next one reads', async () => {
+    const store = new SqliteStore(file());
+    await store.transact((tx) => tx.set(['Ledger', 'p', 'p', 'e'], { amount: 3, owner: 'a' }));
+    // Not a JSON path SQLite can read: the statement fails there, on its rows.
+    const failing = store.snapshot((reads) => reads.sumOf('Ledger', '[', 'owner'));
+    await expect(failing).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
+    const totals = await store.snapshot((reads) => reads.sumOf('Ledger', 'amount', 'owner'));
+    expect(totals).toEqual([{ collection: ['Ledger', 'p', 'p'], group: 'a', total: 3 }]);
+    await store.close();
+  });
 
   test('data survives reopening the file, with the schema version recorded', async () => {
     const first = new SqliteStore(file());

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { DocData } from '../../../protocol/messages';
 import { address, ChangeSet, merged, tellAll, type DocAddress } from '../docs';
@@ -11,11 +12,11 @@ import {
   type AuditRow,
   type ChangeListener,
   type CommitListener,
-  type CommittedReads,
   type DocPath,
   type GroupTotal,
   type ScannedDoc,
   type SessionsEnded,
+  type SnapshotReads,
   type Store,
   type StoredDoc,
   type Transaction,
@@ -32,6 +33,30 @@ import {
   type ReadSql,
 } from '../reads';
 import { migrate } from './schema';
+import { numbered, SnapshotThread } from './snapshots';
+
+/**
+ * A batch commits after this many transactions, or at the end of a turn of the event loop once
+ * it has been open this long (ms), whichever comes first; what arrives later goes in the next
+ * batch. Without a bound, a steady stream of transactions (each turn bringing new ones) would
+ * keep one batch open, and nobody answered, for as long as the stream lasts.
+ */
+export interface BatchLimits {
+  transactions: number;
+  ms: number;
+}
+
+export const DEFAULT_BATCH_LIMITS: BatchLimits = { transactions: 256, ms: 4 };
+
+export interface SqliteOptions {
+  /**
+   * `full` (the default): a commit is on the disk before anyone hears of it, so an acknowledged
+   * change survives a power cut or an OS crash; a batch pays one sync. `normal` skips that sync
+   * in WAL mode (a crash of the machine can lose the last commits): for measuring its cost only.
+   */
+  synchronous?: 'full' | 'normal';
+  batchLimits?: BatchLimits;
+}
 
 interface Job {
   fn: (tx: Transaction) => Promise<unknown>;
@@ -42,10 +67,11 @@ interface Job {
 /**
  * The store on one SQLite file. better-sqlite3 is synchronous, so transactions run one after
  * another on one connection and a read-modify-write needs no lock. Group commit: the transactions
- * that arrive in one turn of the event loop share one SQLite commit, each in its own savepoint so
- * a failing one rolls back alone; their callers hear of the result, and listeners of the changes,
- * only after that commit. Committed reads use a second connection, which never sees a batch that
- * is still open.
+ * that arrive while a batch is open share one SQLite commit (and its one sync to the disk), each
+ * in its own savepoint so a failing one rolls back alone; their callers hear of the result, and
+ * listeners of the changes, only after that commit. A batch is bounded in transactions and time.
+ * Committed reads use a second connection, which never sees a batch that is still open;
+ * snapshots run in a thread of their own.
  */
 export class SqliteStore implements Store {
   readonly engine = 'sqlite';
@@ -59,30 +85,35 @@ export class SqliteStore implements Store {
   private readonly queue: Job[] = [];
   private draining: Promise<void> | null = null;
   private closed = false;
-  /** The last version given to a write. */
+  private readonly snapshots: SnapshotThread;
+  private readonly limits: BatchLimits;
+  /** The last version given to a write, and the last one the file has kept. */
   private version: number;
+  private keptVersion: number;
   /** The server tables, on the writing connection: shared by every transaction. */
   readonly tables: ServerTables;
   /** The document statements of transactions, with positional parameters. */
   readonly docs: Record<'get' | 'update' | 'upsert' | 'delete', Database.Statement>;
   private readonly control: Record<
-    'begin' | 'commit' | 'rollback' | 'open' | 'release' | 'undo',
+    'begin' | 'commit' | 'rollback' | 'open' | 'release' | 'undo' | 'keepVersion',
     Database.Statement
   >;
 
-  constructor(private readonly file: string) {
+  constructor(file: string, options: SqliteOptions = {}) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.limits = options.batchLimits ?? DEFAULT_BATCH_LIMITS;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db);
     this.reader = new Database(file);
     this.reader.pragma('busy_timeout = 5000');
-    const top = this.db.prepare('SELECT MAX(version) AS v FROM documents').get() as {
-      v: number | null;
-    };
-    this.version = top.v ?? 0;
+    this.snapshots = new SnapshotThread(file);
+    // Kept in a row of its own: a deleted document takes its version with it, and a version
+    // once given is never given again, also after a restart.
+    const kept = this.db.prepare('SELECT last FROM doc_version').get() as { last: number };
+    this.version = this.keptVersion = kept.last;
     const sql: Sql = {
       dialect: 'sqlite',
       rows: <R>(text: string, params: readonly unknown[]) =>
@@ -111,6 +142,7 @@ export class SqliteStore implements Store {
       open: this.db.prepare('SAVEPOINT tx'),
       release: this.db.prepare('RELEASE tx'),
       undo: this.db.prepare('ROLLBACK TO tx'),
+      keepVersion: this.db.prepare('UPDATE doc_version SET last = ?'),
     };
   }
 
@@ -150,15 +182,18 @@ export class SqliteStore implements Store {
     }
     const changes = new ChangeSet();
     const done: { job: Job; value: unknown }[] = [];
+    const began = performance.now();
     try {
-      for (;;) {
+      for (let taken = 0; taken < this.limits.transactions;) {
         const job = this.queue.shift();
         if (!job) {
-          // Let the rest of this turn's requests join the batch before it commits.
+          // Let the requests of the next turn join the batch, unless it has been open too long.
+          if (performance.now() - began >= this.limits.ms) break;
           await nextTurn();
           if (this.queue.length === 0) break;
           continue;
         }
+        taken++;
         const tx = new SqliteTransaction(this);
         try {
           this.control.open.run();
@@ -174,7 +209,9 @@ export class SqliteStore implements Store {
           this.control.release.run();
         }
       }
+      if (this.version > this.keptVersion) this.control.keepVersion.run(this.version);
       this.control.commit.run();
+      this.keptVersion = this.version;
     } catch (err) {
       if (this.db.inTransaction) this.control.rollback.run();
       tellAll(this.commitListeners, { ok: false, transactions: done.length, error: err });
@@ -240,25 +277,13 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * On a connection of its own, in one read transaction: the shared reading connection is never
+   * In one read transaction on a connection of its own, in the snapshot thread: a check that
+   * reads whole tables never holds the event loop, and the shared reading connection is never
    * held on an old moment while others read on it.
    */
-  async snapshot<T>(fn: (reads: CommittedReads) => Promise<T>): Promise<T> {
-    if (this.closed) throw new StoreClosedError();
-    const db = new Database(this.file, { readonly: true, fileMustExist: true });
-    try {
-      db.pragma('busy_timeout = 5000');
-      db.exec('BEGIN');
-      return await fn(
-        committedReads({
-          dialect: 'sqlite',
-          rows: <R>(text: string, params: readonly unknown[]) =>
-            attempt(() => db.prepare(text).all(numbered(params)) as R[]),
-        }),
-      );
-    } finally {
-      db.close();
-    }
+  snapshot<T>(fn: (reads: SnapshotReads) => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new StoreClosedError());
+    return this.snapshots.run((sql) => fn(committedReads(sql)));
   }
 
   onChanges(listener: ChangeListener): () => void {
@@ -298,16 +323,10 @@ export class SqliteStore implements Store {
     this.closed = true;
     // Transactions already queued run to their commit; new ones are refused.
     while (this.draining) await this.draining;
+    await this.snapshots.close();
     this.db.close();
     this.reader.close();
   }
-}
-
-/** Parameters for `$1`, `$2`, ...: SQLite binds them by name, and the names are the numbers. */
-function numbered(params: readonly unknown[]): Record<number, unknown> {
-  const named: Record<number, unknown> = {};
-  params.forEach((value, i) => (named[i + 1] = value));
-  return named;
 }
 
 /** A transaction of the SQLite store: its statements run at once, inside the open batch. */

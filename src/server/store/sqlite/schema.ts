@@ -132,6 +132,13 @@ export const MIGRATIONS: readonly string[] = [
    ) WITHOUT ROWID;
    CREATE INDEX op_replies_by_session ON op_replies (session, at);
    CREATE INDEX op_replies_by_age ON op_replies (at);`,
+  // The last version given to a write, kept in the batch that gives it: counting on from the
+  // highest stored version would give a deleted document's version again after a restart.
+  `CREATE TABLE doc_version (
+     only INTEGER PRIMARY KEY CHECK (only = 1),
+     last INTEGER NOT NULL
+   );
+   INSERT INTO doc_version (only, last) SELECT 1, COALESCE(MAX(version), 0) FROM documents;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
