@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { AppSocket } from '../../app/platform/socket';
 import type {
   AdImpressionResult,
@@ -219,32 +219,44 @@ describe('bounded work', () => {
     one.close();
   });
 
-  test('a flood of sign-ups is refused as busy while another player logs in quickly', async () => {
+  test('a flood of sign-ups is refused as busy and a login goes ahead of the sign-ups queued', async () => {
     // A real hashing cost (64 MiB, a good part of a second on two threads).
     const server = await start({ settings: { passwordHashCost: 16, hashThreads: 2 } });
+    const { hashes } = server.context;
     const honest = await device(server);
     await honest.call('signUp', { pubgId: 'honest', password: 'honest-pass' });
     const flooders = await Promise.all(Array.from({ length: 30 }, () => device(server)));
     let flooding = true;
+    let loginWaiting = false;
     const refused: string[] = [];
+    /** Sign-ups answered while the login waited for its answer. */
+    let signedUpBeforeLogin = 0;
     const flood = flooders.map(async (socket, i) => {
       for (let n = 0; flooding; n++) {
-        refused.push(
-          await outcome(socket.call('signUp', { pubgId: `flood-${i}-${n}`, password: 'x1x' })),
+        const result = await outcome(
+          socket.call('signUp', { pubgId: `flood-${i}-${n}`, password: 'x1x' }),
         );
+        refused.push(result);
+        if (result === 'ok' && loginWaiting) signedUpBeforeLogin += 1;
       }
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const started = performance.now();
+    // The sign-ups' queue is full: every thread is busy and more sign-ups wait than it takes.
+    await vi.waitFor(() => expect(hashes.waiting).toBeGreaterThanOrEqual(hashes.queueLimit), {
+      timeout: 15_000,
+    });
+    loginWaiting = true;
     const login = await outcome(
       honest.call('login', { pubgId: 'honest', password: 'honest-pass' }),
     );
-    const took = performance.now() - started;
+    loginWaiting = false;
     flooding = false;
     await Promise.all(flood);
     expect(login).toBe('ok');
     expect(refused).toContain('busy');
-    expect(took).toBeLessThan(2000);
+    // The login waits only for the hashes under way when it came (and one more a thread may
+    // finish beside it), never for the queue of sign-ups before it.
+    expect(signedUpBeforeLogin).toBeLessThan(2 * hashes.threads + 2);
+    expect(hashes.queueLimit).toBeGreaterThanOrEqual(2 * hashes.threads + 2);
   });
 
   test('one connection runs one sign-up or login at a time', async () => {
