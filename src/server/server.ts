@@ -185,6 +185,7 @@ async function start(
   const sockets = new SocketServer(context, {
     maxConnections: settings.maxConnections,
     maxPerAddress: settings.maxConnectionsPerAddress,
+    maxUnsignedPerAddress: settings.maxUnsignedPerAddress,
     signInMs: options.signInMs ?? 10_000,
     heartbeatMs: options.heartbeatMs ?? 30_000,
     trustProxy: settings.trustProxy,
@@ -215,10 +216,7 @@ async function start(
 
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
-    httpServer.listen(settings.port, settings.host, () => {
-      httpServer.off('error', reject);
-      resolve();
-    });
+    httpServer.listen(settings.port, settings.host, () => resolve());
   });
   const port = (httpServer.address() as AddressInfo).port;
   const host = urlHost(settings.host);

@@ -219,6 +219,38 @@ describe('bounded work', () => {
     one.close();
   });
 
+  test('sockets not signed in yet have a cap of their own per address; signing in makes room', async () => {
+    const server = await start({ settings: { maxUnsignedPerAddress: 2 } });
+    const open = () =>
+      new Promise<{ ws: WebSocket; status: number | null }>((resolve) => {
+        const ws = new WebSocket(server.wsUrl);
+        ws.on('open', () => resolve({ ws, status: null }));
+        ws.on('unexpected-response', (_, res) => resolve({ ws, status: res.statusCode ?? 0 }));
+      });
+    const first = await open();
+    const second = await open();
+    expect((await open()).status).toBe(503);
+    // The first signs in: it counts among the signed-in sockets now, and a new one gets in.
+    first.ws.send(
+      JSON.stringify({
+        id: 1,
+        op: 'serviceSignIn',
+        email: DEFAULTS.serviceAccountEmail,
+        password: DEFAULTS.serviceAccountPassword,
+      }),
+    );
+    await new Promise((resolve) => first.ws.once('message', resolve));
+    const third = await open();
+    expect(third.status).toBe(null);
+    expect((await open()).status).toBe(503);
+    // A socket that goes makes room too.
+    second.ws.close();
+    await expect.poll(() => server.connections()).toBe(2);
+    const fourth = await open();
+    expect(fourth.status).toBe(null);
+    for (const s of [first, third, fourth]) s.ws.close();
+  });
+
   test('a flood of sign-ups is refused as busy and a login goes ahead of the sign-ups queued', async () => {
     // A real hashing cost (64 MiB, a good part of a second on two threads).
     const server = await start({ settings: { passwordHashCost: 16, hashThreads: 2 } });
