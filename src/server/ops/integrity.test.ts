@@ -11,6 +11,7 @@ import { ledgerPath, requestsPath, userPath } from '../../protocol/paths';
 import { DEFAULTS } from '../../settings/defaults';
 import { outcome, trackedServers, type TestServer } from '../../testing/testServer';
 import { checkLedgers, grantCoins, listRequests } from '../operator/actions';
+import { startMaintenance } from '../maintenance';
 import { FakeClock } from '../time/clock';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -143,6 +144,35 @@ describe('sessions', () => {
     const later = await device(server);
     expect(await outcome(later.call('resume', { token }))).toBe('unauthenticated');
     expect(await store.transact((tx) => tx.sessions.existing([hash]))).toEqual(new Set());
+  });
+
+  test('a session in use on an open socket does not expire, however long the socket stays', async () => {
+    // The server's own rounds out of the way; one with an idle time of half a second instead.
+    const server = await start({ maintenanceEveryMs: 3_600_000 });
+    const store = server.context.store;
+    const hashOf = (await import('../auth/sessions')).tokenHash;
+    const playing = await player(server);
+    const left = await player(server);
+    left.socket.close();
+    await expect.poll(() => server.connections()).toBe(1);
+    const maintenance = startMaintenance({
+      store,
+      connections: server.context.connections,
+      sessionIdleMs: 500,
+      everyMs: 25,
+    });
+    try {
+      // The session of the socket that went has expired: rounds have run past the idle time.
+      const exists = async (token: string) =>
+        (await store.transact((tx) => tx.sessions.existing([hashOf(token)]))).size === 1;
+      await expect.poll(() => exists(left.token), { timeout: 10_000 }).toBe(false);
+      expect(await exists(playing.token)).toBe(true);
+      expect(
+        await outcome(playing.socket.call('get', { path: [...userPath(playing.pubgId)] })),
+      ).toBe('ok');
+    } finally {
+      await maintenance.stop();
+    }
   });
 });
 
