@@ -73,7 +73,7 @@ describe('the server process', () => {
       if (database) cleanups.push(() => database.drop());
       const proc = startProcess(
         process.execPath,
-        ['--import', 'tsx', 'src/testing/fixtures/failedStart.case.ts'],
+        ['--import', 'tsx', 'src/testing/fixtures/failedStart.child.ts'],
         {
           env: {
             ...process.env,

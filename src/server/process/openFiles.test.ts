@@ -12,7 +12,7 @@ function runUnder(hard: number, env: { LOWER_TO: string; MAX_CONNECTIONS: string
       process.execPath,
       '--import',
       'tsx',
-      'src/testing/fixtures/openFiles.case.ts',
+      'src/testing/fixtures/openFiles.child.ts',
     ],
     { env: { ...process.env, ...env }, encoding: 'utf8' },
   );
