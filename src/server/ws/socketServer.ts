@@ -28,8 +28,6 @@ export interface SocketLimits {
 export const CLOSE = {
   full: { code: 1013, reason: 'the server is full, try again later' },
   address: { code: 1013, reason: 'too many connections from this address' },
-  /** Refused before the handshake, as HTTP 503 with this text. */
-  unsigned: { code: 503, reason: 'too many new connections from this address, try again later' },
   signIn: { code: 1008, reason: 'no sign-in in time' },
   stopping: { code: 1001, reason: 'server stopping' },
 } as const;
@@ -43,12 +41,19 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
   return req.socket.remoteAddress ?? '';
 }
 
-/** Answers an upgrade request with 503 and closes the connection once the answer is written. */
-function refuseUpgrade(socket: Duplex, reason: string): void {
+/** The answer to a socket over its address's cap of sockets not signed in, before its handshake. */
+export const UNSIGNED_REFUSED = {
+  status: 503,
+  reason: 'too many new connections from this address, try again later',
+} as const;
+
+/** Answers an upgrade request with that refusal and closes the connection once it is written. */
+function refuseUnsigned(socket: Duplex): void {
+  const { status, reason } = UNSIGNED_REFUSED;
   socket.once('finish', () => socket.destroy());
   socket.once('error', () => socket.destroy());
   socket.end(
-    'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\n' +
+    `HTTP/1.1 ${status} Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\n` +
       `Content-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
   );
 }
@@ -89,7 +94,7 @@ export class SocketServer {
     // connection open until the other side answers it.
     if (this.unsignedPerAddress.of(address) >= this.limits.maxUnsignedPerAddress) {
       ConnectionTrace.refused(this.context.metrics, 'unsigned_full', address);
-      refuseUpgrade(socket, CLOSE.unsigned.reason);
+      refuseUnsigned(socket);
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address, socket));
