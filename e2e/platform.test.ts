@@ -216,6 +216,19 @@ describe('navigator', () => {
       await expectLeavesOnBack(page);
     },
   );
+
+  test('a reload that left the guard mark on the only entry of the page stays in the app', async () => {
+    // What a reload that crosses the push of a guard can leave behind: the mark on the page's
+    // own entry, with the page before the app right below it.
+    const page = await openFixture();
+    await page.evaluate(() => history.replaceState({ gemrollBackGuard: true }, ''));
+    await page.reload();
+    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    await settled(page);
+    expect(page.url()).toBe(`${server.url}/e2e/fixtures/platform.html`);
+    expect(await routeNames(page)).toEqual(['Home']);
+    await expectLeavesOnBack(page);
+  });
 });
 
 describe('loader', () => {

@@ -133,7 +133,9 @@ describe('start-up screen', () => {
     await page.getByLabel('Password', { exact: true }).fill('come-back');
     await page.getByLabel('Confirm Password').fill('come-back');
     await page.getByRole('button', { name: 'SIGNUP', exact: true }).click();
-    await page.locator('[data-route="DemoScreen"]').waitFor();
+    // The wheel screen's first load has ended (it asks for name and e-mail), so nothing of it is
+    // still under way when the record is arranged and the page reloads.
+    await page.getByRole('dialog', { name: 'Please add your Info' }).waitFor();
 
     // Two days later, with spins left over from the last day of play.
     const lastPlay = clock.now();

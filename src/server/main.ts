@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import { DEFAULTS } from '../settings/defaults';
+import { raiseOpenFilesLimit } from './process/openFiles';
 import { runSupervisor } from './process/supervisor';
 import { startServer } from './server';
 import { settingsFromEnv, type ServerSettings } from './settings';
@@ -65,6 +66,8 @@ async function main(): Promise<void> {
   }
   logStart(settings);
   warnOnDefaultCredentials(settings);
+  // Workers inherit the limit of the process that starts them.
+  raiseOpenFilesLimit(settings, (fields, message) => log.warn(fields, message));
   if (settings.processes === 1) {
     await runServer(settings);
     return;

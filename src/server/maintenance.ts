@@ -14,18 +14,29 @@ export interface MaintenanceOptions {
 
 /** Deletions stay known this long, for processes that catch up after an outage. */
 const DELETIONS_KEPT_MS = 24 * 60 * 60 * 1000;
+/** How often the sessions in use on this process's sockets are marked used (at most). */
+const TOUCH_BOUND_EVERY_MS = 60 * 60 * 1000;
 
 /**
- * The server's periodic work: expired sessions are removed (a draw they left pending stays, the
- * account's), connections whose session has ended anywhere stop acting for it (which also covers
- * a notice from another process that never arrived), expired ad impressions, the stored replies
- * of operations that no app sends again any more, and old deletions are forgotten.
+ * The server's periodic work: the sessions in use on this process's sockets are marked used (at
+ * most every hour), expired sessions are removed (a draw they left pending stays, the account's),
+ * connections whose session has ended anywhere stop acting for it (which also covers a notice
+ * from another process that never arrived), expired ad impressions, the stored replies of
+ * operations that no app sends again any more, and old deletions are forgotten.
  */
 export function startMaintenance(options: MaintenanceOptions): { stop(): Promise<void> } {
   const { store, connections } = options;
   let running: Promise<void> | null = null;
+  // A session in use on an open socket counts as used, however long the socket stays open.
+  const touchEveryMs = Math.min(TOUCH_BOUND_EVERY_MS, options.sessionIdleMs / 4);
+  let touchedAt = -Infinity;
   const round = async () => {
     const now = Date.now();
+    if (now - touchedAt >= touchEveryMs) {
+      const inUse = connections.boundSessions();
+      await store.transact((tx) => tx.sessions.touch(inUse, now));
+      touchedAt = now;
+    }
     // Connections of the expired sessions, in this process and the others, are unbound by each
     // process's check of its bound sessions below: at most one round later, with no notice each.
     await store.transact((tx) => tx.sessions.expire(now - options.sessionIdleMs));

@@ -1,10 +1,21 @@
+import dgram from 'node:dgram';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import Database from 'better-sqlite3';
 import { DATA_FILE } from './server';
-import { startServerEntry, tempDir, type Cleanups } from '../testing/processes';
+import { postgresForTests } from '../testing/postgres';
+import {
+  killAfter,
+  startProcess,
+  startServerEntry,
+  tempDir,
+  type Cleanups,
+} from '../testing/processes';
 import { startTestServer, type TestServer } from '../testing/testServer';
+
+const pgTests = postgresForTests();
 
 let server: TestServer | null = null;
 const cleanups: Cleanups = [];
@@ -46,4 +57,44 @@ describe('the server process', () => {
     }
     expect(await (await fetch(`${server.url}/`)).text()).toContain('<title>app</title>');
   });
+
+  test.each([{ engine: 'SQLite' }, ...(pgTests.skip ? [] : [{ engine: 'PostgreSQL' }])])(
+    'a start on a port in use fails, releases what it opened, and its process ends by itself ($engine)',
+    async ({ engine }) => {
+      const taken = net.createServer();
+      await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+      cleanups.push(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+      // A time server that never answers: its client would poll for ever if the start left it on.
+      const silent = dgram.createSocket('udp4');
+      await new Promise<void>((resolve) => silent.bind(0, '127.0.0.1', resolve));
+      cleanups.push(() => new Promise<void>((resolve) => silent.close(() => resolve())));
+      const dataDir = tempDir(cleanups, 'gemroll-failed-start-');
+      const database = engine === 'PostgreSQL' ? await pgTests.createDatabase() : null;
+      if (database) cleanups.push(() => database.drop());
+      const proc = startProcess(
+        process.execPath,
+        ['--import', 'tsx', 'src/testing/fixtures/failedStart.child.ts'],
+        {
+          env: {
+            ...process.env,
+            HOST: '127.0.0.1',
+            PORT: String((taken.address() as net.AddressInfo).port),
+            GEMROLL_DATA_DIR: dataDir,
+            GEMROLL_TIME_SERVER: `127.0.0.1:${silent.address().port}`,
+            GEMROLL_DATABASE_URL: database?.url ?? '',
+            GEMROLL_LOG_LEVEL: 'silent',
+          },
+        },
+      );
+      killAfter(proc, cleanups);
+      expect((await proc.waitFor(/refused: (\S+)/))[1]).toBe('EADDRINUSE');
+      expect((await proc.waitFor(/open: (.*)/))[1]).toBe('[]');
+      // Nothing it opened keeps the process alive: no pool, no time client, no timer.
+      const ended = await Promise.race([
+        proc.exited,
+        new Promise((resolve) => setTimeout(() => resolve('still running'), 10_000)),
+      ]);
+      expect(ended).toBe(0);
+    },
+  );
 });

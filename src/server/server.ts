@@ -63,16 +63,58 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/**
+ * What a start has opened so far, released in the reverse order: by `close()`, or at once when
+ * the start fails halfway (a port in use), so that nothing it opened keeps running.
+ */
+class Opened {
+  private readonly releases: (() => Promise<void> | void)[] = [];
+
+  add(release: () => Promise<void> | void): void {
+    this.releases.push(release);
+  }
+
+  /** Runs every release, even after one failed; the first failure is thrown at the end. */
+  async release(): Promise<void> {
+    let failure: unknown = null;
+    for (const release of this.releases.splice(0).reverse()) {
+      try {
+        await release();
+      } catch (err) {
+        failure ??= err;
+      }
+    }
+    if (failure !== null) throw failure;
+  }
+}
+
 /** Starts the backend: HTTP (app, health, operator API) and the app's WebSocket at /ws. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const settings: ServerSettings = { ...settingsFromEnv(), ...options.settings };
+  const opened = new Opened();
+  try {
+    return await start(settings, options, opened);
+  } catch (err) {
+    // The start's own error is the one to report; what its releases meet is secondary.
+    await opened.release().catch(() => undefined);
+    throw err;
+  }
+}
+
+async function start(
+  settings: ServerSettings,
+  options: StartOptions,
+  opened: Opened,
+): Promise<RunningServer> {
   const store = await openStore(settings);
-  let sntp: SntpClock | null = null;
+  // Transactions under way run to their commit before the store closes.
+  opened.add(() => store.close());
   let clock: NetworkClock;
   if (options.clock) clock = options.clock;
   else if (settings.timeServer) {
-    sntp = new SntpClock(settings.timeServer);
+    const sntp = new SntpClock(settings.timeServer);
     sntp.start();
+    opened.add(() => sntp.stop());
     clock = sntp;
   } else clock = new SystemClock();
 
@@ -81,6 +123,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const hashes = new HashPool(
     settings.hashThreads > 0 ? settings.hashThreads : defaultHashThreads(settings.processes),
   );
+  opened.add(() => hashes.close());
   const metrics = new ServerMetrics({
     connections: () => connections.size,
     hashes,
@@ -119,6 +162,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     sessionIdleMs: sessionIdleMs(settings),
     everyMs: options.maintenanceEveryMs ?? 15_000,
   });
+  opened.add(() => maintenance.stop());
 
   const httpServer = http.createServer((req, res) => {
     const url = req.url ?? '/';
@@ -141,6 +185,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const sockets = new SocketServer(context, {
     maxConnections: settings.maxConnections,
     maxPerAddress: settings.maxConnectionsPerAddress,
+    maxUnsignedPerAddress: settings.maxUnsignedPerAddress,
     signInMs: options.signInMs ?? 10_000,
     heartbeatMs: options.heartbeatMs ?? 30_000,
     trustProxy: settings.trustProxy,
@@ -159,6 +204,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   httpServer.requestTimeout = 30_000;
   httpServer.keepAliveTimeout = 5_000;
   httpServer.setTimeout(60_000, (socket) => socket.destroy());
+  opened.add(
+    () =>
+      new Promise<void>((resolve) => {
+        httpServer.close(() => resolve());
+        httpServer.closeAllConnections();
+      }),
+  );
+  // Sockets get their close frame before the HTTP server drops every connection.
+  opened.add(() => sockets.close());
 
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
@@ -170,7 +224,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (settings.metricsPort !== null) {
     // Each process of a supervisor serves its own: worker i on the port + i.
     const offset = settings.metricsPort === 0 ? 0 : (workerIndex() ?? 0);
-    metricsEndpoint = await serveMetrics(metrics, settings.metricsPort + offset);
+    const endpoint = await serveMetrics(metrics, settings.metricsPort + offset);
+    opened.add(() => endpoint.close());
+    metricsEndpoint = endpoint;
   }
 
   let closing: Promise<void> | null = null;
@@ -182,19 +238,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     context,
     connections: () => connections.size,
     close() {
-      closing ??= (async () => {
-        sockets.close();
-        await metricsEndpoint?.close();
-        await new Promise<void>((resolve) => {
-          httpServer.close(() => resolve());
-          httpServer.closeAllConnections();
-        });
-        await maintenance.stop();
-        await context.hashes.close();
-        await sntp?.stop();
-        // Transactions under way run to their commit before the store closes.
-        await store.close();
-      })();
+      closing ??= opened.release();
       return closing;
     },
   };

@@ -26,6 +26,8 @@ export interface ServerSettings {
   /** Sockets one process accepts, and sockets one address may hold. */
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /** Sockets one address may hold that have not signed in yet (far fewer). */
+  maxUnsignedPerAddress: number;
   /** Behind a proxy that appends the client's address to X-Forwarded-For, take it from there. */
   trustProxy: boolean;
   /** PostgreSQL connection URL; null keeps the store in SQLite under `dataDir`. */
@@ -151,11 +153,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     passwordHashCost: hashCost(env.GEMROLL_PASSWORD_HASH_COST),
     sessionIdleDays: positive(env.GEMROLL_SESSION_IDLE_DAYS, 30, 'GEMROLL_SESSION_IDLE_DAYS'),
     hashThreads: int(env.GEMROLL_HASH_THREADS, 0, 'GEMROLL_HASH_THREADS'),
-    maxConnections: positive(env.GEMROLL_MAX_CONNECTIONS, 20_000, 'GEMROLL_MAX_CONNECTIONS'),
+    maxConnections: positive(
+      env.GEMROLL_MAX_CONNECTIONS,
+      DEFAULTS.maxConnections,
+      'GEMROLL_MAX_CONNECTIONS',
+    ),
     maxConnectionsPerAddress: positive(
       env.GEMROLL_MAX_CONNECTIONS_PER_ADDRESS,
-      256,
+      DEFAULTS.maxConnectionsPerAddress,
       'GEMROLL_MAX_CONNECTIONS_PER_ADDRESS',
+    ),
+    maxUnsignedPerAddress: positive(
+      env.GEMROLL_MAX_UNSIGNED_PER_ADDRESS,
+      DEFAULTS.maxUnsignedPerAddress,
+      'GEMROLL_MAX_UNSIGNED_PER_ADDRESS',
     ),
     trustProxy: env.GEMROLL_TRUST_PROXY === '1',
     databaseUrl: databaseUrl(env.GEMROLL_DATABASE_URL),

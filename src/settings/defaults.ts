@@ -18,6 +18,10 @@ export const DEFAULTS = {
   dataDir: './data',
   databasePoolSize: 16,
   databaseTimeoutMs: 5000,
+  /** Sockets one server process holds; one client address; of those, ones not signed in yet. */
+  maxConnections: 20_000,
+  maxConnectionsPerAddress: 256,
+  maxUnsignedPerAddress: 16,
 } as const;
 
 /** An ad unit: publisher account, a slash and a ten-digit number. */

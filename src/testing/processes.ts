@@ -196,11 +196,18 @@ export function tempDir(cleanups: Cleanups, prefix = 'gemroll-'): string {
 export function startServerEntry(
   env: NodeJS.ProcessEnv,
   cleanups: Cleanups,
-  options: { prefix?: string; dataPath?: string } = {},
+  options: { prefix?: string; dataPath?: string; openFiles?: number } = {},
 ): { proc: Started; dir: string; dataDir: string } {
   const dir = tempDir(cleanups, options.prefix ?? 'gemroll-entry-');
   const dataDir = env.GEMROLL_DATA_DIR ?? path.join(dir, options.dataPath ?? 'data');
-  const proc = startProcess(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+  const node = [process.execPath, '--import', 'tsx', 'src/server/main.ts'];
+  // With `openFiles`, under that limit of open files, soft and hard (prlimit sets it and then
+  // becomes the server, so the pid is the server's).
+  const [command = process.execPath, ...args] =
+    options.openFiles === undefined
+      ? node
+      : ['prlimit', `--nofile=${options.openFiles}:${options.openFiles}`, '--', ...node];
+  const proc = startProcess(command, args, {
     env: {
       ...process.env,
       HOST: '127.0.0.1',

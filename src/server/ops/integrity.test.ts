@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { AppSocket } from '../../app/platform/socket';
 import type {
   AdImpressionResult,
@@ -11,6 +11,7 @@ import { ledgerPath, requestsPath, userPath } from '../../protocol/paths';
 import { DEFAULTS } from '../../settings/defaults';
 import { outcome, trackedServers, type TestServer } from '../../testing/testServer';
 import { checkLedgers, grantCoins, listRequests } from '../operator/actions';
+import { startMaintenance } from '../maintenance';
 import { FakeClock } from '../time/clock';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -147,6 +148,35 @@ describe('sessions', () => {
     expect(await outcome(later.call('resume', { token }))).toBe('unauthenticated');
     expect(await store.transact((tx) => tx.sessions.existing([hash]))).toEqual(new Set());
   });
+
+  test('a session in use on an open socket does not expire, however long the socket stays', async () => {
+    // The server's own rounds out of the way; one with an idle time of half a second instead.
+    const server = await start({ maintenanceEveryMs: 3_600_000 });
+    const store = server.context.store;
+    const hashOf = (await import('../auth/sessions')).tokenHash;
+    const playing = await player(server);
+    const left = await player(server);
+    left.socket.close();
+    await expect.poll(() => server.connections()).toBe(1);
+    const maintenance = startMaintenance({
+      store,
+      connections: server.context.connections,
+      sessionIdleMs: 500,
+      everyMs: 25,
+    });
+    try {
+      // The session of the socket that went has expired: rounds have run past the idle time.
+      const exists = async (token: string) =>
+        (await store.transact((tx) => tx.sessions.existing([hashOf(token)]))).size === 1;
+      await expect.poll(() => exists(left.token), { timeout: 10_000 }).toBe(false);
+      expect(await exists(playing.token)).toBe(true);
+      expect(
+        await outcome(playing.socket.call('get', { path: [...userPath(playing.pubgId)] })),
+      ).toBe('ok');
+    } finally {
+      await maintenance.stop();
+    }
+  });
 });
 
 describe('a deleted account', () => {
@@ -222,32 +252,76 @@ describe('bounded work', () => {
     one.close();
   });
 
-  test('a flood of sign-ups is refused as busy while another player logs in quickly', async () => {
+  test('sockets not signed in yet have a cap of their own per address; signing in makes room', async () => {
+    const server = await start({ settings: { maxUnsignedPerAddress: 2 } });
+    const open = () =>
+      new Promise<{ ws: WebSocket; status: number | null }>((resolve) => {
+        const ws = new WebSocket(server.wsUrl);
+        ws.on('open', () => resolve({ ws, status: null }));
+        ws.on('unexpected-response', (_, res) => resolve({ ws, status: res.statusCode ?? 0 }));
+      });
+    const first = await open();
+    const second = await open();
+    expect((await open()).status).toBe(503);
+    // The first signs in: it counts among the signed-in sockets now, and a new one gets in.
+    first.ws.send(
+      JSON.stringify({
+        id: 1,
+        op: 'serviceSignIn',
+        email: DEFAULTS.serviceAccountEmail,
+        password: DEFAULTS.serviceAccountPassword,
+      }),
+    );
+    await new Promise((resolve) => first.ws.once('message', resolve));
+    const third = await open();
+    expect(third.status).toBe(null);
+    expect((await open()).status).toBe(503);
+    // A socket that goes makes room too.
+    second.ws.close();
+    await expect.poll(() => server.connections()).toBe(2);
+    const fourth = await open();
+    expect(fourth.status).toBe(null);
+    for (const s of [first, third, fourth]) s.ws.close();
+  });
+
+  test('a flood of sign-ups is refused as busy and a login goes ahead of the sign-ups queued', async () => {
     // A real hashing cost (64 MiB, a good part of a second on two threads).
     const server = await start({ settings: { passwordHashCost: 16, hashThreads: 2 } });
+    const { hashes } = server.context;
     const honest = await device(server);
     await honest.call('signUp', { pubgId: 'honest', password: 'honest-pass' });
     const flooders = await Promise.all(Array.from({ length: 30 }, () => device(server)));
     let flooding = true;
+    let loginWaiting = false;
     const refused: string[] = [];
+    /** Sign-ups answered while the login waited for its answer. */
+    let signedUpBeforeLogin = 0;
     const flood = flooders.map(async (socket, i) => {
       for (let n = 0; flooding; n++) {
-        refused.push(
-          await outcome(socket.call('signUp', { pubgId: `flood-${i}-${n}`, password: 'x1x' })),
+        const result = await outcome(
+          socket.call('signUp', { pubgId: `flood-${i}-${n}`, password: 'x1x' }),
         );
+        refused.push(result);
+        if (result === 'ok' && loginWaiting) signedUpBeforeLogin += 1;
       }
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const started = performance.now();
+    // The sign-ups' queue is full: every thread is busy and more sign-ups wait than it takes.
+    await vi.waitFor(() => expect(hashes.waiting).toBeGreaterThanOrEqual(hashes.queueLimit), {
+      timeout: 15_000,
+    });
+    loginWaiting = true;
     const login = await outcome(
       honest.call('login', { pubgId: 'honest', password: 'honest-pass' }),
     );
-    const took = performance.now() - started;
+    loginWaiting = false;
     flooding = false;
     await Promise.all(flood);
     expect(login).toBe('ok');
     expect(refused).toContain('busy');
-    expect(took).toBeLessThan(2000);
+    // The login waits only for the hashes under way when it came (and one more a thread may
+    // finish beside it), never for the queue of sign-ups before it.
+    expect(signedUpBeforeLogin).toBeLessThan(2 * hashes.threads + 2);
+    expect(hashes.queueLimit).toBeGreaterThanOrEqual(2 * hashes.threads + 2);
   });
 
   test('one connection runs one sign-up or login at a time', async () => {

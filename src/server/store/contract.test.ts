@@ -369,6 +369,25 @@ describe.each(ENGINES)('the $name store', (engine) => {
   });
 
   describe.skipIf(engine.skip)('server tables', () => {
+    test('sessions: a touch marks the listed ones used, never earlier than they were', async () => {
+      const { store } = await engine.open();
+      const day = 86_400_000;
+      await store.transact(async (tx) => {
+        await tx.sessions.create('t-bound', 'p', 0);
+        await tx.sessions.create('t-later', 'p', 40 * day);
+        await tx.sessions.create('t-idle', 'p', 0);
+      });
+      await store.transact((tx) => tx.sessions.touch(['t-bound', 't-later', 't-gone'], 35 * day));
+      const expired = async (usedSince: number) =>
+        (await store.transact((tx) => tx.sessions.expire(usedSince))).map((s) => s.tokenHash);
+      expect(await expired(30 * day)).toEqual(['t-idle']);
+      // t-bound was used at 35 days now; t-later kept its later use.
+      expect(await expired(38 * day)).toEqual(['t-bound']);
+      expect(await store.transact((tx) => tx.sessions.existing(['t-later']))).toEqual(
+        new Set(['t-later']),
+      );
+    });
+
     test('sessions: used ones stay, unused ones expire; the draws they left stay', async () => {
       const { store } = await engine.open();
       const day = 86_400_000;

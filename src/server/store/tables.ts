@@ -75,6 +75,14 @@ export function sessionTable(sql: Sql): SessionTable {
       );
       return new Set(rows.map((r) => r.token_hash));
     },
+    async touch(tokenHashes, now) {
+      if (tokenHashes.length === 0) return;
+      await sql.write(
+        `UPDATE sessions SET last_used_at = $2 WHERE token_hash IN ${textList(sql, 1)} ` +
+          'AND last_used_at < $2',
+        [JSON.stringify(tokenHashes), now],
+      );
+    },
     async countOf(pubgId) {
       const rows = await sql.rows<{ n: number }>(
         'SELECT COUNT(*) AS n FROM sessions WHERE pubg_id = $1',

@@ -228,6 +228,8 @@ export interface SessionTable {
   expire(usedSince: number): Promise<{ pubgId: string; tokenHash: string }[]>;
   /** Which of these sessions still exist. */
   existing(tokenHashes: readonly string[]): Promise<Set<string>>;
+  /** Marks these sessions used at `now` (sessions in use on open sockets), in one statement. */
+  touch(tokenHashes: readonly string[], now: number): Promise<void>;
   /** How many sessions the player has open. */
   countOf(pubgId: string): Promise<number>;
 }

@@ -2,7 +2,7 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 import type { ImpressionKind } from '../store/types';
 
 /** Why a socket was refused at once, or dropped later. */
-export type RefusalReason = 'server_full' | 'address_full';
+export type RefusalReason = 'server_full' | 'address_full' | 'unsigned_full';
 export type DropReason = 'no_sign_in' | 'missed_heartbeat';
 
 /** What the gauges read when they are scraped. */

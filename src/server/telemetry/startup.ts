@@ -23,6 +23,7 @@ const SETTINGS: {
   hashThreads: { env: 'GEMROLL_HASH_THREADS', shown: 'value' },
   maxConnections: { env: 'GEMROLL_MAX_CONNECTIONS', shown: 'value' },
   maxConnectionsPerAddress: { env: 'GEMROLL_MAX_CONNECTIONS_PER_ADDRESS', shown: 'value' },
+  maxUnsignedPerAddress: { env: 'GEMROLL_MAX_UNSIGNED_PER_ADDRESS', shown: 'value' },
   trustProxy: { env: 'GEMROLL_TRUST_PROXY', shown: 'value' },
   databaseUrl: { env: 'GEMROLL_DATABASE_URL', shown: 'url' },
   processes: { env: 'GEMROLL_PROCESSES', shown: 'value' },

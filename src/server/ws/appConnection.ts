@@ -27,6 +27,27 @@ const BEFORE_SIGN_IN: ReadonlySet<string> = new Set(['serviceSignIn', 'operatorS
 /** Everything an operator's connection may do: watch live and nothing of the app's. */
 const OPERATOR_OPS: ReadonlySet<string> = new Set(['ping', 'time', 'watchRoot', 'unwatch']);
 
+/** How much of a frame is read for its id when the frame itself is refused. */
+const ID_HEAD_BYTES = 40;
+/** A request as the app writes it starts with its id: `{"id":12,"op":…`. */
+const LEADING_ID = /^\s*\{\s*"id"\s*:\s*(\d{1,16})\s*[,}]/;
+
+/**
+ * The id at the start of a frame, read from its first bytes only (a frame refused for its size
+ * or its rate is never parsed), or null when it has none there. A refusal that carries the id
+ * fails the app's call at once instead of leaving it to its timeout.
+ */
+export function leadingId(raw: Buffer | string): number | null {
+  const head =
+    typeof raw === 'string'
+      ? raw.slice(0, ID_HEAD_BYTES)
+      : raw.toString('latin1', 0, Math.min(raw.length, ID_HEAD_BYTES));
+  const digits = LEADING_ID.exec(head)?.[1];
+  if (digits === undefined) return null;
+  const id = Number(digits);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
 /**
  * One app's socket: validates every frame at the edge, applies the access rules, runs the
  * operation and replies. A bad frame gets an error reply and changes nothing; the socket stays open.
@@ -109,17 +130,19 @@ export class AppConnection implements PushTarget, PlayerConnection {
   private async answer(raw: Buffer | string, isBinary: boolean): Promise<AnsweredRequest> {
     const size = typeof raw === 'string' ? Buffer.byteLength(raw) : raw.length;
     if (size > MAX_FRAME_BYTES) {
-      return this.fail(null, UNKNOWN_OP, 'frame_too_large', 'message too large');
+      return this.fail(leadingId(raw), UNKNOWN_OP, 'frame_too_large', 'message too large');
     }
     if (!this.bucket.take()) {
-      return this.fail(null, UNKNOWN_OP, 'rate_limited', 'too many messages, slow down');
+      return this.fail(leadingId(raw), UNKNOWN_OP, 'rate_limited', 'too many messages, slow down');
     }
-    if (isBinary) return this.fail(null, UNKNOWN_OP, 'bad_json', 'expected a JSON text message');
+    if (isBinary) {
+      return this.fail(leadingId(raw), UNKNOWN_OP, 'bad_json', 'expected a JSON text message');
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(raw.toString());
     } catch {
-      return this.fail(null, UNKNOWN_OP, 'bad_json', 'message is not JSON');
+      return this.fail(leadingId(raw), UNKNOWN_OP, 'bad_json', 'message is not JSON');
     }
     const check = clientMessageSchema.safeParse(parsed);
     if (!check.success) {

@@ -3,7 +3,13 @@ import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { MAX_FRAME_BYTES } from '../../protocol/messages';
 import { DEFAULTS } from '../../settings/defaults';
-import { rawSocket, startTestServer, type TestServer } from '../../testing/testServer';
+import {
+  connectClient,
+  outcome,
+  rawSocket,
+  startTestServer,
+  type TestServer,
+} from '../../testing/testServer';
 import { MAX_SUBS } from './appConnection';
 
 let server: TestServer;
@@ -43,19 +49,31 @@ describe('the socket edge', () => {
   });
 
   test.each([
-    { name: 'malformed JSON', frame: '{"id":1,', code: 'bad_json' },
-    { name: 'a JSON value that is no request', frame: '42', code: 'bad_request' },
-    { name: 'an unknown operation', frame: '{"id":5,"op":"mintCoins"}', code: 'bad_request' },
-    { name: 'a wrong type', frame: '{"id":6,"op":"get","path":"Users/a"}', code: 'bad_request' },
+    { name: 'malformed JSON', frame: '{"id":1,', code: 'bad_json', id: 1 },
+    { name: 'a JSON value that is no request', frame: '42', code: 'bad_request', id: null },
+    {
+      name: 'an unknown operation',
+      frame: '{"id":5,"op":"mintCoins"}',
+      code: 'bad_request',
+      id: 5,
+    },
+    {
+      name: 'a wrong type',
+      frame: '{"id":6,"op":"get","path":"Users/a"}',
+      code: 'bad_request',
+      id: 6,
+    },
     {
       name: 'an empty id segment',
       frame: '{"id":7,"op":"get","path":["Users",""]}',
       code: 'bad_request',
+      id: 7,
     },
     {
       name: 'an id over the limit',
       frame: JSON.stringify({ id: 8, op: 'get', path: ['Users', 'x'.repeat(129)] }),
       code: 'bad_request',
+      id: 8,
     },
     {
       name: 'a fractional number field',
@@ -65,6 +83,7 @@ describe('the socket edge', () => {
         writes: [{ kind: 'update', path: ['Users', 'a'], fields: { name: 1.5 } }],
       }),
       code: 'bad_request',
+      id: 9,
     },
     {
       name: 'a nested value',
@@ -74,6 +93,7 @@ describe('the socket edge', () => {
         writes: [{ kind: 'set', path: ['Users', 'a'], fields: { name: { x: 1 } } }],
       }),
       code: 'bad_request',
+      id: 10,
     },
     {
       name: 'an oversized frame',
@@ -84,15 +104,27 @@ describe('the socket edge', () => {
         pad: 'x'.repeat(MAX_FRAME_BYTES),
       }),
       code: 'frame_too_large',
+      id: 11,
     },
-    { name: 'a binary frame', frame: Buffer.from('{"id":12,"op":"time"}'), code: 'bad_json' },
+    {
+      name: 'a binary frame',
+      frame: Buffer.from('{"id":12,"op":"time"}'),
+      code: 'bad_json',
+      id: 12,
+    },
+    // Only the start of a refused frame is read for its id.
+    { name: 'JSON with its id late', frame: '{"op":"time","id":13,', code: 'bad_json', id: null },
   ])(
-    '$name gets an error reply with a code, and the socket goes on working',
-    async ({ frame, code }) => {
+    '$name gets an error reply with a code and the id the frame starts with; the socket goes on',
+    async ({ frame, code, id }) => {
       const s = await signedIn();
       const other = await signedIn();
       s.send(frame);
-      expect(await s.next()).toMatchObject({ ok: false, error: { code } });
+      expect(await s.next()).toEqual({
+        id,
+        ok: false,
+        error: { code, message: expect.any(String) },
+      });
       s.send({ id: 99, op: 'time' });
       expect(await s.next()).toMatchObject({ id: 99, ok: true });
       other.send({ id: 100, op: 'time' });
@@ -110,11 +142,29 @@ describe('the socket edge', () => {
     for (let i = 0; i < 120; i++) replies.push((await s.next()) as Reply);
     const limited = replies.filter((r) => r.error?.code === 'rate_limited');
     expect(limited.length).toBeGreaterThan(0);
+    // Each refusal names its request, so the app's call fails at once.
+    expect(new Set(replies.map((r) => r.id))).toEqual(
+      new Set(Array.from({ length: 120 }, (_, i) => 1000 + i)),
+    );
     expect(replies.filter((r) => r.ok).length).toBeGreaterThan(0);
     other.send({ id: 1, op: 'time' });
     expect(await other.next()).toMatchObject({ id: 1, ok: true });
     s.close();
     other.close();
+  });
+
+  test("the app's call refused at the edge fails at once with the refusal, not by its timeout", async () => {
+    const { socket } = await connectClient(server);
+    const huge = await outcome(
+      socket.call('get', { path: ['Users', 'x'.repeat(MAX_FRAME_BYTES)] }),
+    );
+    const burst = await Promise.all(
+      Array.from({ length: 80 }, () => outcome(socket.call('ping', {}))),
+    );
+    socket.close();
+    expect(huge).toBe('frame_too_large');
+    expect(burst).toContain('rate_limited');
+    expect(burst.filter((o) => o !== 'ok' && o !== 'rate_limited')).toEqual([]);
   });
 
   test('a service connection without a player session can read no record and write nothing', async () => {

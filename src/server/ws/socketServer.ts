@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerContext } from '../context';
 import { ConnectionTrace } from '../telemetry/connectionTrace';
+import { AddressCounts } from './addressCounts';
 import { AppConnection } from './appConnection';
 
 export interface SocketLimits {
@@ -10,6 +11,11 @@ export interface SocketLimits {
   maxConnections: number;
   /** Sockets one address holds at most. */
   maxPerAddress: number;
+  /**
+   * Of those, sockets that have not signed in yet, far fewer: an app signs in as soon as its
+   * socket opens, so idle sockets from a few addresses never take the room of other players.
+   */
+  maxUnsignedPerAddress: number;
   /** A socket that has not signed in with the service account this long is closed. */
   signInMs: number;
   /** How often the server pings; a socket that did not answer the last ping is dropped. */
@@ -35,6 +41,23 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
   return req.socket.remoteAddress ?? '';
 }
 
+/** The answer to a socket over its address's cap of sockets not signed in, before its handshake. */
+export const UNSIGNED_REFUSED = {
+  status: 503,
+  reason: 'too many new connections from this address, try again later',
+} as const;
+
+/** Answers an upgrade request with that refusal and closes the connection once it is written. */
+function refuseUnsigned(socket: Duplex): void {
+  const { status, reason } = UNSIGNED_REFUSED;
+  socket.once('finish', () => socket.destroy());
+  socket.once('error', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status} Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\n` +
+      `Content-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
+  );
+}
+
 /**
  * The app's WebSocket endpoint: accepts sockets within the limits, gives each an
  * `AppConnection`, drops sockets that stop answering pings, and holds a socket's frames while
@@ -42,7 +65,9 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
  */
 export class SocketServer {
   private readonly wss: WebSocketServer;
-  private readonly perAddress = new Map<string, number>();
+  /** Every socket of each address, and those of them that have not signed in yet. */
+  private readonly perAddress = new AddressCounts();
+  private readonly unsignedPerAddress = new AddressCounts();
   private readonly alive = new WeakMap<WebSocket, boolean>();
   private readonly traces = new WeakMap<WebSocket, ConnectionTrace>();
   private readonly heartbeat: ReturnType<typeof setInterval>;
@@ -63,27 +88,35 @@ export class SocketServer {
   }
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req, socket));
+    const address = clientAddress(req, this.limits.trustProxy);
+    // Refused before the handshake, and the connection closed as soon as the answer is out: a
+    // flood of new sockets costs one short write each, never a close handshake that holds the
+    // connection open until the other side answers it.
+    if (this.unsignedPerAddress.of(address) >= this.limits.maxUnsignedPerAddress) {
+      ConnectionTrace.refused(this.context.metrics, 'unsigned_full', address);
+      refuseUnsigned(socket);
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address, socket));
   }
 
-  private accept(ws: WebSocket, req: IncomingMessage, socket: Duplex): void {
+  private accept(ws: WebSocket, address: string, socket: Duplex): void {
     // First, so that a refused socket's bad frame during its close handshake cannot throw.
     ws.on('error', () => ws.terminate());
     const { connections } = this.context;
-    const address = clientAddress(req, this.limits.trustProxy);
-    const held = this.perAddress.get(address) ?? 0;
     // Accepted and closed at once, so the app learns why instead of seeing a failed upgrade.
     if (connections.size >= this.limits.maxConnections) {
       ConnectionTrace.refused(this.context.metrics, 'server_full', address);
       ws.close(CLOSE.full.code, CLOSE.full.reason);
       return;
     }
-    if (held >= this.limits.maxPerAddress) {
+    if (this.perAddress.of(address) >= this.limits.maxPerAddress) {
       ConnectionTrace.refused(this.context.metrics, 'address_full', address);
       ws.close(CLOSE.address.code, CLOSE.address.reason);
       return;
     }
-    this.perAddress.set(address, held + 1);
+    this.perAddress.add(address);
+    this.unsignedPerAddress.add(address);
     const conn = new AppConnection(ws, this.context, address);
     connections.add(conn);
     this.alive.set(ws, true);
@@ -94,6 +127,13 @@ export class SocketServer {
       conn.trace.dropped('no_sign_in');
       ws.close(CLOSE.signIn.code, CLOSE.signIn.reason);
     }, this.limits.signInMs);
+    /** The socket still counts among its address's sockets that have not signed in. */
+    let unsigned = true;
+    const noteSignIn = () => {
+      if (!unsigned || !conn.signedIn) return;
+      unsigned = false;
+      this.unsignedPerAddress.remove(address);
+    };
     // A reply leaves in one write with what was sent while it was handled (the pushes of its own
     // commit); each reply flushes, so a slow request (a login on the hashing queue) holds back
     // nothing that others answered before it.
@@ -103,18 +143,20 @@ export class SocketServer {
       this.alive.set(ws, true);
       if (handling++ === 0) socket.cork();
       void conn.onFrame(data as Buffer, isBinary).finally(() => {
+        noteSignIn();
         socket.uncork();
         if (--handling > 0) socket.cork();
       });
+      // The sign-ins decide before their first await: the next frame finds the socket counted.
+      noteSignIn();
     });
     ws.on('close', (code) => {
       conn.trace.closed(code);
       clearTimeout(signIn);
       conn.close();
       connections.remove(conn);
-      const left = (this.perAddress.get(address) ?? 1) - 1;
-      if (left > 0) this.perAddress.set(address, left);
-      else this.perAddress.delete(address);
+      this.perAddress.remove(address);
+      if (unsigned) this.unsignedPerAddress.remove(address);
     });
   }
 

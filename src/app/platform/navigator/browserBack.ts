@@ -27,6 +27,40 @@ interface HistoryState {
 
 const histories = new WeakMap<Window, HistoryState>();
 
+/** The part of the Navigation API used here (the DOM library does not describe it yet). */
+interface NavigationEntries {
+  readonly currentEntry: { readonly index: number; readonly url: string | null } | null;
+  entries(): readonly { readonly key: string; readonly url: string | null }[];
+  traverseTo(key: string): { committed: Promise<unknown>; finished: Promise<unknown> };
+}
+
+/**
+ * Steps from the guard entry down to the page's own entry below it; false when there is none to
+ * step to, and the guard has been turned into a plain entry in place instead.
+ *
+ * `history.back()` is not enough on its own: a reload that crosses the push of a guard can leave
+ * the guard on the page's only entry, or above an entry the browser skips on a step back, and
+ * the step back then leaves the app. Where the browser lists its entries, the step goes to the
+ * entry with the page's own address right below, by its key.
+ */
+function leaveGuard(win: Window): boolean {
+  const navigation = (win as { navigation?: NavigationEntries }).navigation;
+  const current = navigation?.currentEntry;
+  if (!navigation || !current) {
+    win.history.back();
+    return true;
+  }
+  const below = navigation.entries()[current.index - 1];
+  if (!below || below.url !== current.url) {
+    win.history.replaceState(null, '');
+    return false;
+  }
+  const step = navigation.traverseTo(below.key);
+  step.committed.catch(() => undefined);
+  step.finished.catch(() => undefined);
+  return true;
+}
+
 function historyOf(win: Window): HistoryState {
   let known = histories.get(win);
   if (!known) {
@@ -66,8 +100,7 @@ export function bindBrowserBack(navigator: Navigator, win: Window = window): Bro
       known.guarded = true;
     } else if (!deep && known.guarded) {
       known.guarded = false;
-      known.ownStepsPending += 1;
-      win.history.back();
+      if (leaveGuard(win)) known.ownStepsPending += 1;
     }
     if (known.ownStepsPending === 0) release();
   };

@@ -52,6 +52,8 @@ export const DEFAULT_POOL_SIZE = DEFAULTS.databasePoolSize;
 
 /** PostgreSQL's codes for a transaction that lost a race and may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
+/** A statement sent after an earlier one of its transaction failed. */
+const IN_FAILED_TRANSACTION = '25P02';
 const ATTEMPTS = 4;
 
 /** Errors of a COMMIT itself, as opposed to those of the transaction's own work. */
@@ -371,7 +373,7 @@ class PostgresTransaction implements Transaction {
     this.sql = {
       dialect: 'postgres',
       rows: async <R>(text: string, params: readonly unknown[]) =>
-        (await conn.query(text, params)).rows as R[],
+        (await this.answer(text, params as unknown[])).rows as R[],
       write: (text, params) => {
         this.send(conn.query(text, params));
         return Promise.resolve();
@@ -414,6 +416,27 @@ class PostgresTransaction implements Transaction {
     return this.tables.replies;
   }
 
+  /**
+   * A statement whose answer the transaction waits for. When a write sent before it without
+   * waiting has failed (a deadlock), PostgreSQL answers this one only with "transaction is
+   * aborted": the write's own error is the one to report, so that a deadlock is retried.
+   */
+  private async answer<R extends pg.QueryResultRow>(
+    text: string,
+    params: unknown[],
+  ): Promise<pg.QueryResult<R>> {
+    try {
+      return await this.conn.query<R>(text, params);
+    } catch (err) {
+      if ((err as { code?: unknown }).code === IN_FAILED_TRANSACTION) {
+        for (const write of await Promise.allSettled(this.writes)) {
+          if (write.status === 'rejected') throw write.reason;
+        }
+      }
+      throw err;
+    }
+  }
+
   private send<R>(query: Promise<R>): Promise<R> {
     // The commit reports a failure; until then nobody may leave it unhandled.
     query.catch(() => undefined);
@@ -425,7 +448,7 @@ class PostgresTransaction implements Transaction {
     const at = address(path);
     if (this.known.has(at.key)) return this.known.get(at.key) ?? null;
     const rows = (
-      await this.conn.query<{ data: string | null }>(
+      await this.answer<{ data: string | null }>(
         'SELECT data FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE',
         [at.collectionKey, at.id],
       )
@@ -438,7 +461,7 @@ class PostgresTransaction implements Transaction {
   async create(path: DocPath, data: DocData): Promise<boolean> {
     const at = address(path);
     if (this.known.get(at.key)) return false;
-    const result = await this.conn.query<{ version: number }>(
+    const result = await this.answer<{ version: number }>(
       'INSERT INTO documents (collection, id, data, version, changed_at) ' +
         "VALUES ($1, $2, $3, nextval('doc_versions'), $4) " +
         'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, ' +

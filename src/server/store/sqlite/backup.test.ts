@@ -186,7 +186,7 @@ describe('backups of the SQLite store', () => {
       await copy.close();
     }
     expect(accepted).toBeGreaterThan(0);
-  });
+  }, 90_000); // six runs of the operator's tool, each a process of its own, and four servers
 
   test('restore refuses while a server has the store open, and keeps the store it replaces', async () => {
     const dataDir = path.join(tempDir(), 'data');
