@@ -165,6 +165,8 @@ export type ErrorCode =
   | 'no_ad'
   | 'too_early'
   | 'busy'
+  /** The server could not reach its database; an operation sent again with its id is safe. */
+  | 'unavailable'
   | 'internal';
 
 export interface ErrorBody {

@@ -342,9 +342,11 @@ async function arrange<T>(step: () => Promise<T>, attempts = 5): Promise<T> {
 /** An operation's outcome from its error: a refusal or a server failure, or no answer. */
 function outcomeOf(err: unknown): Outcome {
   if (err instanceof ServerError) {
-    return err.code === 'timeout' || err.code === 'disconnected' ? 'unknown' : 'failed';
+    return ['timeout', 'disconnected', 'unavailable'].includes(err.code) ? 'unknown' : 'failed';
   }
-  if (err instanceof OperatorCallError) return err.status === 0 ? 'unknown' : 'failed';
+  if (err instanceof OperatorCallError) {
+    return err.status === 0 || err.status === 503 ? 'unknown' : 'failed';
+  }
   return 'unknown';
 }
 

@@ -13,6 +13,7 @@ export class FaultProxy {
   readonly counts = { connections: 0, cuts: 0, commitsCut: 0, repliesHeld: 0 };
   private readonly links = new Set<Link>();
   private readonly planned: { fault: CommitFault; applied: () => void }[] = [];
+  private refusing = false;
 
   private constructor(
     private readonly server: net.Server,
@@ -52,6 +53,15 @@ export class FaultProxy {
     for (const link of this.links) link.cut();
   }
 
+  /**
+   * While on, the database is out of reach: every connection is cut, and new ones are ended as
+   * they arrive.
+   */
+  refuse(on: boolean): void {
+    this.refusing = on;
+    if (on) this.cutAll();
+  }
+
   /** Connections open now. */
   get open(): number {
     return this.links.size;
@@ -63,6 +73,10 @@ export class FaultProxy {
   }
 
   private accept(client: net.Socket): void {
+    if (this.refusing) {
+      client.destroy();
+      return;
+    }
     this.counts.connections++;
     const link = new Link(this, client, () => this.links.delete(link));
     this.links.add(link);

@@ -159,17 +159,18 @@ describe.skipIf(!runs)('servers on PostgreSQL under faults', () => {
     const freeSpin = socket.call<FreeSpinResult, 'freeSpin'>('freeSpin', {});
     await held;
     // The account's next operation waits behind the held one. Both are answered (the app's
-    // reply timeout would fail them otherwise), the held one as it really went: it committed,
-    // unless a busy machine left it unanswered past its bound before it could.
+    // reply timeout would fail them otherwise), the held one as it really went: it committed (a
+    // try sent again after an unknown outcome gets its stored reply), unless a busy machine left
+    // it unanswered past every bound.
     const next = outcome(watched());
     const spun = await freeSpin.then(
       (result) => result.dailySpin,
       (err: unknown) => (err instanceof ServerError ? err.code : String(err)),
     );
-    expect(['ok', 'internal']).toContain(await next);
+    expect(['ok', 'unavailable']).toContain(await next);
     const stored = (await store.get(userPath('held-0'))).data?.dailySpin;
     expect(stored).toBe(typeof spun === 'number' ? spun : 100);
-    expect(spun === 101 || spun === 'internal').toBe(true);
+    expect(spun === 101 || spun === 'unavailable').toBe(true);
     expectAllRunning();
     load.close();
   }, 90_000);

@@ -20,6 +20,7 @@ const PASSING: readonly FailureCode[] = [
   'rate_limited',
   'busy',
   'internal',
+  'unavailable',
 ];
 
 /**

@@ -69,6 +69,12 @@ function randomPrefix(): string {
   ).join('');
 }
 
+/** Waits `ms`, or until `deadline` (ms since 1970) if that comes first. */
+function pause(ms: number, deadline: number): Promise<void> {
+  const wait = Math.max(0, Math.min(ms, deadline - Date.now()));
+  return new Promise((resolve) => setTimeout(resolve, wait));
+}
+
 interface Pending {
   resolve: (v: unknown) => void;
   reject: (e: Error) => void;
@@ -453,8 +459,12 @@ export class AppSocket implements ServerCaller {
         }
         const lost =
           err instanceof ServerError &&
-          (err.code === 'disconnected' || (once && err.code === 'timeout'));
-        if (!lost || !(await this.backBefore(deadline))) throw err;
+          (err.code === 'disconnected' ||
+            (once && (err.code === 'timeout' || err.code === 'unavailable')));
+        if (!lost) throw err;
+        // The server is there but its database is not: give it a moment before the next try.
+        if (err.code === 'unavailable') await pause(Math.min(4000, 250 * 2 ** sent), deadline);
+        if (!(await this.backBefore(deadline))) throw err;
       }
     }
   }

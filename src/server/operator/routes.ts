@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { MAX_SEGMENT_LENGTH } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import { operatorCallDone } from '../telemetry/operatorLog';
+import { CommitUnknownError, StoreUnavailableError } from '../store/types';
 import { clientAddress } from '../ws/socketServer';
 import {
   acceptRequest,
@@ -189,8 +190,14 @@ export async function handleOperator(
       sendError(res, err);
       return;
     }
-    outcome = 'internal';
     failure = err;
+    if (err instanceof StoreUnavailableError || err instanceof CommitUnknownError) {
+      // A grant's outcome may be unknown: the operator looks at the history before trying again.
+      outcome = 'unavailable';
+      sendError(res, new OperatorError(503, 'unavailable', 'the database cannot be reached'));
+      return;
+    }
+    outcome = 'internal';
     sendError(res, new OperatorError(500, 'internal', 'the server could not complete the call'));
   } finally {
     const address = clientAddress(req, ctx.settings.trustProxy);

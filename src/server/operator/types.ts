@@ -126,6 +126,7 @@ export type OperatorErrorCode =
   | 'method_not_allowed'
   | 'conflict'
   | 'too_large'
+  | 'unavailable'
   | 'internal';
 
 export interface OperatorErrorBody {

@@ -377,6 +377,17 @@ export class StoreClosedError extends Error {
 }
 
 /**
+ * The database could not be reached, or its connection broke before the transaction committed:
+ * nothing of the transaction was applied, and the same work may succeed once it is back.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(override readonly cause: unknown) {
+    super('the database cannot be reached');
+    this.name = 'StoreUnavailableError';
+  }
+}
+
+/**
  * A transaction whose commit went unanswered and whose outcome the store could not learn: it may
  * or may not have been applied.
  */

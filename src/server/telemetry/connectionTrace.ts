@@ -38,7 +38,7 @@ const SIGN_INS: ReadonlySet<string> = new Set(['serviceSignIn', 'operatorSignIn'
  */
 export function requestLevel(op: string, outcome: string, anonymous: boolean): Level {
   if (outcome === 'ok') return QUIET_OPS.has(op) ? 'debug' : 'info';
-  if (outcome === 'internal') return 'error';
+  if (outcome === 'internal' || outcome === 'unavailable') return 'error';
   if (ABUSE.has(outcome)) return 'warn';
   if (outcome === 'unauthenticated' && (anonymous || SIGN_INS.has(op))) return 'warn';
   return 'info';

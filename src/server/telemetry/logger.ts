@@ -65,15 +65,31 @@ export function censorSecrets<T>(value: T, depth = 0): T {
  * What a line tells of an error: its type, message, code and stack, and never the other fields a
  * driver adds (PostgreSQL's `detail` can quote the values of a row).
  */
-export function errorFields(err: unknown): Record<string, string | undefined> {
+export function errorFields(err: unknown): ErrorFields {
   if (!(err instanceof Error)) return { message: String(err) };
   const code = (err as { code?: unknown }).code;
-  return {
+  const fields: ErrorFields = {
     type: err.name,
     message: err.message,
     code: typeof code === 'string' ? code : undefined,
     stack: err.stack,
   };
+  // An error that wraps another (a lost database connection) names the one behind it, told
+  // the same way but for its stack.
+  if (err.cause instanceof Error) {
+    const cause = errorFields(err.cause);
+    delete cause.stack;
+    fields.cause = cause;
+  }
+  return fields;
+}
+
+export interface ErrorFields {
+  type?: string;
+  message: string;
+  code?: string | undefined;
+  stack?: string | undefined;
+  cause?: Omit<ErrorFields, 'stack'>;
 }
 
 /** The worker index the supervisor gave this process, or null outside a supervisor. */

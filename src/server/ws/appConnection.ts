@@ -176,7 +176,7 @@ export class AppConnection implements PushTarget, PlayerConnection {
       const [code, message] = describeError(err);
       return {
         ...this.fail(msg.id, msg.op, code, message),
-        ...(code === 'internal' ? { error: err } : {}),
+        ...(code === 'internal' || code === 'unavailable' ? { error: err } : {}),
       };
     }
   }

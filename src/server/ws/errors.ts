@@ -1,6 +1,11 @@
 import type { ErrorCode } from '../../protocol/messages';
 import { OpError } from '../ops/errors';
-import { StoreClosedError, StoreError } from '../store/types';
+import {
+  CommitUnknownError,
+  StoreClosedError,
+  StoreError,
+  StoreUnavailableError,
+} from '../store/types';
 import { TimeUnavailableError } from '../time/clock';
 
 /** The code and message an app is told for a failed operation; unexpected ones say little. */
@@ -11,6 +16,11 @@ export function describeError(err: unknown): [ErrorCode, string] {
     return ['time_unavailable', 'network time is not available'];
   }
   if (err instanceof StoreClosedError) return ['internal', 'the server is stopping'];
+  // The app sends an operation again with its id, which applies it at most once: whether the
+  // first try never reached the database or its outcome could not be learnt.
+  if (err instanceof StoreUnavailableError || err instanceof CommitUnknownError) {
+    return ['unavailable', 'the server cannot reach its data right now, try again'];
+  }
   // The request's log line carries the failure itself.
   return ['internal', 'the server could not complete the request'];
 }

@@ -6,8 +6,10 @@ import { address, ChangeSet, merged, type DocAddress } from '../docs';
 import { KeyedQueue } from '../keyedQueue';
 import { serverTables, type ServerTables, type Sql } from '../tables';
 import {
+  CommitUnknownError,
   StoreClosedError,
   StoreError,
+  StoreUnavailableError,
   type AuditRow,
   type ChangeListener,
   type CommitListener,
@@ -169,7 +171,7 @@ export class PostgresStore implements Store {
    * watchers, read back from their rows since the answers of its writes may never have come.
    */
   private async once<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    const conn = await CheckedOut.from(this.pool);
+    const conn = await checkOut(this.pool);
     const tx = new PostgresTransaction(conn);
     let value: T;
     let doubt: (InDoubt & { error: Error }) | null = null;
@@ -192,6 +194,8 @@ export class PostgresStore implements Store {
         }
       } catch (err) {
         if (!conn.broken) await conn.query('ROLLBACK').catch(() => undefined);
+        // The connection broke before anything committed: nothing was applied.
+        if (conn.broken) throw failedCommit(err);
         throw err;
       }
     } finally {
@@ -202,7 +206,7 @@ export class PostgresStore implements Store {
       const giveUpAt = Date.now() + LOOKUP_FACTOR * this.timeoutMs;
       if (!(await commitOutcome(this.config, doubt, giveUpAt))) {
         commitErrors.add(doubt.error);
-        throw doubt.error;
+        throw failedCommit(doubt.error);
       }
       log.warn({ err: doubt.error }, 'a commit whose answer was lost has committed');
       changes = await this.feed.readBack(tx.written()).catch((err: unknown) => {
@@ -265,7 +269,7 @@ export class PostgresStore implements Store {
   }
 
   private async readSnapshot<T>(fn: (reads: SnapshotReads) => Promise<T>): Promise<T> {
-    const conn = await CheckedOut.from(this.pool);
+    const conn = await checkOut(this.pool);
     // A check over every account may read for long.
     const timeout = LONG_READ_FACTOR * this.timeoutMs;
     try {
@@ -281,7 +285,7 @@ export class PostgresStore implements Store {
       return value;
     } catch (err) {
       if (!conn.broken) await conn.query('ROLLBACK').catch(() => undefined);
-      throw err;
+      throw conn.broken ? unavailable(err) : err;
     } finally {
       conn.release();
     }
@@ -296,7 +300,11 @@ export class PostgresStore implements Store {
     if (this.closed) throw new StoreClosedError();
     const config: pg.QueryConfig & { query_timeout?: number } = { text, values: params };
     if (long) config.query_timeout = LONG_READ_FACTOR * this.timeoutMs;
-    return (await this.pool.query<R>(config)).rows;
+    try {
+      return (await this.pool.query<R>(config)).rows;
+    } catch (err) {
+      throw isConnectionFailure(err) ? unavailable(err) : err;
+    }
   }
 
   onCommits(listener: CommitListener): () => void {
@@ -553,4 +561,29 @@ class PostgresTransaction implements Transaction {
     }
     return null;
   }
+}
+
+/** `unavailable`, still known as an error of a COMMIT when `err` was one (for the listeners). */
+function failedCommit(err: unknown): Error {
+  const failure = unavailable(err);
+  if (typeof err === 'object' && err !== null && commitErrors.has(err)) commitErrors.add(failure);
+  return failure;
+}
+
+/** A connection of the pool; one that cannot be had in time means the database is unavailable. */
+async function checkOut(pool: pg.Pool): Promise<CheckedOut> {
+  try {
+    return await CheckedOut.from(pool);
+  } catch (err) {
+    throw unavailable(err);
+  }
+}
+
+/**
+ * A failure of the connection, as the store reports it: nothing of the transaction was applied
+ * (a commit whose outcome is unknown throws `CommitUnknownError` instead).
+ */
+function unavailable(err: unknown): Error {
+  if (err instanceof CommitUnknownError || err instanceof StoreUnavailableError) return err;
+  return new StoreUnavailableError(err);
 }

@@ -3,7 +3,12 @@ import type { Push } from '../../../protocol/messages';
 import { FaultProxy, type CommitFault } from '../../../testing/faultProxy';
 import { createTestDatabase, postgresForTests } from '../../../testing/postgres';
 import { LiveHub } from '../../live/hub';
-import { CommitUnknownError, type CommitEvent, type DocChange } from '../types';
+import {
+  CommitUnknownError,
+  StoreUnavailableError,
+  type CommitEvent,
+  type DocChange,
+} from '../types';
 import { PostgresStore } from './engine';
 
 /**
@@ -82,7 +87,8 @@ describe.skipIf(pgTests.skip)('a commit whose answer is lost', () => {
         expect(heard.map((c) => c.data)).toEqual([{ currentUC: 11 }]);
         await expect.poll(seenElsewhere).toEqual({ currentUC: 11 });
       } else {
-        await expect(run).rejects.toThrow();
+        // Refused as a database out of reach, which nothing of was applied.
+        await expect(run).rejects.toBeInstanceOf(StoreUnavailableError);
         expect(await balance(store)).toBe(1);
         expect(heard).toEqual([]);
       }
@@ -106,7 +112,7 @@ describe.skipIf(pgTests.skip)('a commit whose answer is lost', () => {
     });
     await cutting;
     proxy.cutAll();
-    await expect(run).rejects.toThrow();
+    await expect(run).rejects.toBeInstanceOf(StoreUnavailableError);
     expect(await balance(store)).toBeNull();
     // The store goes on: on a new connection, and its listener reconnects.
     await store.transact((tx) => tx.set(['Users', 'p'], { currentUC: 6 }));
