@@ -61,7 +61,7 @@ describe('every screen and dialog, with a keyboard and axe', () => {
     await expectAccessible(page, 'login');
     await page.getByRole('button', { name: 'LOGIN', exact: true }).click();
     await page.getByRole('alert').filter({ hasText: 'invalid id' }).waitFor();
-    expect(await focused(page)).toBe('input:Pubg Id');
+    await expect.poll(() => focused(page)).toBe('input:Pubg Id');
     await expectAccessible(page, 'login with messages');
     await page.getByRole('button', { name: 'SIGNUP', exact: true }).click();
     await page.getByLabel('Confirm Password').waitFor();
@@ -70,7 +70,7 @@ describe('every screen and dialog, with a keyboard and axe', () => {
     await page.getByLabel('Confirm Password').fill('other');
     await page.getByRole('button', { name: 'SIGNUP', exact: true }).click();
     await page.getByRole('alert').filter({ hasText: 'Password do not match!' }).waitFor();
-    expect(await focused(page)).toBe('input:Confirm Password');
+    await expect.poll(() => focused(page)).toBe('input:Confirm Password');
     await expectAccessible(page, 'sign-up with a message');
     await page.getByLabel('Confirm Password').fill('secret-1');
     await page.getByRole('button', { name: 'SIGNUP', exact: true }).click();
@@ -79,11 +79,11 @@ describe('every screen and dialog, with a keyboard and axe', () => {
     const info = page.getByRole('dialog', { name: 'Please add your Info' });
     await info.waitFor();
     await settled(page);
-    expect(await focused(page)).toBe('input:Name');
+    await expect.poll(() => focused(page)).toBe('input:Name');
     await expectTabStaysIn(page, 'Please add your Info');
     await info.getByRole('button', { name: 'Submit' }).click();
     await info.getByRole('alert').filter({ hasText: 'please enter your name' }).waitFor();
-    expect(await focused(page)).toBe('input:Name');
+    await expect.poll(() => focused(page)).toBe('input:Name');
     await expectAccessible(page, 'info dialog with messages');
     await info.getByLabel('Name').fill('Kay');
     await info.getByLabel('Email').fill('kay@example.com');
@@ -103,14 +103,14 @@ describe('every screen and dialog, with a keyboard and axe', () => {
     const reward = page.getByRole('dialog', { name: /Congratulations/ });
     await reward.waitFor();
     await settled(page);
-    expect(await focused(page)).toBe('button:Close');
+    await expect.poll(() => focused(page)).toBe('button:Close');
     await expectTabStaysIn(page, /Congratulations/);
     await expectAccessible(page, 'reward dialog');
     await page.mouse.click(6, 6);
     expect(await reward.isVisible()).toBe(true);
     await page.keyboard.press('Enter');
     await reward.waitFor({ state: 'detached' });
-    expect(await focused(page)).toBe('button:DAILY REWARD');
+    await expect.poll(() => focused(page)).toBe('button:DAILY REWARD');
 
     // Profile: the card reads the id and its status as two words.
     await page.getByRole('button', { name: 'Profile' }).click();
@@ -123,44 +123,44 @@ describe('every screen and dialog, with a keyboard and axe', () => {
     await page.getByRole('menu').waitFor();
     await expectAccessible(page, 'profile menu');
     await page.keyboard.press('Escape');
-    expect(await focused(page)).toBe('button:Menu');
+    await expect.poll(() => focused(page)).toBe('button:Menu');
 
     const editButton = page.getByRole('button', { name: 'Edit Profile' });
     await editButton.click();
     const edit = page.getByRole('dialog', { name: 'Change your Info' });
     await edit.waitFor();
     await settled(page);
-    expect(await focused(page)).toBe('input:Name');
+    await expect.poll(() => focused(page)).toBe('input:Name');
     await expectTabStaysIn(page, 'Change your Info');
     await expectAccessible(page, 'edit dialog');
     await edit.getByRole('button', { name: 'Close' }).click();
     await edit.waitFor({ state: 'detached' });
-    expect(await focused(page)).toBe('button:Edit Profile');
+    await expect.poll(() => focused(page)).toBe('button:Edit Profile');
 
     await menuButton.click();
     await page.getByRole('menuitem', { name: 'Change password' }).click();
     const password = page.getByRole('dialog', { name: 'Change your password' });
     await password.waitFor();
     await settled(page);
-    expect(await focused(page)).toBe('input:New password');
+    await expect.poll(() => focused(page)).toBe('input:New password');
     await password.getByRole('button', { name: 'Submit' }).click();
     await password.getByRole('alert').first().waitFor();
-    expect(await focused(page)).toBe('input:New password');
+    await expect.poll(() => focused(page)).toBe('input:New password');
     await expectAccessible(page, 'password dialog with messages');
     await page.keyboard.press('Escape');
     await password.waitFor({ state: 'detached' });
-    expect(await focused(page)).toBe('button:Menu');
+    await expect.poll(() => focused(page)).toBe('button:Menu');
 
     await menuButton.click();
     await page.getByRole('menuitem', { name: 'Delete account' }).click();
     const question = page.getByRole('alertdialog');
     await question.waitFor();
     await settled(page);
-    expect(await focused(page)).toBe('button:No');
+    await expect.poll(() => focused(page)).toBe('button:No');
     await expectAccessible(page, 'delete confirmation');
     await page.keyboard.press('Enter');
     await question.waitFor({ state: 'detached' });
-    expect(await focused(page)).toBe('button:Menu');
+    await expect.poll(() => focused(page)).toBe('button:Menu');
 
     // Redeem: the empty history, the pack dialog after its ad, and a filed request.
     await app.server.db.update(['Users', 'keys-only'], { currentUC: 800 });
@@ -180,12 +180,12 @@ describe('every screen and dialog, with a keyboard and axe', () => {
     const packs = page.getByRole('dialog', { name: 'Choose your pack!' });
     await packs.waitFor();
     await settled(page);
-    expect(await focused(page)).toBe('input:750 coins = 60 UC');
+    await expect.poll(() => focused(page)).toBe('input:750 coins = 60 UC');
     await expectTabStaysIn(page, 'Choose your pack!');
     await expectAccessible(page, 'pack dialog');
     await page.keyboard.press('Escape');
     await packs.waitFor({ state: 'detached' });
-    expect(await focused(page)).toBe('button:New redeem request');
+    await expect.poll(() => focused(page)).toBe('button:New redeem request');
     await page.keyboard.press('Enter');
     await closeAd(page);
     await packs.getByRole('radio', { name: '750 coins = 60 UC' }).check();

@@ -91,7 +91,7 @@ describe("the operator's console", () => {
     const tokenField = page.getByLabel('Operator token');
     await tokenField.waitFor();
     expect(await tokenField.getAttribute('type')).toBe('password');
-    expect(await focused(page)).toBe('input:Operator token');
+    await expect.poll(() => focused(page)).toBe('input:Operator token');
     await expectAccessible(page, 'console: sign in');
     await screenshot(page, 'console-sign-in');
     await page.keyboard.type('not-the-token');
@@ -100,7 +100,7 @@ describe("the operator's console", () => {
       .poll(() => page.getByRole('alert').allTextContents())
       .toEqual(['Wrong operator token']);
     expect(await heading(page, 'Requests').count()).toBe(0);
-    expect(await focused(page)).toBe('input:Operator token');
+    await expect.poll(() => focused(page)).toBe('input:Operator token');
     await expectAccessible(page, 'console: a wrong token');
     await screenshot(page, 'console-wrong-token');
 
@@ -146,14 +146,14 @@ describe("the operator's console", () => {
     await page.getByLabel('Filter by player id').focus();
     for (const next of ['input:Show accepted', 'input:Voucher code', 'button:Accept']) {
       await page.keyboard.press('Tab');
-      expect(await focused(page)).toBe(next);
+      await expect.poll(() => focused(page)).toBe(next);
     }
 
     // An empty code is refused beside the field, which takes focus.
     const code = row.getByLabel('Voucher code');
     await row.getByRole('button', { name: 'Accept' }).click();
     await row.getByRole('alert').filter({ hasText: 'Enter the voucher code' }).waitFor();
-    expect(await focused(page)).toBe('input:Voucher code');
+    await expect.poll(() => focused(page)).toBe('input:Voucher code');
     await expectAccessible(page, 'console: requests, an empty code');
     await screenshot(page, 'console-requests');
 
@@ -165,7 +165,7 @@ describe("the operator's console", () => {
     await row.waitFor({ state: 'detached' });
     await page.getByText('No open requests.').waitFor();
     // Focus goes on to the next request, and with none left to what was done.
-    expect(await focused(page)).toBe(`p:Accepted the request of ${pubgId} for 60 UC.`);
+    await expect.poll(() => focused(page)).toBe(`p:Accepted the request of ${pubgId} for 60 UC.`);
     await expect
       .poll(() => entry.allTextContents())
       .toEqual([`Requested Coins : 750 (60 UC)${voucher}Accepted`]);
@@ -211,7 +211,7 @@ describe("the operator's console", () => {
     await page.getByRole('button', { name: 'Players' }).focus();
     await page.keyboard.press('Enter');
     await heading(page, 'Players').waitFor();
-    expect(await focused(page)).toBe('h2:Players');
+    await expect.poll(() => focused(page)).toBe('h2:Players');
     const idField = page.getByLabel('Player id');
     await idField.fill('no-such-id');
     await idField.press('Enter');
@@ -252,7 +252,7 @@ describe("the operator's console", () => {
     await coins.fill('40');
     await page.getByRole('button', { name: 'Grant' }).click();
     await page.getByRole('alert').filter({ hasText: 'Enter a reason' }).waitFor();
-    expect(await focused(page)).toBe('input:Reason');
+    await expect.poll(() => focused(page)).toBe('input:Reason');
     await reason.fill('goodwill for the wait');
     await reason.press('Enter');
     await page
