@@ -67,21 +67,6 @@ export function formatArgon2id(params: Argon2idParams, salt: Buffer, hash: Buffe
   return ['', 'argon2id', `v=${ARGON2_VERSION}`, settings, b64(salt), b64(hash)].join('$');
 }
 
-export function formatScrypt(
-  params: Omit<ScryptHash, 'scheme' | 'salt' | 'hash'>,
-  salt: Buffer,
-  hash: Buffer,
-): string {
-  return [
-    'scrypt',
-    params.N,
-    params.r,
-    params.p,
-    salt.toString('base64'),
-    hash.toString('base64'),
-  ].join('$');
-}
-
 /** The scheme, parameters, salt and hash of a stored text; null when it is none of the forms. */
 export function parseStoredHash(stored: string): StoredHash | null {
   if (stored.startsWith('$argon2id$')) return parseArgon2id(stored);
