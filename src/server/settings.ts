@@ -17,7 +17,7 @@ export interface ServerSettings {
   rewardedUnit: string;
   /** Folder of the built app to serve at "/", or null to serve none. */
   staticDir: string | null;
-  /** log2 of scrypt's N for new password hashes; tests lower it, production keeps the default. */
+  /** The cost of new password hashes (see auth/hashCost); tests lower it, production keeps 17. */
   passwordHashCost: number;
   /** A session unused for this many days expires. */
   sessionIdleDays: number;

@@ -15,7 +15,7 @@ import type { Store } from '../server/store/types';
 import { AddressLimiter } from '../server/ws/addressLimiter';
 import { createTestDatabase } from './postgres';
 
-/** log2 of scrypt's N in test servers (4 MiB and a few milliseconds a hash). */
+/** The password hash cost of test servers (Argon2id at 608 KiB, about a millisecond a hash). */
 export const TEST_HASH_COST = 12;
 
 export interface TestServer extends RunningServer {

@@ -1,52 +1,60 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { argon2idAt, DEFAULT_HASH_COST } from './hashCost';
+import { formatArgon2id, parseStoredHash } from './hashFormats';
 import type { HashPool, HashPriority } from './hashPool';
 
-/** scrypt at the OWASP recommendation: N = 2^17, r = 8, p = 1 (128 MiB, about 0.3 s a hash). */
-export const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keyLength: 32 } as const;
+export { DEFAULT_HASH_COST, MAX_HASH_COST, MIN_HASH_COST } from './hashCost';
 
-/** The cost setting is log2 of N; the production default is the recommendation above. */
-export const DEFAULT_HASH_COST = Math.log2(SCRYPT.N);
-export const MIN_HASH_COST = 10;
-export const MAX_HASH_COST = 20;
-
-/** scrypt needs 128 * N * r bytes; leave room above it. */
-const maxmem = (N: number, r: number) => 256 * N * r + 1024 * 1024;
+const SALT_BYTES = 16;
+const HASH_BYTES = 32;
 
 /**
- * A slow salted hash, stored as "scrypt$N$r$p$salt$hash" so the cost can rise later. `cost` is
- * log2 of N; a stored hash carries its own N, so hashes of any cost keep verifying.
+ * A slow salted hash of a new password: Argon2id at `cost` (see `argon2idAt`), in the PHC string
+ * form, which names the scheme and its parameters.
  */
 export async function hashPassword(
   pool: HashPool,
   password: string,
   cost = DEFAULT_HASH_COST,
+  priority: HashPriority = 'other',
 ): Promise<string> {
-  const salt = randomBytes(16);
-  const N = 2 ** cost;
-  const { r, p, keyLength } = SCRYPT;
-  const key = await pool.run({ password, salt, keyLength, N, r, p, maxmem: maxmem(N, r) }, 'other');
-  return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+  const params = argon2idAt(cost);
+  const salt = randomBytes(SALT_BYTES);
+  const hash = await pool.run(
+    { scheme: 'argon2id', password, salt, length: HASH_BYTES, ...params },
+    priority,
+  );
+  return formatArgon2id(params, salt, hash);
 }
 
-/** Checks a password against a stored hash, in constant time; false for a malformed hash. */
+/**
+ * Checks a password against a stored hash of either scheme, with the parameters it carries, and
+ * compares in constant time. False for a stored text of no known form or with parameters out of
+ * bounds, which is never hashed.
+ */
 export async function verifyPassword(
   pool: HashPool,
   password: string,
   stored: string,
   priority: HashPriority = 'login',
 ): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [N, r, p] = parts.slice(1, 4).map(Number);
-  if (!N || !r || !p || N > 2 ** MAX_HASH_COST) return false;
-  const salt = Buffer.from(parts[4] ?? '', 'base64');
-  const expected = Buffer.from(parts[5] ?? '', 'base64');
-  if (expected.length === 0) return false;
-  const key = await pool.run(
-    { password, salt, keyLength: expected.length, N, r, p, maxmem: maxmem(N, r) },
-    priority,
-  );
+  const parsed = parseStoredHash(stored);
+  if (!parsed) return false;
+  // The job is the stored hash's scheme, salt and parameters, without the hash itself.
+  const { hash: expected, ...scheme } = parsed;
+  const key = await pool.run({ ...scheme, password, length: expected.length }, priority);
   return timingSafeEqual(key, expected);
+}
+
+/**
+ * Whether a stored hash (one that verified) is weaker than the new ones at `cost`, so a login
+ * replaces it: any scrypt hash, and an Argon2id one with less memory or fewer passes.
+ */
+export function needsRehash(stored: string, cost = DEFAULT_HASH_COST): boolean {
+  const parsed = parseStoredHash(stored);
+  if (parsed?.scheme !== 'argon2id') return true;
+  const wanted = argon2idAt(cost);
+  return parsed.memoryKiB < wanted.memoryKiB || parsed.passes < wanted.passes;
 }
 
 /** Constant-time comparison of two texts, for credentials held in settings. */

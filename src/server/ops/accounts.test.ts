@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { randomBytes, scryptSync } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { DocData, SessionResult } from '../../protocol/messages';
 import { ledgerPath, requestsPath, userPath } from '../../protocol/paths';
 import { DEFAULTS } from '../../settings/defaults';
@@ -13,9 +14,13 @@ import {
   TEST_HASH_COST,
   type TestServer,
 } from '../../testing/testServer';
+import { argon2idAt } from '../auth/hashCost';
+import { HashPool, type HashJob, type HashPriority } from '../auth/hashPool';
 import { LoginLimiter } from '../auth/loginLimiter';
 import type { StartOptions } from '../server';
 import { FakeClock } from '../time/clock';
+import { login as accountLogin, type AccountDeps } from './accounts';
+import type { OpError } from './errors';
 
 let server: TestServer;
 const closers: (() => void)[] = [];
@@ -77,8 +82,11 @@ describe('sign-up', () => {
       requests: 0,
       currentUC: 0,
     });
+    const { memoryKiB } = argon2idAt(TEST_HASH_COST);
     expect(String(stored?.password)).toMatch(
-      new RegExp(`^scrypt\\$${2 ** TEST_HASH_COST}\\$8\\$1\\$[A-Za-z0-9+/=]+\\$[A-Za-z0-9+/=]+$`),
+      new RegExp(
+        `^\\$argon2id\\$v=19\\$m=${memoryKiB},t=2,p=1\\$[A-Za-z0-9+/]{22}\\$[A-Za-z0-9+/]{43}$`,
+      ),
     );
     const createdAt = Number(stored?.createdAt);
     expect(createdAt).toBeGreaterThanOrEqual(before);
@@ -167,6 +175,99 @@ describe('login', () => {
     const reply = await login('p2', 'Secret-Pass');
     expect(reply.record).toEqual(withoutHash(await user('p2')));
     expect(reply.record).toMatchObject({ dailySpin: 7, spinUpdatedTime: '1700000000000' });
+  });
+});
+
+/** A password hash as sign-ups stored it before Argon2id: `scrypt$N$r$p$salt$hash`. */
+function scryptHash(password: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, 32, { N: 2 ** 10, r: 8, p: 1 });
+  return ['scrypt', 2 ** 10, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/** The server's kind of pool, holding the result of each scrypt hash until `release`. */
+class HeldPool extends HashPool {
+  held = 0;
+  private open = () => {};
+  private readonly gate = new Promise<void>((resolve) => (this.open = resolve));
+  release(): void {
+    this.open();
+  }
+  override async run(job: HashJob, priority: HashPriority): Promise<Buffer> {
+    const key = await super.run(job, priority);
+    if (job.scheme === 'scrypt') {
+      this.held += 1;
+      await this.gate;
+    }
+    return key;
+  }
+}
+
+describe('stored hashes of the older scheme and of no known form', () => {
+  beforeEach(() => start());
+
+  test('a scrypt hash logs in and that login replaces it with Argon2id; a wrong password replaces nothing', async () => {
+    await signUp('veteran', 'pw-veteran');
+    const old = scryptHash('pw-veteran');
+    await server.db.update(userPath('veteran'), { password: old });
+    expect(await outcome(login('veteran', 'pw-wrong'))).toBe('wrong_password');
+    expect((await user('veteran'))?.password).toBe(old);
+
+    expect(await outcome(login('veteran', 'pw-veteran'))).toBe('ok');
+    const replaced = String((await user('veteran'))?.password);
+    const { memoryKiB } = argon2idAt(TEST_HASH_COST);
+    expect(replaced.startsWith(`$argon2id$v=19$m=${memoryKiB},t=2,p=1$`)).toBe(true);
+    // A hash of the same password, which the logins after keep.
+    expect(await outcome(login('veteran', 'pw-veteran'))).toBe('ok');
+    expect(await outcome(login('veteran', 'pw-wrong'))).toBe('wrong_password');
+    expect((await user('veteran'))?.password).toBe(replaced);
+  });
+
+  test('a password changed while a login checks the old scrypt hash stays: the old one does not come back', async () => {
+    await signUp('moving', 'pw-before');
+    await server.db.update(userPath('moving'), { password: scryptHash('pw-before') });
+    const { context } = server;
+    const held = new HeldPool(2);
+    closers.push(() => void held.close());
+    const deps: AccountDeps = {
+      store: context.store,
+      hashes: held,
+      limiter: context.limiter,
+      hashCost: context.settings.passwordHashCost,
+      sessionIdleMs: 60_000,
+    };
+    const checking = accountLogin(deps, 'moving', 'pw-before').then(
+      () => 'ok',
+      (err: OpError) => err.code,
+    );
+    await vi.waitFor(() => expect(held.held).toBe(1));
+    // Meanwhile, on another device, the player logs in and sets a new password.
+    const device = await client();
+    await device.call('login', { pubgId: 'moving', password: 'pw-before' });
+    await device.call('changePassword', { password: 'pw-after' });
+    const changed = (await user('moving'))?.password;
+    held.release();
+
+    expect(await checking).toBe('wrong_password');
+    expect((await user('moving'))?.password).toBe(changed);
+    expect(await outcome(login('moving', 'pw-before'))).toBe('wrong_password');
+    expect(await outcome(login('moving', 'pw-after'))).toBe('ok');
+  });
+
+  test.each([
+    ['of no known scheme', 'md5$5f4dcc3b5aa765d61d8327deb882cf99'],
+    [
+      'asking for 4 GiB',
+      '$argon2id$v=19$m=4194304,t=2,p=1$c2FsdHNhbHRzYWx0c2FsdA$' + 'A'.repeat(43),
+    ],
+    ['that is not a text', 12345],
+  ])('a stored hash %s is a wrong password, and the server goes on', async (_, password) => {
+    await signUp('odd', 'pw-odd');
+    await server.db.update(userPath('odd'), { password });
+    expect(await outcome(login('odd', 'pw-odd'))).toBe('wrong_password');
+    expect((await user('odd'))?.password).toBe(password);
+    await signUp('even', 'pw-even');
+    expect(await outcome(login('even', 'pw-even'))).toBe('ok');
   });
 });
 
@@ -298,7 +399,7 @@ describe('the password never leaves the server', () => {
     const hash = String((await user('quiet'))?.password);
     const text = frames.join('\n');
     expect(frames.some((f) => f.includes('"push":"doc"') && f.includes('"name":"Q"'))).toBe(true);
-    for (const secret of [password, newPassword, hash, '"password"', 'scrypt$']) {
+    for (const secret of [password, newPassword, hash, '"password"', '$argon2id$', 'scrypt$']) {
       expect(text.includes(secret)).toBe(false);
     }
   });

@@ -3,7 +3,7 @@ import { userPath } from '../../protocol/paths';
 import { publicView } from '../access/rules';
 import type { LoginLimiter } from '../auth/loginLimiter';
 import type { HashPool } from '../auth/hashPool';
-import { hashPassword, verifyPassword } from '../auth/passwords';
+import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords';
 import { newSessionToken } from '../auth/sessions';
 import type { SessionsEnded, Store, Transaction } from '../store/types';
 import { accountOf } from './account';
@@ -17,7 +17,7 @@ export interface AccountDeps {
   /** Where passwords are hashed: a bounded pool of threads. */
   hashes: HashPool;
   limiter: LoginLimiter;
-  /** log2 of scrypt's N for new hashes. */
+  /** The cost of new password hashes (see `auth/hashCost`). */
   hashCost: number;
   /** A session unused this long has expired. */
   sessionIdleMs: number;
@@ -87,7 +87,8 @@ const LOGIN_ROUNDS = 3;
  * failure from the moment it starts, before the slow hash check: otherwise many guesses sent at
  * once would all pass the cap before the first of them had been counted. The session opens only
  * if the hash that was checked is still the stored one, so a password changed during the check
- * never lets the old one in.
+ * never lets the old one in. A stored hash weaker than new ones (an old scrypt hash) is replaced
+ * in the same transaction by a new hash of the password that was just checked.
  */
 export async function login(deps: AccountDeps, pubgId: string, password: string): Promise<Session> {
   const { limiter } = deps;
@@ -106,12 +107,14 @@ export async function login(deps: AccountDeps, pubgId: string, password: string)
       throw new OpError('wrong_password', 'password does not match with this pubg id');
     }
     const checked = stored;
+    const replacement = needsRehash(checked, deps.hashCost) ? await rehash(deps, password) : null;
     const outcome = await deps.store.transact(
       async (tx) => {
         const current = await tx.get(userPath(pubgId));
         const now = passwordHashOf(current);
         if (now !== checked || !current) return now;
         await tx.loginFailures.clear(pubgId);
+        if (replacement) await tx.update(userPath(pubgId), { password: replacement });
         const { accountId } = await accountOf(tx, pubgId);
         return openSession(tx, pubgId, accountId, current);
       },
@@ -121,6 +124,19 @@ export async function login(deps: AccountDeps, pubgId: string, password: string)
     stored = outcome;
   }
   throw new OpError('wrong_password', 'password does not match with this pubg id');
+}
+
+/**
+ * A new hash of a password that has just been checked, in the logins' queue; null when the
+ * hashes are too busy, and the login goes on with the old hash, replaced at a later one.
+ */
+async function rehash(deps: AccountDeps, password: string): Promise<string | null> {
+  try {
+    return await hashPassword(deps.hashes, password, deps.hashCost, 'login');
+  } catch (err) {
+    if (err instanceof OpError && err.code === 'busy') return null;
+    throw err;
+  }
 }
 
 function passwordHashOf(record: DocData | null): string {

@@ -285,8 +285,8 @@ describe('bounded work', () => {
   });
 
   test('a flood of sign-ups is refused as busy and a login goes ahead of the sign-ups queued', async () => {
-    // A real hashing cost (64 MiB, a good part of a second on two threads).
-    const server = await start({ settings: { passwordHashCost: 16, hashThreads: 2 } });
+    // The production hashing cost, on two threads.
+    const server = await start({ settings: { passwordHashCost: 17, hashThreads: 2 } });
     const { hashes } = server.context;
     const honest = await device(server);
     await honest.call('signUp', { pubgId: 'honest', password: 'honest-pass' });
