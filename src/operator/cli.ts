@@ -6,13 +6,8 @@ import { MAX_SEGMENT_LENGTH } from '../protocol/paths';
 import { DEFAULTS } from '../settings/defaults';
 import { OperatorCallError, OperatorClient, type FetchLike } from './client';
 import { auditTable, differenceTable, ledgerTable, requestTable } from './format';
+import type { OutputSink } from './output';
 import { runStoreCommand, type StoreCommand } from './storeCommands';
-
-/** Where the CLI writes: `out` for results, `err` for errors and usage. */
-export interface OutputSink {
-  out(line: string): void;
-  err(line: string): void;
-}
 
 export const DEFAULT_URL = `http://${DEFAULTS.host}:${DEFAULTS.port}`;
 

@@ -1,7 +1,7 @@
 // Test support for the screen states: a UI port that records what the states ask of it, and the
 // services of a device connected to a test server. Only tests import this folder.
 import type { ClientOp } from '../../protocol/messages';
-import { MemoryStore } from '../../testing/memoryStore';
+import { MemoryStore } from './memoryStore';
 import { AdService } from '../platform/ads/AdService';
 import { NetworkTime } from '../platform/networkTime';
 import type { OpArgs } from '../platform/rpc';

@@ -1,4 +1,4 @@
-import { MemoryStore } from '../../../testing/memoryStore';
+import { MemoryStore } from '../../testing/memoryStore';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { parseBonusTimeMicros } from '../../../game/bonusTime';
 import { payoutOf } from '../../../game/slices';
