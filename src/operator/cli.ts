@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { MAX_GRANT_COINS, MAX_REASON_LENGTH, MAX_VOUCHER_LENGTH } from '../server/operator/types';
+import { MAX_GRANT_COINS, MAX_REASON_LENGTH, MAX_VOUCHER_LENGTH } from '../protocol/operatorApi';
 import { MAX_SEGMENT_LENGTH } from '../protocol/paths';
 import { DEFAULTS } from '../settings/defaults';
 import { OperatorCallError, OperatorClient, type FetchLike } from './client';

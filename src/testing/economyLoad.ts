@@ -12,7 +12,7 @@ import type {
 import { requestsPath, userPath } from '../protocol/paths';
 import { OperatorCallError, OperatorClient } from '../operator/client';
 import { checkLedgers, ledgerOf } from '../server/operator/actions';
-import type { OperatorLedgerEntry } from '../server/operator/types';
+import type { OperatorLedgerEntry } from '../protocol/operatorApi';
 import type { Store } from '../server/store/types';
 
 /**
