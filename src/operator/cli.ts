@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { MAX_GRANT_COINS, MAX_REASON_LENGTH, MAX_VOUCHER_LENGTH } from '../protocol/operatorApi';
 import { MAX_SEGMENT_LENGTH } from '../protocol/paths';
 import { DEFAULTS } from '../settings/defaults';
-import { OperatorCallError, OperatorClient, type FetchLike } from './client';
+import { OperatorCallError, OperatorClient, type FetchLike } from '../client/operatorClient';
 import { auditTable, differenceTable, ledgerTable, requestTable } from './format';
 import type { OutputSink } from './output';
 import { runStoreCommand, type StoreCommand } from './storeCommands';

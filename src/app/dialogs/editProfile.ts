@@ -1,7 +1,7 @@
 import { validateEmail, validateName } from '../../game/validators';
 import { USERS } from '../../protocol/paths';
-import { logFailure } from '../platform/failures';
-import type { FormKey, TextController } from '../platform/screen/form';
+import { logFailure } from '../../client/failures';
+import type { FormKey, TextController } from '../../client/state/form';
 import type { DialogHandle, ScreenDeps } from '../platform/screen/ui';
 
 export type ProfileField = 'name' | 'email';

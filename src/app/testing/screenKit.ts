@@ -4,10 +4,10 @@ import type { ClientOp } from '../../protocol/messages';
 import { MemoryStore } from './memoryStore';
 import { AdService } from '../platform/ads/AdService';
 import { NetworkTime } from '../platform/networkTime';
-import type { OpArgs } from '../platform/rpc';
+import type { OpArgs } from '../../client/rpc';
 import type { DialogHandle, DialogRequest, ScreenDeps, ScreenUi } from '../platform/screen/ui';
 import type { AppServices, ServerConnection } from '../platform/services';
-import type { AppSocket } from '../platform/socket';
+import type { AppSocket } from '../../client/socket';
 import { DocumentStore } from '../platform/store';
 
 /** A dialog that a state opened; a test closes it as the player would. */

@@ -1,4 +1,4 @@
-import { ViewState } from '../../app/platform/screen/ViewState';
+import { ViewState } from '../../client/state/ViewState';
 import type { AuditEntry } from '../../protocol/operatorApi';
 import type { ConsoleDeps } from '../deps';
 import { failureText, isRefusedToken } from '../platform/failures';

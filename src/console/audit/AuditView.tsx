@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { signedAmount } from '../../game/ledger';
-import { useRedraws } from '../../app/platform/screen/useScreenState';
+import { useRedraws } from '../../client/state/useViewState';
 import type { AuditEntry } from '../../protocol/operatorApi';
 import { formatTime } from '../platform/format';
 import { DataTable, type Column } from '../widgets/DataTable';

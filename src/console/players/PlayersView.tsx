@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { useRedraws } from '../../app/platform/screen/useScreenState';
+import { useRedraws } from '../../client/state/useViewState';
 import { Field } from '../widgets/Field';
-import { StateForm } from '../../app/platform/screen/StateForm';
+import { StateForm } from '../../client/widgets/StateForm';
 import { ViewHeading } from '../widgets/ViewHeading';
 import { LedgerTable, PlayerRequestsTable, RecordTable } from './PlayerDetails';
 import type { FoundPlayer, PlayersState } from './PlayersState';

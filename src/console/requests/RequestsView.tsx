@@ -1,10 +1,10 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
-import { useRedraws } from '../../app/platform/screen/useScreenState';
+import { useRedraws } from '../../client/state/useViewState';
 import type { OperatorRequest } from '../../protocol/redeemRequests';
 import { formatTime } from '../platform/format';
 import { DataTable, type Column } from '../widgets/DataTable';
 import { Field } from '../widgets/Field';
-import { StateForm } from '../../app/platform/screen/StateForm';
+import { StateForm } from '../../client/widgets/StateForm';
 import { ViewHeading } from '../widgets/ViewHeading';
 import type { RequestsState } from './RequestsState';
 

@@ -1,5 +1,5 @@
-import type { SocketStatus } from '../../app/platform/socket';
-import { ViewState } from '../../app/platform/screen/ViewState';
+import type { SocketStatus } from '../../client/socket';
+import { ViewState } from '../../client/state/ViewState';
 import type { ServerStatus } from '../../protocol/operatorApi';
 import type { ConsoleDeps } from '../deps';
 import { failureText, isRefusedToken } from '../platform/failures';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { DocData, SessionResult } from '../../protocol/messages';
 import { ledgerPath, requestsPath, userPath } from '../../protocol/paths';
 import { DEFAULTS } from '../../settings/defaults';
-import type { ServerError } from '../../app/platform/rpc';
+import type { ServerError } from '../../client/rpc';
 import {
   connectClient,
   outcome,

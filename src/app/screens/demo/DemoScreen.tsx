@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { useReducedMotion } from '../../components/motion/useReducedMotion';
-import { useScreenDeps, useScreenState } from '../../platform/screen/useScreenState';
+import { useScreenDeps } from '../../platform/screen/screenDeps';
+import { useViewState } from '../../../client/state/useViewState';
 import { DemoScreenState } from './DemoScreenState';
 import { DemoScreenView } from './DemoScreenView';
 
@@ -8,6 +9,6 @@ import { DemoScreenView } from './DemoScreenView';
 export function DemoScreen(): ReactNode {
   const deps = useScreenDeps();
   const reducedMotion = useReducedMotion();
-  const state = useScreenState(() => new DemoScreenState(deps));
+  const state = useViewState(() => new DemoScreenState(deps));
   return <DemoScreenView state={state} reducedMotion={reducedMotion} />;
 }

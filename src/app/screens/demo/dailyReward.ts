@@ -1,7 +1,7 @@
 import { formatBonusTime } from '../../../game/bonusTime';
 import { rewardDialog } from '../../components/rewardDialog/RewardDialog';
 import { RewardNotice } from '../../components/rewardDialog/rewardNotice';
-import { isRefusal, logFailure } from '../../platform/failures';
+import { isRefusal, logFailure } from '../../../client/failures';
 import type { ScreenUi } from '../../platform/screen/ui';
 import type { AppServices } from '../../platform/services';
 import { BONUS_TIME_KEY } from '../../platform/storedLogin';

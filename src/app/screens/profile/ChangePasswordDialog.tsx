@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { DialogHandle, DialogRequest } from '../../platform/screen/ui';
-import { useRedraws } from '../../platform/screen/useScreenState';
+import { useRedraws } from '../../../client/state/useViewState';
 import { DialogFrame } from '../../widgets/DialogFrame';
 import { Form } from '../../widgets/Form';
 import { TextField } from '../../widgets/TextField';

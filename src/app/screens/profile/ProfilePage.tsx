@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { ScreenBanner } from '../../platform/ads/BannerView';
-import { useScreenDeps, useScreenState } from '../../platform/screen/useScreenState';
+import { useScreenDeps } from '../../platform/screen/screenDeps';
+import { useViewState } from '../../../client/state/useViewState';
 import { BackControl } from '../../widgets/BackControl';
 import { RECONNECTING } from '../../widgets/ConnectionStatus';
 import { AccountCard } from './AccountCard';
@@ -16,7 +17,7 @@ import './profile.css';
  */
 export function ProfilePage(): ReactNode {
   const deps = useScreenDeps();
-  const state = useScreenState(() => new ProfileState(deps));
+  const state = useViewState(() => new ProfileState(deps));
   const { record } = state;
   return (
     <div className="profile" data-screen="ProfilePage">

@@ -14,8 +14,8 @@ import {
 } from '../../dialogs/editProfile';
 import { editProfileDialog } from '../../dialogs/EditProfileDialog';
 import { AdMob } from '../../platform/ads/AdMob';
-import { logFailure } from '../../platform/failures';
-import { FormKey, TextController } from '../../platform/screen/form';
+import { logFailure } from '../../../client/failures';
+import { FormKey, TextController } from '../../../client/state/form';
 import { ScreenState } from '../../platform/screen/ScreenState';
 import type { DialogHandle } from '../../platform/screen/ui';
 import type { Unsubscribe } from '../../platform/store';

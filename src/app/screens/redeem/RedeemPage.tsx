@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { ScreenBanner } from '../../platform/ads/BannerView';
-import { useScreenDeps, useScreenState } from '../../platform/screen/useScreenState';
+import { useScreenDeps } from '../../platform/screen/screenDeps';
+import { useViewState } from '../../../client/state/useViewState';
 import { BackControl } from '../../widgets/BackControl';
 import { RedeemPageState } from './RedeemPageState';
 import { RequestList } from './RequestList';
@@ -18,7 +19,7 @@ function PlusIcon(): ReactNode {
 /** The redeem screen: the balance, the live request history and the new-request button. */
 export function RedeemPage(): ReactNode {
   const deps = useScreenDeps();
-  const state = useScreenState(() => new RedeemPageState(deps));
+  const state = useViewState(() => new RedeemPageState(deps));
   return (
     <div className="redeem" data-screen="RedeemPage">
       <header className="redeem__header">

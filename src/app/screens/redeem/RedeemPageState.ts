@@ -4,7 +4,7 @@ import { USERS } from '../../../protocol/paths';
 import { AdMob } from '../../platform/ads/AdMob';
 import type { FullScreenAd } from '../../platform/ads/FullScreenAd';
 import { showWhenReady } from '../../platform/ads/showWhenReady';
-import { isConnectionLost, isRefusal, logFailure } from '../../platform/failures';
+import { isConnectionLost, isRefusal, logFailure } from '../../../client/failures';
 import { ScreenState } from '../../platform/screen/ScreenState';
 import type { ScreenDeps } from '../../platform/screen/ui';
 import { readStoredLogin } from '../../platform/storedLogin';
