@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useRedraws } from '../../client/state/useViewState';
-import { Field } from '../widgets/Field';
+import { TextField } from '../../client/widgets/TextField';
 import { StateForm } from '../../client/widgets/StateForm';
 import type { SignInState } from './SignInState';
 
@@ -16,7 +16,7 @@ export function SignInView({ state }: { state: SignInState }): ReactNode {
         busy={state.busy}
         onSubmit={() => void state.submit()}
       >
-        <Field
+        <TextField
           label="Operator token"
           value={state.token.text}
           error={state.form.errors.token}

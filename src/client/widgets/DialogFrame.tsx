@@ -1,8 +1,7 @@
 import { useId, type ReactNode } from 'react';
-import './dialogFrame.css';
 
 interface DialogFrameProps {
-  /** Shown in bold black type at the top, and names the dialog. */
+  /** Shown at the top, and names the dialog. */
   title?: string;
   /** Without a title: the id of the element inside that names the dialog. */
   labelledBy?: string;
@@ -32,9 +31,9 @@ function CloseButton({ onClose }: { onClose: () => void }): ReactNode {
 }
 
 /**
- * The card of every dialog of the app: rounded and white, named by its title (or by an element
- * inside), with an optional close control. The navigator moves focus into it when it opens,
- * keeps Tab inside it and gives focus back to the opener when it closes.
+ * The card of every dialog: named by its title (or by an element inside), with an optional
+ * close control; the page's stylesheet draws it. The page's dialog layer moves focus into it
+ * when it opens, keeps Tab inside it and gives focus back to the opener when it closes.
  */
 export function DialogFrame({
   title,

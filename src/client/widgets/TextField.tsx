@@ -1,23 +1,29 @@
 import { useId, type InputHTMLAttributes, type ReactNode } from 'react';
-import './textField.css';
 
 export interface TextFieldProps {
-  /** The field's name for the player: its label (and, in the floating look, its hint). */
+  /** The field's name for the user: its label (and, in the floating look, its hint). */
   label: string;
   value: string;
   /** The message of the field's failed rule, shown under it and announced. */
   error?: string | null | undefined;
   onChange: (text: string) => void;
   /**
-   * 'floating': the login form's look, an icon and a hint that moves above the text;
-   * 'stacked': the dialogs' look, the label above a plain box.
+   * 'floating': an icon and a hint that moves above the text (the app's login form);
+   * 'stacked': the label, then a plain box. Each page's stylesheet draws the looks it uses.
    */
   look?: 'floating' | 'stacked';
   icon?: ReactNode;
+  /** The label is read by assistive technology only (a table's column already names it). */
+  labelHidden?: boolean;
+  /** Ids of elements that describe the field further (its table row, say). */
+  describedBy?: string;
   input?: Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'id'>;
 }
 
-/** The app's one text field: a labelled input with the message of its failed rule under it. */
+/**
+ * The one text field of the app and the console: a labelled input with the message of its
+ * failed rule under it, which the input names as its description.
+ */
 export function TextField({
   label,
   value,
@@ -25,13 +31,16 @@ export function TextField({
   onChange,
   look = 'stacked',
   icon,
+  labelHidden,
+  describedBy,
   input,
 }: TextFieldProps): ReactNode {
   const id = useId();
   const errorId = `${id}-error`;
   const invalid = typeof error === 'string';
+  const described = [invalid ? errorId : null, describedBy ?? null].filter(Boolean).join(' ');
   const labelElement = (
-    <label className="text-field__label" htmlFor={id}>
+    <label className={labelHidden ? 'visually-hidden' : 'text-field__label'} htmlFor={id}>
       {label}
     </label>
   );
@@ -44,7 +53,7 @@ export function TextField({
       value={value}
       placeholder={look === 'floating' ? ' ' : undefined}
       aria-invalid={invalid}
-      aria-describedby={invalid ? errorId : undefined}
+      aria-describedby={described === '' ? undefined : described}
       onChange={(event) => onChange(event.target.value)}
     />
   );
@@ -66,7 +75,7 @@ export function TextField({
           {inputElement}
         </>
       )}
-      {/* Announced when it appears; the input names it as its description. */}
+      {/* Announced when it appears. */}
       {invalid && (
         <p id={errorId} className="text-field__error" role="alert">
           {error}
