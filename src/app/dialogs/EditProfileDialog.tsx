@@ -1,31 +1,20 @@
 import type { ReactNode } from 'react';
-import type { ScreenState } from '../platform/screen/ScreenState';
-import type { DialogHandle, DialogRequest } from '../platform/screen/ui';
+import { dialogView } from '../platform/screen/dialogViews';
+import type { DialogHandle, DialogName } from '../platform/screen/ui';
 import { useRedraws } from '../../client/state/useViewState';
 import { DialogFrame } from '../widgets/DialogFrame';
 import { Form } from '../widgets/Form';
 import { TextField } from '../widgets/TextField';
-import type { EditProfileForm } from './editProfile';
+import { ADD_INFO_DIALOG, CHANGE_INFO_DIALOG, type EditProfileOwner } from './editProfile';
 
-/**
- * The two edit-profile dialogs share fields, rules and the write: "add" is the wheel screen's
- * first-time question, which only a valid submit can leave; "change" is the profile screen's,
- * with a close icon and closed by the back action.
- */
-export type EditProfileVariant = 'add' | 'change';
-
-const VARIANTS: Record<EditProfileVariant, { title: string; name: string; closable: boolean }> = {
-  add: { title: 'Please add your Info', name: 'AddInfoDialog', closable: false },
-  change: { title: 'Change your Info', name: 'ChangeInfoDialog', closable: true },
-};
-
-/** The screen state that owns the dialog's form and carries out its submit. */
-export type EditProfileOwner = ScreenState &
-  EditProfileForm & { submitEditProfile(dialog: DialogHandle): Promise<void> };
+interface Variant {
+  title: string;
+  closable: boolean;
+}
 
 interface EditProfileDialogProps {
   owner: EditProfileOwner;
-  variant: EditProfileVariant;
+  variant: Variant;
   dialog: DialogHandle;
 }
 
@@ -33,7 +22,7 @@ interface EditProfileDialogProps {
 function EditProfileDialog({ owner, variant, dialog }: EditProfileDialogProps): ReactNode {
   useRedraws(owner);
   const { editProfileFormKey: form, nameController, emailController } = owner;
-  const { title, closable } = VARIANTS[variant];
+  const { title, closable } = variant;
   return (
     <DialogFrame title={title} onClose={closable ? () => dialog.close() : undefined}>
       <Form form={form} onSubmit={() => void owner.submitEditProfile(dialog)}>
@@ -59,14 +48,21 @@ function EditProfileDialog({ owner, variant, dialog }: EditProfileDialogProps): 
   );
 }
 
-/** The dialog for `owner`; the variant decides whether the close icon and Back close it. */
-export function editProfileDialog(
-  owner: EditProfileOwner,
-  variant: EditProfileVariant,
-): DialogRequest<never> {
-  return {
-    name: VARIANTS[variant].name,
-    backCloses: VARIANTS[variant].closable,
-    render: (dialog) => <EditProfileDialog owner={owner} variant={variant} dialog={dialog} />,
-  };
+/** The view of one variant: whether it is closable decides the close icon and Back. */
+function editProfileView(name: DialogName<EditProfileOwner>, variant: Variant) {
+  return dialogView(name, {
+    backCloses: variant.closable,
+    render: (owner, dialog) => (
+      <EditProfileDialog owner={owner} variant={variant} dialog={dialog} />
+    ),
+  });
 }
+
+export const addInfoDialogView = editProfileView(ADD_INFO_DIALOG, {
+  title: 'Please add your Info',
+  closable: false,
+});
+export const changeInfoDialogView = editProfileView(CHANGE_INFO_DIALOG, {
+  title: 'Change your Info',
+  closable: true,
+});

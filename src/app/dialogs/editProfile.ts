@@ -2,7 +2,8 @@ import { validateEmail, validateName } from '../../game/validators';
 import { USERS } from '../../protocol/paths';
 import { logFailure } from '../../client/failures';
 import type { FormKey, TextController } from '../../client/state/form';
-import type { DialogHandle, ScreenDeps } from '../platform/screen/ui';
+import type { ScreenState } from '../platform/screen/ScreenState';
+import { dialogName, type DialogHandle, type ScreenDeps } from '../platform/screen/ui';
 
 export type ProfileField = 'name' | 'email';
 
@@ -15,6 +16,18 @@ export interface EditProfileForm {
   readonly pubgId: string | null | undefined;
   redraw(): void;
 }
+
+/** The screen state that owns the dialog's form and carries out its submit. */
+export type EditProfileOwner = ScreenState &
+  EditProfileForm & { submitEditProfile(dialog: DialogHandle): Promise<void> };
+
+/**
+ * The two edit-profile dialogs share fields, rules and the write: "Please add your Info" is the
+ * wheel screen's first-time question, which only a valid submit can leave; "Change your Info" is
+ * the profile screen's, with a close icon and closed by the back action.
+ */
+export const ADD_INFO_DIALOG = dialogName<EditProfileOwner>('AddInfoDialog');
+export const CHANGE_INFO_DIALOG = dialogName<EditProfileOwner>('ChangeInfoDialog');
 
 export const SAVE_FAILED_MESSAGE = 'Could not save your info. Check your connection and try again.';
 

@@ -10,11 +10,11 @@ import { ConfettiController } from '../../components/confetti/ConfettiController
 import type { RewardNotice } from '../../components/rewardDialog/rewardNotice';
 import { SelectionStream } from '../../components/wheel/selectionStream';
 import {
+  ADD_INFO_DIALOG,
   submitEditProfile,
   type EditProfileForm,
   type ProfileField,
 } from '../../dialogs/editProfile';
-import { editProfileDialog } from '../../dialogs/EditProfileDialog';
 import { AdMob } from '../../platform/ads/AdMob';
 import type { FullScreenAd } from '../../platform/ads/FullScreenAd';
 import { showWhenReady } from '../../platform/ads/showWhenReady';
@@ -180,7 +180,7 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
   _editProfileDialog(): void {
     if (this.pubgId === null) return;
     this.editProfileFormKey.clear();
-    this.ui.openDialog(editProfileDialog(this, 'add'));
+    this.ui.openDialog(ADD_INFO_DIALOG, this);
   }
 
   /** "Submit" of "Please add your Info". */

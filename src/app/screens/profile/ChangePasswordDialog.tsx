@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
-import type { DialogHandle, DialogRequest } from '../../platform/screen/ui';
+import { dialogView } from '../../platform/screen/dialogViews';
+import type { DialogHandle } from '../../platform/screen/ui';
 import { useRedraws } from '../../../client/state/useViewState';
 import { DialogFrame } from '../../widgets/DialogFrame';
 import { Form } from '../../widgets/Form';
 import { TextField } from '../../widgets/TextField';
-import type { ProfileState } from './profileState';
+import { CHANGE_PASSWORD_DIALOG, type ProfileState } from './profileState';
 
 /** "Change your password": the new password twice, drawn from the screen's form. */
 function ChangePasswordDialog({
@@ -44,10 +45,7 @@ function ChangePasswordDialog({
 }
 
 /** The dialog: closed by its close icon, the back action or a completed write. */
-export function changePasswordDialog(state: ProfileState): DialogRequest<never> {
-  return {
-    name: 'ChangePasswordDialog',
-    backCloses: true,
-    render: (dialog) => <ChangePasswordDialog state={state} dialog={dialog} />,
-  };
-}
+export const changePasswordDialogView = dialogView(CHANGE_PASSWORD_DIALOG, {
+  backCloses: true,
+  render: (state, dialog) => <ChangePasswordDialog state={state} dialog={dialog} />,
+});

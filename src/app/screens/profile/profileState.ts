@@ -8,21 +8,20 @@ import {
 } from '../../../game/ledger';
 import { LEDGER, USERS } from '../../../protocol/paths';
 import {
+  CHANGE_INFO_DIALOG,
   submitEditProfile,
   type EditProfileForm,
   type ProfileField,
 } from '../../dialogs/editProfile';
-import { editProfileDialog } from '../../dialogs/EditProfileDialog';
 import { AdMob } from '../../platform/ads/AdMob';
 import { logFailure } from '../../../client/failures';
 import { FormKey, TextController } from '../../../client/state/form';
 import { ScreenState } from '../../platform/screen/ScreenState';
-import type { DialogHandle } from '../../platform/screen/ui';
+import { dialogName, type DialogHandle } from '../../platform/screen/ui';
 import type { Unsubscribe } from '../../platform/store';
 import { readStoredLogin } from '../../platform/storedLogin';
-import { CustomWidgets } from '../../widgets/customWidgets';
+import { CONFIRMATION_DIALOG } from '../../widgets/confirmation';
 import { deleteAccount, logout } from './accountExit';
-import { changePasswordDialog } from './ChangePasswordDialog';
 
 /** Values carried by the items of the screen's menu. */
 export const MenuValue = {
@@ -159,12 +158,12 @@ export class ProfileState extends ScreenState implements EditProfileForm {
   _editProfileDialog(): void {
     if (this.pubgId === undefined) return;
     this.editProfileFormKey.clear();
-    this.ui.openDialog(editProfileDialog(this, 'change'));
+    this.ui.openDialog(CHANGE_INFO_DIALOG, this);
   }
 
   _changePasswordDialog(): void {
     this.changePasswordFormKey.clear();
-    this.ui.openDialog(changePasswordDialog(this));
+    this.ui.openDialog(CHANGE_PASSWORD_DIALOG, this);
   }
 
   /** "Submit" of "Change your Info". */
@@ -200,18 +199,19 @@ export class ProfileState extends ScreenState implements EditProfileForm {
   }
 
   #confirmDeletion(): void {
-    const confirmation = this.ui.openDialog(
-      CustomWidgets.confirmationDialog(
-        () => confirmation.close(),
-        () => void deleteAccount(this.deps),
-      ),
-    );
+    const confirmation = this.ui.openDialog(CONFIRMATION_DIALOG, {
+      onNo: () => confirmation.close(),
+      onYes: () => void deleteAccount(this.deps),
+    });
   }
 
   protected override onDispose(): void {
     for (const unwatch of this.#unwatch.splice(0)) unwatch();
   }
 }
+
+/** "Change your password", drawn from the profile screen's form. */
+export const CHANGE_PASSWORD_DIALOG = dialogName<ProfileState>('ChangePasswordDialog');
 
 function historyItem(id: string, data: DocData): CoinHistoryItem {
   const amount = typeof data.amount === 'number' ? data.amount : 0;
