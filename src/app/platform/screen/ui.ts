@@ -19,7 +19,7 @@ export interface DialogHandle<T = unknown> {
  * shell's: its dialog registry maps each name to the view.
  */
 export interface DialogName<A, R = never> {
-  /** Also the dialog's name for tests and diagnostics. */
+  /** The name the registry knows it by; also drawn as its route's name, for tests. */
   readonly name: string;
   /** Never set: holds the types of what the dialog is opened with and closes with. */
   readonly types?: { args: A; result: R };
