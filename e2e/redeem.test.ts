@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { RedeemResult, SessionResult } from '../src/protocol/messages';
 import { connectClient } from '../src/testing/testServer';
 import { runOperatorCli } from '../src/operator/cli';
-import type { RequestList } from '../src/server/operator/types';
+import type { RequestList } from '../src/protocol/operatorApi';
 import { appAndBrowser, openApp } from './support/app';
 import { expectAccessible } from './support/axe';
 import { screenshot } from './support/browser';

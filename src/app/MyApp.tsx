@@ -4,7 +4,7 @@ import { AdServiceContext } from './platform/ads/context';
 import { NavigatorView } from './platform/navigator/NavigatorView';
 import type { Navigator } from './platform/navigator/navigator';
 import type { ScreenDeps } from './platform/screen/ui';
-import { ScreenDepsContext } from './platform/screen/useScreenState';
+import { ScreenDepsContext } from './platform/screen/screenDeps';
 import { appSettings } from './settings';
 import { ConnectionStatus } from './widgets/ConnectionStatus';
 import { ToastHost } from './widgets/toast';

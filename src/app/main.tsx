@@ -6,6 +6,7 @@ import { navigatorUi } from './platform/screen/navigatorUi';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { createServices } from './platform/services';
 import {
+  dialogs,
   initialRoute,
   prefetchAfter,
   prefetchAtStart,
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
   const navigator = new Navigator(initialRoute());
   const ui = navigatorUi(navigator, {
     screens,
+    dialogs,
     loader: CustomWidgets.loader,
     toast: showToast,
     loading: screenLoading,

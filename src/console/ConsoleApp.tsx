@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useScreenState } from '../app/platform/screen/useScreenState';
+import { useViewState } from '../client/state/useViewState';
 import { AuditView } from './audit/AuditView';
 import { ConsoleState, VIEWS, type ConsoleView, type SignedIn } from './ConsoleState';
 import type { ConsoleServices } from './deps';
@@ -60,7 +60,7 @@ function SignedInConsole({ state, signedIn }: { state: ConsoleState; signedIn: S
 
 /** The operator's console: the sign-in page, or the views of a signed-in session. */
 export function ConsoleApp({ services }: { services: ConsoleServices }): ReactNode {
-  const state = useScreenState(() => new ConsoleState(services));
+  const state = useViewState(() => new ConsoleState(services));
   if (state.signedIn) return <SignedInConsole state={state} signedIn={state.signedIn} />;
   if (state.restoring) {
     return (

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import type { SocketLike } from '../app/platform/socket';
+import type { SocketLike } from '../client/socket';
 import type { RedeemResult, SessionResult } from '../protocol/messages';
 import { requestsPath, userPath } from '../protocol/paths';
 import { connectClient, startTestServer, type TestServer } from '../testing/testServer';

@@ -1,4 +1,4 @@
-import { ViewState } from '../app/platform/screen/ViewState';
+import { ViewState } from '../client/state/ViewState';
 import { AuditState } from './audit/AuditState';
 import type { ConsoleDeps, ConsoleServices } from './deps';
 import { WRONG_TOKEN } from './messages';

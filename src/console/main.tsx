@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { socketUrl } from '../app/platform/socket';
+import { socketUrl } from '../client/socket';
 import { ConsoleApp } from './ConsoleApp';
 import type { ConsoleServices } from './deps';
 import { sessionOpener } from './platform/session';

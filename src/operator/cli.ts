@@ -1,18 +1,13 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { MAX_GRANT_COINS, MAX_REASON_LENGTH, MAX_VOUCHER_LENGTH } from '../server/operator/types';
+import { MAX_GRANT_COINS, MAX_REASON_LENGTH, MAX_VOUCHER_LENGTH } from '../protocol/operatorApi';
 import { MAX_SEGMENT_LENGTH } from '../protocol/paths';
 import { DEFAULTS } from '../settings/defaults';
-import { OperatorCallError, OperatorClient, type FetchLike } from './client';
+import { OperatorCallError, OperatorClient, type FetchLike } from '../client/operatorClient';
 import { auditTable, differenceTable, ledgerTable, requestTable } from './format';
+import type { OutputSink } from './output';
 import { runStoreCommand, type StoreCommand } from './storeCommands';
-
-/** Where the CLI writes: `out` for results, `err` for errors and usage. */
-export interface OutputSink {
-  out(line: string): void;
-  err(line: string): void;
-}
 
 export const DEFAULT_URL = `http://${DEFAULTS.host}:${DEFAULTS.port}`;
 

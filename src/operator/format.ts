@@ -4,7 +4,7 @@ import type {
   LedgerDifference,
   OperatorLedgerEntry,
   OperatorRequest,
-} from '../server/operator/types';
+} from '../protocol/operatorApi';
 
 /** Lays rows out as a plain-text table with a header and columns padded to their widest cell. */
 export function table(header: readonly string[], rows: readonly (readonly string[])[]): string[] {

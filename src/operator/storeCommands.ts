@@ -1,6 +1,6 @@
 import { DEFAULTS } from '../settings/defaults';
 import { backupStore, BackupError, restoreStore } from '../server/store/sqlite/backup';
-import type { OutputSink } from './cli';
+import type { OutputSink } from './output';
 
 /** Commands that work on the store's file itself rather than through the operator API. */
 export type StoreCommand = { kind: 'backup' } | { kind: 'restore'; file: string };

@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { DEFAULTS } from '../settings/defaults';
-import { ServerError } from '../app/platform/rpc';
-import { AppSocket, type SocketLike } from '../app/platform/socket';
+import { ServerError } from '../client/rpc';
+import { AppSocket, type SocketLike } from '../client/socket';
 import { whole } from '../protocol/fields';
 import type {
   AdImpressionResult,
@@ -10,9 +10,9 @@ import type {
   SpinSettleResult,
 } from '../protocol/messages';
 import { requestsPath, userPath } from '../protocol/paths';
-import { OperatorCallError, OperatorClient } from '../operator/client';
+import { OperatorCallError, OperatorClient } from '../client/operatorClient';
 import { checkLedgers, ledgerOf } from '../server/operator/actions';
-import type { OperatorLedgerEntry } from '../server/operator/types';
+import type { OperatorLedgerEntry } from '../protocol/operatorApi';
 import type { Store } from '../server/store/types';
 
 /**

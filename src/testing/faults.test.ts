@@ -11,7 +11,7 @@ import {
   stopCluster,
 } from '../../scripts/pg-cluster.mjs';
 import { DEFAULTS } from '../settings/defaults';
-import { ServerError } from '../app/platform/rpc';
+import { ServerError } from '../client/rpc';
 import type { AdImpressionResult, FreeSpinResult } from '../protocol/messages';
 import { userPath } from '../protocol/paths';
 import { PostgresStore } from '../server/store/postgres/engine';

@@ -1,4 +1,4 @@
-import type { SocketFactory, SocketLike } from './socket';
+import type { SocketFactory, SocketLike } from '../../client/socket';
 
 declare global {
   interface Window {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { ClientMessage, TimeResult } from '../../protocol/messages';
 import { NetworkTime } from './networkTime';
-import { ServerError, type OpArgs, type ServerCaller } from './rpc';
+import { ServerError, type OpArgs, type ServerCaller } from '../../client/rpc';
 
 const DAY = 86_400_000;
 

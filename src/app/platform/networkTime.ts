@@ -1,5 +1,5 @@
 import type { TimeResult } from '../../protocol/messages';
-import type { ServerCaller } from './rpc';
+import type { ServerCaller } from '../../client/rpc';
 
 export interface NetworkTimeOptions {
   /** How long a measurement serves before `now()` measures again; default 30 seconds. */

@@ -2,9 +2,9 @@ import { appSettings } from '../settings';
 import { AdService } from './ads/AdService';
 import { adoptingEarlySocket } from './earlySocket';
 import { NetworkTime } from './networkTime';
-import type { ServerCaller } from './rpc';
+import type { ServerCaller } from '../../client/rpc';
 import { SecureStore } from './secureStore';
-import { AppSocket, socketUrl } from './socket';
+import { AppSocket, socketUrl } from '../../client/socket';
 import { DocumentStore } from './store';
 
 /** What the screens use of the app's socket: calls, and the session it presents. */

@@ -1,7 +1,7 @@
 import type { DocData, Push, QueryChange, QueryDoc, Write } from '../../protocol/messages';
 import { sortDesc } from '../../protocol/ordering';
-import { ServerError } from './rpc';
-import type { AppSocket } from './socket';
+import { ServerError } from '../../client/rpc';
+import type { AppSocket } from '../../client/socket';
 
 /** A snapshot of one document: its data, or null when it does not exist. */
 export class DocumentSnapshot {

@@ -1,17 +1,36 @@
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import type { Route } from '../platform/navigator/navigator';
 import { ScreenCode } from '../platform/navigator/screenCode';
+import { DialogViews, type DialogEntry } from '../platform/screen/dialogViews';
 import type { ScreenName } from '../platform/screen/ui';
 import { InitialPage } from './initial/InitialPage';
 import { LoginScreen } from './login/LoginScreen';
+
+/**
+ * The dialogs that screen states open by name, through the UI port. A screen's code brings the
+ * views of its dialogs, so that they load with it.
+ */
+export const dialogs = new DialogViews();
+
+/** A screen's view, once the views of the dialogs it opens are known. */
+function withDialogs(screen: ComponentType, views: readonly DialogEntry[]): ComponentType {
+  dialogs.add(views);
+  return screen;
+}
 
 // The screens after the login screen are loaded when first needed, so that the first screen
 // downloads only what it draws; each screen's code is fetched ahead while the one before it
 // is open. The service worker keeps them all.
 const code = {
-  demo: new ScreenCode(() => import('./demo/DemoScreen').then((m) => m.DemoScreen)),
-  profile: new ScreenCode(() => import('./profile/ProfilePage').then((m) => m.ProfilePage)),
-  redeem: new ScreenCode(() => import('./redeem/RedeemPage').then((m) => m.RedeemPage)),
+  demo: new ScreenCode(() =>
+    import('./demo/DemoScreen').then((m) => withDialogs(m.DemoScreen, m.DEMO_DIALOGS)),
+  ),
+  profile: new ScreenCode(() =>
+    import('./profile/ProfilePage').then((m) => withDialogs(m.ProfilePage, m.PROFILE_DIALOGS)),
+  ),
+  redeem: new ScreenCode(() =>
+    import('./redeem/RedeemPage').then((m) => withDialogs(m.RedeemPage, m.REDEEM_DIALOGS)),
+  ),
 };
 
 /** The screens each screen can open, whose code is fetched once it is shown. */

@@ -1,22 +1,25 @@
 // Test support for the screen states: a UI port that records what the states ask of it, and the
 // services of a device connected to a test server. Only tests import this folder.
 import type { ClientOp } from '../../protocol/messages';
-import { MemoryStore } from '../../testing/memoryStore';
+import { MemoryStore } from './memoryStore';
 import { AdService } from '../platform/ads/AdService';
 import { NetworkTime } from '../platform/networkTime';
-import type { OpArgs } from '../platform/rpc';
-import type { DialogHandle, DialogRequest, ScreenDeps, ScreenUi } from '../platform/screen/ui';
+import type { OpArgs } from '../../client/rpc';
+import type { DialogHandle, DialogName, ScreenDeps, ScreenUi } from '../platform/screen/ui';
 import type { AppServices, ServerConnection } from '../platform/services';
-import type { AppSocket } from '../platform/socket';
+import type { AppSocket } from '../../client/socket';
 import { DocumentStore } from '../platform/store';
 
-/** A dialog that a state opened; a test closes it as the player would. */
+/** A dialog that a state opened, with what it draws from; a test closes it as the player would. */
 export class RecordedDialog<T = unknown> implements DialogHandle<T> {
   readonly done: Promise<T | undefined>;
   #closed = false;
   #resolve!: (result: T | undefined) => void;
 
-  constructor(readonly name: string) {
+  constructor(
+    readonly name: string,
+    readonly args: unknown,
+  ) {
     this.done = new Promise((resolve) => (this.#resolve = resolve));
   }
 
@@ -41,11 +44,11 @@ export class RecordingUi implements ScreenUi {
     this.navigations.push(`${how}:${screen}`);
   }
 
-  openDialog<T>(request: DialogRequest<T>): DialogHandle<T> {
-    const dialog = new RecordedDialog<T>(request.name);
+  openDialog<A, R>(name: DialogName<A, R>, args: A): DialogHandle<R> {
+    const dialog = new RecordedDialog<R>(name.name, args);
     this.dialogs.push(dialog as RecordedDialog);
-    const answer = this.answer?.(request.name);
-    if (answer) queueMicrotask(() => dialog.close(answer.result as T));
+    const answer = this.answer?.(name.name);
+    if (answer) queueMicrotask(() => dialog.close(answer.result as R));
     return dialog;
   }
 

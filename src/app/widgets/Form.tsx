@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StateForm, type StateFormProps } from '../platform/screen/StateForm';
+import { StateForm, type StateFormProps } from '../../client/widgets/StateForm';
 import './form.css';
 
 /** The app's form: a state's form in the dialogs' look unless a screen names its own. */

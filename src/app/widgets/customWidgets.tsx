@@ -1,5 +1,6 @@
 import type { Route } from '../platform/navigator/navigator';
-import type { DialogRequest } from '../platform/screen/ui';
+import { dialogView } from '../platform/screen/dialogViews';
+import { CONFIRMATION_DIALOG } from './confirmation';
 import { ConfirmationDialog } from './ConfirmationDialog';
 import { PulsingSpinner } from './PulsingSpinner';
 
@@ -25,12 +26,9 @@ export class CustomWidgets {
    * Asks "Are you sure you want to delete your account?" with "No" and "Yes". Each button only
    * runs its action; the actions close the dialog. Back closes it without running either.
    */
-  static confirmationDialog(onNo: () => void, onYes: () => void): DialogRequest<never> {
-    return {
-      name: 'confirmation',
-      backCloses: true,
-      barrier: 'rgba(0, 0, 0, 0.26)',
-      render: () => <ConfirmationDialog onNo={onNo} onYes={onYes} />,
-    };
-  }
+  static readonly confirmationDialog = dialogView(CONFIRMATION_DIALOG, {
+    backCloses: true,
+    barrier: 'rgba(0, 0, 0, 0.26)',
+    render: ({ onNo, onYes }) => <ConfirmationDialog onNo={onNo} onYes={onYes} />,
+  });
 }

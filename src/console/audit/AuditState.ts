@@ -1,5 +1,5 @@
-import { ViewState } from '../../app/platform/screen/ViewState';
-import type { AuditEntry } from '../../server/operator/types';
+import { ViewState } from '../../client/state/ViewState';
+import type { AuditEntry } from '../../protocol/operatorApi';
 import type { ConsoleDeps } from '../deps';
 import { failureText, isRefusedToken } from '../platform/failures';
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { signedAmount } from '../../game/ledger';
-import { useRedraws } from '../../app/platform/screen/useScreenState';
-import type { AuditEntry } from '../../server/operator/types';
+import { useRedraws } from '../../client/state/useViewState';
+import type { AuditEntry } from '../../protocol/operatorApi';
 import { formatTime } from '../platform/format';
 import { DataTable, type Column } from '../widgets/DataTable';
 import { ViewHeading } from '../widgets/ViewHeading';

@@ -1,4 +1,4 @@
-import { OperatorCallError } from '../../operator/client';
+import { OperatorCallError } from '../../client/operatorClient';
 import { UNREACHABLE } from '../messages';
 
 /** The token was refused by the operator API: the session can do nothing more. */

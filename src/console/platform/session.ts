@@ -1,5 +1,5 @@
-import { AppSocket, type SocketFactory, type SocketStatus } from '../../app/platform/socket';
-import { OperatorClient } from '../../operator/client';
+import { AppSocket, type SocketFactory, type SocketStatus } from '../../client/socket';
+import { OperatorClient } from '../../client/operatorClient';
 import { RequestFeed } from './requestFeed';
 
 /** A signed-in console: the operator API with the token, and the live view of every request. */

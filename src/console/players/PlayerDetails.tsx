@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { describeEntry, signedAmount } from '../../game/ledger';
 import type { OperatorRequest } from '../../protocol/redeemRequests';
-import type { OperatorLedgerEntry, PlayerRecord } from '../../server/operator/types';
+import type { OperatorLedgerEntry, PlayerRecord } from '../../protocol/operatorApi';
 import { formatTime } from '../platform/format';
 import { DataTable, type Column } from '../widgets/DataTable';
 

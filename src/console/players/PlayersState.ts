@@ -1,8 +1,8 @@
-import { FormKey, TextController } from '../../app/platform/screen/form';
-import { ViewState } from '../../app/platform/screen/ViewState';
-import { OperatorCallError } from '../../operator/client';
+import { FormKey, TextController } from '../../client/state/form';
+import { ViewState } from '../../client/state/ViewState';
+import { OperatorCallError } from '../../client/operatorClient';
 import type { OperatorRequest } from '../../protocol/redeemRequests';
-import type { OperatorLedgerEntry, PlayerRecord } from '../../server/operator/types';
+import type { OperatorLedgerEntry, PlayerRecord } from '../../protocol/operatorApi';
 import type { ConsoleDeps } from '../deps';
 import { ENTER_COINS, ENTER_PLAYER_ID, ENTER_REASON, NO_SUCH_PLAYER } from '../messages';
 import { failureText, isRefusedToken } from '../platform/failures';

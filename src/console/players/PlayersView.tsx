@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { useRedraws } from '../../app/platform/screen/useScreenState';
-import { Field } from '../widgets/Field';
-import { StateForm } from '../../app/platform/screen/StateForm';
+import { useRedraws } from '../../client/state/useViewState';
+import { TextField } from '../../client/widgets/TextField';
+import { StateForm } from '../../client/widgets/StateForm';
 import { ViewHeading } from '../widgets/ViewHeading';
 import { LedgerTable, PlayerRequestsTable, RecordTable } from './PlayerDetails';
 import type { FoundPlayer, PlayersState } from './PlayersState';
@@ -15,14 +15,14 @@ function GrantForm({ state }: { state: PlayersState }): ReactNode {
       busy={state.granting}
       onSubmit={() => void state.grant()}
     >
-      <Field
+      <TextField
         label="Coins"
         value={state.coins.text}
         error={errors.coins}
         onChange={(text) => state.setCoins(text)}
         input={{ inputMode: 'numeric', autoComplete: 'off' }}
       />
-      <Field
+      <TextField
         label="Reason"
         value={state.reason.text}
         error={errors.reason}
@@ -93,7 +93,7 @@ export function PlayersView({ state }: { state: PlayersState }): ReactNode {
           busy={state.finding}
           onSubmit={() => void state.find()}
         >
-          <Field
+          <TextField
             label="Player id"
             value={state.playerId.text}
             error={state.findForm.errors.playerId}

@@ -1,5 +1,5 @@
-import { FormKey, TextController } from '../../app/platform/screen/form';
-import { ViewState } from '../../app/platform/screen/ViewState';
+import { FormKey, TextController } from '../../client/state/form';
+import { ViewState } from '../../client/state/ViewState';
 import { oldestFirst, type OperatorRequest } from '../../protocol/redeemRequests';
 import type { ConsoleDeps } from '../deps';
 import { ENTER_CODE } from '../messages';

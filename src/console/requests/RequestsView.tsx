@@ -1,10 +1,10 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
-import { useRedraws } from '../../app/platform/screen/useScreenState';
+import { useRedraws } from '../../client/state/useViewState';
 import type { OperatorRequest } from '../../protocol/redeemRequests';
 import { formatTime } from '../platform/format';
 import { DataTable, type Column } from '../widgets/DataTable';
-import { Field } from '../widgets/Field';
-import { StateForm } from '../../app/platform/screen/StateForm';
+import { TextField } from '../../client/widgets/TextField';
+import { StateForm } from '../../client/widgets/StateForm';
 import { ViewHeading } from '../widgets/ViewHeading';
 import type { RequestsState } from './RequestsState';
 
@@ -33,7 +33,7 @@ function OpenRow({ state, request }: { state: RequestsState; request: OperatorRe
           busy={row.busy}
           onSubmit={() => void state.accept(request)}
         >
-          <Field
+          <TextField
             label="Voucher code"
             labelHidden
             value={row.code.text}
@@ -146,7 +146,7 @@ export function RequestsView({ state }: { state: RequestsState }): ReactNode {
       <div className="view__head">
         <ViewHeading>Requests</ViewHeading>
         <div className="view__tools">
-          <Field
+          <TextField
             label="Filter by player id"
             value={state.filter.text}
             onChange={(text) => state.setFilter(text)}

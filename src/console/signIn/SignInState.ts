@@ -1,14 +1,14 @@
-import { ServerError } from '../../app/platform/rpc';
-import { FormKey, TextController } from '../../app/platform/screen/form';
-import { ViewState } from '../../app/platform/screen/ViewState';
+import { isRefusal } from '../../client/failures';
+import { FormKey, TextController } from '../../client/state/form';
+import { ViewState } from '../../client/state/ViewState';
 import type { ConsoleServices } from '../deps';
 import { TOO_MANY_ATTEMPTS, UNREACHABLE, WRONG_TOKEN } from '../messages';
 import type { OperatorSession } from '../platform/session';
 
 /** What a refused sign-in tells the operator; a wrong token is told that and nothing else. */
 function refusalText(err: unknown): string {
-  if (err instanceof ServerError && err.code === 'unauthenticated') return WRONG_TOKEN;
-  if (err instanceof ServerError && err.code === 'too_many_attempts') return TOO_MANY_ATTEMPTS;
+  if (isRefusal(err, 'unauthenticated')) return WRONG_TOKEN;
+  if (isRefusal(err, 'too_many_attempts')) return TOO_MANY_ATTEMPTS;
   return UNREACHABLE;
 }
 

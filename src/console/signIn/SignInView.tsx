@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { useRedraws } from '../../app/platform/screen/useScreenState';
-import { Field } from '../widgets/Field';
-import { StateForm } from '../../app/platform/screen/StateForm';
+import { useRedraws } from '../../client/state/useViewState';
+import { TextField } from '../../client/widgets/TextField';
+import { StateForm } from '../../client/widgets/StateForm';
 import type { SignInState } from './SignInState';
 
 /** The sign-in page: the operator token and "Sign in". */
@@ -16,7 +16,7 @@ export function SignInView({ state }: { state: SignInState }): ReactNode {
         busy={state.busy}
         onSubmit={() => void state.submit()}
       >
-        <Field
+        <TextField
           label="Operator token"
           value={state.token.text}
           error={state.form.errors.token}

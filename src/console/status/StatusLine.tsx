@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useRedraws } from '../../app/platform/screen/useScreenState';
+import { useRedraws } from '../../client/state/useViewState';
 import type { StatusState } from './StatusState';
 
 function ledgerText(state: StatusState): string {

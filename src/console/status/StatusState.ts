@@ -1,6 +1,6 @@
-import type { SocketStatus } from '../../app/platform/socket';
-import { ViewState } from '../../app/platform/screen/ViewState';
-import type { ServerStatus } from '../../server/operator/types';
+import type { SocketStatus } from '../../client/socket';
+import { ViewState } from '../../client/state/ViewState';
+import type { ServerStatus } from '../../protocol/operatorApi';
 import type { ConsoleDeps } from '../deps';
 import { failureText, isRefusedToken } from '../platform/failures';
 

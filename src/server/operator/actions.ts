@@ -19,7 +19,7 @@ import type {
   OperatorLedgerEntry,
   OperatorRequest,
   VerifyResult,
-} from './types';
+} from '../../protocol/operatorApi';
 
 /** A refusal of an operator call, with the HTTP status it is answered with. */
 export class OperatorError extends Error {

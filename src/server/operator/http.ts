@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { OperatorError } from './actions';
-import type { OperatorErrorBody } from './types';
+import type { OperatorErrorBody } from '../../protocol/operatorApi';
 
 /** Largest request body the operator API reads, in bytes. */
 export const MAX_BODY_BYTES = 16 * 1024;

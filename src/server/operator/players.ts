@@ -4,7 +4,7 @@ import { requestsPath, userPath } from '../../protocol/paths';
 import type { Store } from '../store/types';
 import { requestOf } from '../../protocol/redeemRequests';
 import { notFound } from './actions';
-import type { OperatorRequest, PlayerRecord } from './types';
+import type { OperatorRequest, PlayerRecord } from '../../protocol/operatorApi';
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The record's fields the operator is shown, by name: the password hash is never among them. */

@@ -10,7 +10,7 @@ import type {
   PlayerRequests,
   RequestList,
   ServerStatus,
-} from './types';
+} from '../../protocol/operatorApi';
 
 const TOKEN = 'test-operator-token-7c1e';
 let server: TestServer;

@@ -34,7 +34,7 @@ import {
   type RequestList,
   type ServerStatus,
   type VerifyResult,
-} from './types';
+} from '../../protocol/operatorApi';
 
 // Printable text only: a code or a reason is shown back in tables and logs.
 const printable = (max: number) =>

@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context';
 import { checkLedgers, listRequests } from './actions';
-import type { ServerStatus } from './types';
+import type { ServerStatus } from '../../protocol/operatorApi';
 
 /**
  * The console's status line: this process is up, how many sockets it holds, how many requests

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { DocData, SessionResult } from '../../protocol/messages';
 import { ledgerPath, requestsPath, userPath } from '../../protocol/paths';
 import { DEFAULTS } from '../../settings/defaults';
-import type { ServerError } from '../../app/platform/rpc';
+import type { ServerError } from '../../client/rpc';
 import {
   connectClient,
   outcome,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { AllowanceResult, DocData } from '../../protocol/messages';
-import { ServerError } from '../../app/platform/rpc';
-import type { AppSocket } from '../../app/platform/socket';
+import { ServerError } from '../../client/rpc';
+import type { AppSocket } from '../../client/socket';
 import { connectClient, startTestServer, type TestServer } from '../../testing/testServer';
 import { FakeClock } from '../time/clock';
 

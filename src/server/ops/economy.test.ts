@@ -9,7 +9,7 @@ import type {
   SpinSettleResult,
 } from '../../protocol/messages';
 import { userPath } from '../../protocol/paths';
-import { ServerError } from '../../app/platform/rpc';
+import { ServerError } from '../../client/rpc';
 import { DEFAULTS } from '../../settings/defaults';
 import {
   connectClient,

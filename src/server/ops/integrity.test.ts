@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import { describe, expect, test, vi } from 'vitest';
-import type { AppSocket } from '../../app/platform/socket';
+import type { AppSocket } from '../../client/socket';
 import type {
   AdImpressionResult,
   QueryDoc,

@@ -1,8 +1,8 @@
 import net, { type AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
-import type { OpArgs } from '../../app/platform/rpc';
-import { AppSocket, type SocketLike } from '../../app/platform/socket';
+import type { OpArgs } from '../../client/rpc';
+import { AppSocket, type SocketLike } from '../../client/socket';
 import type { DocData, SessionResult } from '../../protocol/messages';
 import { userPath, USERS } from '../../protocol/paths';
 import { DEFAULTS } from '../../settings/defaults';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PACKS, priceOf } from '../../game/packs';
 import type { DocData, RedeemResult, SessionResult } from '../../protocol/messages';
 import { requestsPath, userPath } from '../../protocol/paths';
-import { ServerError } from '../../app/platform/rpc';
+import { ServerError } from '../../client/rpc';
 import { connectClient, startTestServer, type TestServer } from '../../testing/testServer';
 
 let server: TestServer;

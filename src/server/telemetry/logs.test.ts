@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import type { AppSocket } from '../../app/platform/socket';
+import type { AppSocket } from '../../client/socket';
 import type { AdImpressionResult, RedeemResult, SessionResult } from '../../protocol/messages';
 import { DEFAULTS } from '../../settings/defaults';
 import { createTestDatabase } from '../../testing/postgres';

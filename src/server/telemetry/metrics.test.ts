@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import type { AppSocket } from '../../app/platform/socket';
+import type { AppSocket } from '../../client/socket';
 import { DAILY_REWARD_COINS } from '../../game/bonusTime';
 import type {
   AdImpressionResult,

@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createTestDatabase } from '../../testing/postgres';
 import { startServerEntry, waitUntil, type Cleanups } from '../../testing/processes';
-import { AppSocket, type SocketLike } from '../../app/platform/socket';
+import { AppSocket, type SocketLike } from '../../client/socket';
 import { DEFAULTS } from '../../settings/defaults';
 import { outcome, TEST_ENGINE } from '../../testing/testServer';
 

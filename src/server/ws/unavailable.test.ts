@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import { afterEach, describe, expect, test } from 'vitest';
-import { AppSocket, type SocketLike } from '../../app/platform/socket';
+import { AppSocket, type SocketLike } from '../../client/socket';
 import type {
   AdImpressionResult,
   FreeSpinResult,

@@ -1,7 +1,8 @@
 import { useId, useSyncExternalStore, type ReactNode } from 'react';
-import type { DialogHandle, DialogRequest } from '../../platform/screen/ui';
+import { dialogView } from '../../platform/screen/dialogViews';
+import type { DialogHandle } from '../../platform/screen/ui';
 import { DialogFrame } from '../../widgets/DialogFrame';
-import type { RewardNotice } from './rewardNotice';
+import { REWARD_DIALOG, type RewardNotice } from './rewardNotice';
 import './rewardDialog.css';
 
 /** The daily reward's card: the celebration image and the two lines of the win. */
@@ -39,10 +40,7 @@ function RewardDialog({
  * The reward dialog: closed by its "Close" control or the back action; a tap beside it does
  * nothing.
  */
-export function rewardDialog(notice: RewardNotice): DialogRequest<never> {
-  return {
-    name: 'RewardDialog',
-    backCloses: true,
-    render: (dialog) => <RewardDialog notice={notice} dialog={dialog} />,
-  };
-}
+export const rewardDialogView = dialogView(REWARD_DIALOG, {
+  backCloses: true,
+  render: (notice, dialog) => <RewardDialog notice={notice} dialog={dialog} />,
+});

@@ -1,3 +1,5 @@
+import { dialogName } from '../../platform/screen/ui';
+
 /**
  * What the reward dialog learns after it has opened: nothing while the payment runs or after it
  * has been paid, a message when the promised coins could not be paid.
@@ -23,3 +25,6 @@ export class RewardNotice {
 
   readonly snapshot = (): string | null => this.#message;
 }
+
+/** The daily reward's dialog, drawing from its notice. */
+export const REWARD_DIALOG = dialogName<RewardNotice>('RewardDialog');

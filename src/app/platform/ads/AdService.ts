@@ -1,6 +1,6 @@
 import type { AdImpressionResult } from '../../../protocol/messages';
 import { appSettings } from '../../settings';
-import { ServerError, type ServerCaller } from '../rpc';
+import { ServerError, type ServerCaller } from '../../../client/rpc';
 import { FullScreenAd, type FullScreenAdHost, type PresentHooks } from './FullScreenAd';
 import type {
   AdCreative,

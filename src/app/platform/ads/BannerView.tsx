@@ -6,7 +6,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { useScreenDeps } from '../screen/useScreenState';
+import { useScreenDeps } from '../screen/screenDeps';
 import { AdMob } from './AdMob';
 import type { AdService } from './AdService';
 import { useAdService } from './context';

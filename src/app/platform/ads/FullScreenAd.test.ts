@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ClientOp } from '../../../protocol/messages';
-import { ServerError, type OpArgs, type ServerCaller } from '../rpc';
+import { ServerError, type OpArgs, type ServerCaller } from '../../../client/rpc';
 import { AdService } from './AdService';
 import type { FullScreenAd } from './FullScreenAd';
 import type { AdCreative, AdEventKind, AdFailure, AdKind, FullScreenKind } from './types';

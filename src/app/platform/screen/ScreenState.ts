@@ -1,6 +1,6 @@
 import type { AppServices } from '../services';
 import type { ScreenDeps, ScreenUi } from './ui';
-import { ViewState } from './ViewState';
+import { ViewState } from '../../../client/state/ViewState';
 
 /**
  * Base of the screens' state objects: a `ViewState` (fields, operations, redraws, timers and

@@ -1,17 +1,13 @@
 import { copyText } from '../clipboard';
 import type { Navigator, Route, RouteHandle } from '../navigator/navigator';
-import type {
-  DialogHandle,
-  DialogRequest,
-  HideLoader,
-  Navigation,
-  ScreenName,
-  ScreenUi,
-} from './ui';
+import type { DialogViews } from './dialogViews';
+import type { DialogHandle, DialogName, HideLoader, Navigation, ScreenName, ScreenUi } from './ui';
 
 export interface NavigatorUiOptions {
   /** Builds the route of each screen. */
   screens: Record<ScreenName, () => Route>;
+  /** Draws each dialog, by its name. */
+  dialogs: DialogViews;
   /** The loader's route. */
   loader: () => Route;
   toast: (text: string) => void;
@@ -51,9 +47,10 @@ export function navigatorUi(navigator: Navigator, options: NavigatorUiOptions): 
         if (waiting === next) waiting = null;
       });
     },
-    openDialog<T>(dialog: DialogRequest<T>): DialogHandle<T> {
-      let handle: RouteHandle<T> | null = null;
-      const view: DialogHandle<T> = {
+    openDialog<A, R>(dialog: DialogName<A, R>, args: A): DialogHandle<R> {
+      const view = options.dialogs.viewOf(dialog);
+      let handle: RouteHandle<R> | null = null;
+      const opened: DialogHandle<R> = {
         get done() {
           return handle?.done ?? Promise.resolve(undefined);
         },
@@ -61,15 +58,15 @@ export function navigatorUi(navigator: Navigator, options: NavigatorUiOptions): 
           if (handle) navigator.remove(handle, result);
         },
       };
-      handle = navigator.open<T>({
+      handle = navigator.open<R>({
         kind: 'dialog',
         name: dialog.name,
-        canPop: dialog.backCloses,
-        tapOutsideCloses: dialog.tapOutsideCloses ?? false,
-        barrier: dialog.barrier,
-        render: () => dialog.render(view),
+        canPop: view.backCloses,
+        tapOutsideCloses: view.tapOutsideCloses ?? false,
+        barrier: view.barrier,
+        render: () => view.render(args, opened),
       });
-      return view;
+      return opened;
     },
     showLoader(): HideLoader {
       const handle = navigator.open(options.loader());

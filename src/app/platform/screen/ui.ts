@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import type { AppServices } from '../services';
 
 /** The app's screens, by the name a screen state asks for them. */
@@ -14,18 +13,21 @@ export interface DialogHandle<T = unknown> {
   close(result?: T): void;
 }
 
-/** A dialog to open: its name, how it may be closed, and its view. */
-export interface DialogRequest<T = unknown> {
-  /** A name for tests and diagnostics. */
-  name: string;
-  /** Whether the system back action (Back, Escape) closes it. */
-  backCloses: boolean;
-  /** Whether a tap on the veil beside it closes it, without a result. Off unless set. */
-  tapOutsideCloses?: boolean;
-  /** The colour of the veil (CSS colour); black at 54 % when not given. */
-  barrier?: string;
-  /** Draws the dialog; its controls close it through `dialog`. */
-  render(dialog: DialogHandle<T>): ReactNode;
+/**
+ * A dialog by its name, as a screen state opens it: with what the dialog draws from (`A`), and
+ * closing with a result of type `R`. Which view draws it, and how it may be closed, is the
+ * shell's: its dialog registry maps each name to the view.
+ */
+export interface DialogName<A, R = never> {
+  /** The name the registry knows it by; also drawn as its route's name, for tests. */
+  readonly name: string;
+  /** Never set: holds the types of what the dialog is opened with and closes with. */
+  readonly types?: { args: A; result: R };
+}
+
+/** Names a dialog that draws from `A` and closes with `R`. */
+export function dialogName<A, R = never>(name: string): DialogName<A, R> {
+  return { name };
 }
 
 /** Closes the loader it came with, and only that one. */
@@ -37,7 +39,8 @@ export type HideLoader = () => void;
  */
 export interface ScreenUi {
   navigate(screen: ScreenName, how: Navigation): void;
-  openDialog<T>(dialog: DialogRequest<T>): DialogHandle<T>;
+  /** Opens the dialog of that name, drawing from `args`. */
+  openDialog<A, R>(dialog: DialogName<A, R>, args: NoInfer<A>): DialogHandle<R>;
   /** Covers the screen with the loader; the returned function closes that loader only. */
   showLoader(): HideLoader;
   /** A short message at the bottom of the screen that goes by itself. */

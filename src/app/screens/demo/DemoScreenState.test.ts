@@ -1,4 +1,4 @@
-import { MemoryStore } from '../../../testing/memoryStore';
+import { MemoryStore } from '../../testing/memoryStore';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { parseBonusTimeMicros } from '../../../game/bonusTime';
 import { payoutOf } from '../../../game/slices';
@@ -9,7 +9,7 @@ import { HOUSE_ADS } from '../../../server/ads/houseAds';
 import { FakeClock } from '../../../server/time/clock';
 import { DEFAULTS } from '../../../settings/defaults';
 import { connectClient, startTestServer, type TestServer } from '../../../testing/testServer';
-import type { AppSocket } from '../../platform/socket';
+import type { AppSocket } from '../../../client/socket';
 import { BONUS_TIME_KEY, writeStoredLogin } from '../../platform/storedLogin';
 import { deviceDeps, recordingCaller } from '../../testing/screenKit';
 import { DemoScreenState } from './DemoScreenState';

@@ -9,19 +9,14 @@ import { USERS } from '../../../protocol/paths';
 import { ConfettiController } from '../../components/confetti/ConfettiController';
 import type { RewardNotice } from '../../components/rewardDialog/rewardNotice';
 import { SelectionStream } from '../../components/wheel/selectionStream';
-import {
-  submitEditProfile,
-  type EditProfileForm,
-  type ProfileField,
-} from '../../dialogs/editProfile';
-import { editProfileDialog } from '../../dialogs/EditProfileDialog';
+import { ADD_INFO_DIALOG, EditProfileForm } from '../../dialogs/editProfile';
 import { AdMob } from '../../platform/ads/AdMob';
 import type { FullScreenAd } from '../../platform/ads/FullScreenAd';
 import { showWhenReady } from '../../platform/ads/showWhenReady';
-import { isNoAd, isPassing, isRefusal, logFailure, retryDelayMs } from '../../platform/failures';
-import { FormKey, TextController } from '../../platform/screen/form';
+import { isPassing, isRefusal, logFailure } from '../../../client/failures';
+import { isNoAd, retryDelayMs } from '../../platform/failures';
 import { ScreenState } from '../../platform/screen/ScreenState';
-import type { DialogHandle, ScreenDeps } from '../../platform/screen/ui';
+import type { ScreenDeps } from '../../platform/screen/ui';
 import type { Unsubscribe } from '../../platform/store';
 import { readStoredLogin } from '../../platform/storedLogin';
 import { decideDailyReward } from './dailyReward';
@@ -36,15 +31,13 @@ const GROW_AFTER_MS = 200;
  * reward) and the first load of the player's data. Every change of spins or coins is one atomic
  * operation on the server; the screen shows what the server answers.
  */
-export class DemoScreenState extends ScreenState implements EditProfileForm {
+export class DemoScreenState extends ScreenState {
   /** The stream of slice indexes the wheel turns to; delivered after the current step. */
   readonly selectedSlice = new SelectionStream<number>();
   /** The slice of the last draw (the name is kept from the game's first version). */
   random: number | null = null;
   showResult = false;
-  readonly editProfileFormKey = new FormKey<ProfileField>();
-  readonly nameController = new TextController();
-  readonly emailController = new TextController();
+  readonly editProfile = new EditProfileForm(this, this.deps, () => this.pubgId);
   /** Starts the confetti burst of a win; stopped until then. */
   readonly _controllerCenter = new ConfettiController(CONFETTI_MS);
   readonly spinAd: FullScreenAd;
@@ -178,13 +171,7 @@ export class DemoScreenState extends ScreenState implements EditProfileForm {
   /** Opens "Please add your Info" over the wheel screen, without the messages of a last one. */
   _editProfileDialog(): void {
     if (this.pubgId === null) return;
-    this.editProfileFormKey.clear();
-    this.ui.openDialog(editProfileDialog(this, 'add'));
-  }
-
-  /** "Submit" of "Please add your Info". */
-  submitEditProfile(dialog: DialogHandle): Promise<void> {
-    return submitEditProfile(this.deps, this, dialog);
+    this.editProfile.open(ADD_INFO_DIALOG);
   }
 
   /** The profile button: opens the profile screen on top of this one. */

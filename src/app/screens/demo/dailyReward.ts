@@ -1,7 +1,6 @@
 import { formatBonusTime } from '../../../game/bonusTime';
-import { rewardDialog } from '../../components/rewardDialog/RewardDialog';
-import { RewardNotice } from '../../components/rewardDialog/rewardNotice';
-import { isRefusal, logFailure } from '../../platform/failures';
+import { REWARD_DIALOG, RewardNotice } from '../../components/rewardDialog/rewardNotice';
+import { isRefusal, logFailure } from '../../../client/failures';
 import type { ScreenUi } from '../../platform/screen/ui';
 import type { AppServices } from '../../platform/services';
 import { BONUS_TIME_KEY } from '../../platform/storedLogin';
@@ -58,7 +57,7 @@ export async function decideDailyReward(steps: DailyRewardSteps): Promise<void> 
   await storage.write(BONUS_TIME_KEY, formatBonusTime(now));
   const notice = new RewardNotice();
   if (!steps.closed()) {
-    ui.openDialog(rewardDialog(notice));
+    ui.openDialog(REWARD_DIALOG, notice);
     steps.opened(notice);
   }
   steps.decided();

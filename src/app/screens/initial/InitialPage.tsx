@@ -1,5 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
-import { useScreenDeps, useScreenState } from '../../platform/screen/useScreenState';
+import { useScreenDeps } from '../../platform/screen/screenDeps';
+import { useViewState } from '../../../client/state/useViewState';
 import { InitialPageState } from './initialPageState';
 import './initialPage.css';
 
@@ -10,7 +11,7 @@ import './initialPage.css';
  */
 export function InitialPage(): ReactNode {
   const deps = useScreenDeps();
-  const state = useScreenState(() => new InitialPageState(deps));
+  const state = useViewState(() => new InitialPageState(deps));
   const { problem, working } = state;
   useEffect(() => {
     const online = () => state.online();

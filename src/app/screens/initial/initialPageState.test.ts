@@ -3,8 +3,8 @@ import type { DocData, SessionResult } from '../../../protocol/messages';
 import { DEFAULTS } from '../../../settings/defaults';
 import { FakeClock } from '../../../server/time/clock';
 import { connectClient, startTestServer, type TestServer } from '../../../testing/testServer';
-import { MemoryStore } from '../../../testing/memoryStore';
-import type { AppSocket } from '../../platform/socket';
+import { MemoryStore } from '../../testing/memoryStore';
+import type { AppSocket } from '../../../client/socket';
 import { deviceDeps } from '../../testing/screenKit';
 import { InitialPageState } from './initialPageState';
 import {

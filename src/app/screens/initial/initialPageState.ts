@@ -1,5 +1,6 @@
 import type { AllowanceResult } from '../../../protocol/messages';
-import { describeFailure, isPassing, retryDelayMs } from '../../platform/failures';
+import { describeFailure, isPassing } from '../../../client/failures';
+import { retryDelayMs } from '../../platform/failures';
 import { ScreenState } from '../../platform/screen/ScreenState';
 import type { ScreenName } from '../../platform/screen/ui';
 import {

@@ -1,5 +1,5 @@
-import { isConnectionLost, isRefusal } from '../../platform/failures';
-import { ServerError } from '../../platform/rpc';
+import { isConnectionLost, isRefusal } from '../../../client/failures';
+import { ServerError } from '../../../client/rpc';
 
 /** What the start-up screen tells the player when it cannot go on, and what it offers. */
 export interface StartupProblem {

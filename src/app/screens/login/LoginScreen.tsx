@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { useScreenDeps, useScreenState } from '../../platform/screen/useScreenState';
+import { useScreenDeps } from '../../platform/screen/screenDeps';
+import { useViewState } from '../../../client/state/useViewState';
 import { ErrorNotice } from './ErrorNotice';
 import { LoginForm } from './LoginForm';
 import { LoginScreenState } from './loginScreenState';
@@ -8,7 +9,7 @@ import './loginScreen.css';
 /** The login and sign-up screen: the animated form and its error notice. */
 export function LoginScreen(): ReactNode {
   const deps = useScreenDeps();
-  const state = useScreenState(() => new LoginScreenState(deps));
+  const state = useViewState(() => new LoginScreenState(deps));
   return (
     <div className="login-screen" data-screen="LoginScreen">
       <LoginForm state={state} />

@@ -1,5 +1,5 @@
-import { isConnectionLost, isRefusal } from '../../platform/failures';
-import { ServerError } from '../../platform/rpc';
+import { isConnectionLost, isRefusal } from '../../../client/failures';
+import { ServerError } from '../../../client/rpc';
 
 /** Refusals that the handlers return as their message, by the server's error code. */
 export const LOGIN_REFUSALS: Readonly<Record<string, string>> = {

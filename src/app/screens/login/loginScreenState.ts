@@ -4,7 +4,7 @@ import {
   validateLoginPassword,
 } from '../../../game/validators';
 import type { SessionResult } from '../../../protocol/messages';
-import { FormKey } from '../../platform/screen/form';
+import { FormKey } from '../../../client/state/form';
 import { ScreenState } from '../../platform/screen/ScreenState';
 import { writeStoredLogin } from '../../platform/storedLogin';
 import {

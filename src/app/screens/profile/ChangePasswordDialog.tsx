@@ -1,53 +1,14 @@
-import type { ReactNode } from 'react';
-import type { DialogHandle, DialogRequest } from '../../platform/screen/ui';
-import { useRedraws } from '../../platform/screen/useScreenState';
-import { DialogFrame } from '../../widgets/DialogFrame';
-import { Form } from '../../widgets/Form';
-import { TextField } from '../../widgets/TextField';
-import type { ProfileState } from './profileState';
+import { formDialogView } from '../../dialogs/FormDialog';
+import { CHANGE_PASSWORD_DIALOG } from './changePassword';
 
-/** "Change your password": the new password twice, drawn from the screen's form. */
-function ChangePasswordDialog({
-  state,
-  dialog,
-}: {
-  state: ProfileState;
-  dialog: DialogHandle;
-}): ReactNode {
-  useRedraws(state);
-  const { newPasswordController, confirmPasswordController, changePasswordFormKey: form } = state;
-  return (
-    <DialogFrame title="Change your password" onClose={() => dialog.close()}>
-      <Form form={form} onSubmit={() => void state.submitChangePassword(dialog)}>
-        <TextField
-          label="New password"
-          value={newPasswordController.text}
-          error={form.errors.newPassword}
-          input={{ type: 'password', autoComplete: 'new-password' }}
-          onChange={(text) => state.setText(newPasswordController, text, form, 'newPassword')}
-        />
-        <TextField
-          label="Confirm password"
-          value={confirmPasswordController.text}
-          error={form.errors.confirmPassword}
-          input={{ type: 'password', autoComplete: 'new-password' }}
-          onChange={(text) =>
-            state.setText(confirmPasswordController, text, form, 'confirmPassword')
-          }
-        />
-        <button type="submit" className="dialog-form__submit">
-          Submit
-        </button>
-      </Form>
-    </DialogFrame>
-  );
-}
+const NEW_PASSWORD = { type: 'password', autoComplete: 'new-password' } as const;
 
-/** The dialog: closed by its close icon, the back action or a completed write. */
-export function changePasswordDialog(state: ProfileState): DialogRequest<never> {
-  return {
-    name: 'ChangePasswordDialog',
-    backCloses: true,
-    render: (dialog) => <ChangePasswordDialog state={state} dialog={dialog} />,
-  };
-}
+/** The new password twice; closed by its close icon, the back action or a completed write. */
+export const changePasswordDialogView = formDialogView(CHANGE_PASSWORD_DIALOG, {
+  title: 'Change your password',
+  fields: [
+    { name: 'newPassword', label: 'New password', input: NEW_PASSWORD },
+    { name: 'confirmPassword', label: 'Confirm password', input: NEW_PASSWORD },
+  ],
+  closable: true,
+});

@@ -1,13 +1,25 @@
 import type { ReactNode } from 'react';
+import { changeInfoDialogView } from '../../dialogs/EditProfileDialog';
 import { ScreenBanner } from '../../platform/ads/BannerView';
-import { useScreenDeps, useScreenState } from '../../platform/screen/useScreenState';
+import type { DialogEntry } from '../../platform/screen/dialogViews';
+import { useScreenDeps } from '../../platform/screen/screenDeps';
+import { useViewState } from '../../../client/state/useViewState';
 import { BackControl } from '../../widgets/BackControl';
 import { RECONNECTING } from '../../widgets/ConnectionStatus';
+import { CustomWidgets } from '../../widgets/customWidgets';
 import { AccountCard } from './AccountCard';
+import { changePasswordDialogView } from './ChangePasswordDialog';
 import { CoinHistory } from './CoinHistory';
 import { ProfileMenu } from './ProfileMenu';
 import { ProfileState } from './profileState';
 import './profile.css';
+
+/** The views of the dialogs the account screen's state opens. */
+export const PROFILE_DIALOGS: readonly DialogEntry[] = [
+  changeInfoDialogView,
+  changePasswordDialogView,
+  CustomWidgets.confirmationDialog,
+];
 
 /**
  * The account screen: header with the menu, the live account card, and the banner at the
@@ -16,7 +28,7 @@ import './profile.css';
  */
 export function ProfilePage(): ReactNode {
   const deps = useScreenDeps();
-  const state = useScreenState(() => new ProfileState(deps));
+  const state = useViewState(() => new ProfileState(deps));
   const { record } = state;
   return (
     <div className="profile" data-screen="ProfilePage">

@@ -1,4 +1,4 @@
-import { isRefusal, logFailure } from '../../platform/failures';
+import { isRefusal, logFailure } from '../../../client/failures';
 import type { ScreenDeps } from '../../platform/screen/ui';
 import type { ServerConnection } from '../../platform/services';
 import { removeStoredLogin } from '../../platform/storedLogin';

@@ -1,4 +1,3 @@
-import { validateConfirmPassword, validateNewPassword } from '../../../game/validators';
 import type { DocData } from '../../../protocol/messages';
 import {
   COIN_HISTORY_LENGTH,
@@ -7,22 +6,15 @@ import {
   type LedgerKind,
 } from '../../../game/ledger';
 import { LEDGER, USERS } from '../../../protocol/paths';
-import {
-  submitEditProfile,
-  type EditProfileForm,
-  type ProfileField,
-} from '../../dialogs/editProfile';
-import { editProfileDialog } from '../../dialogs/EditProfileDialog';
+import { CHANGE_INFO_DIALOG, EditProfileForm } from '../../dialogs/editProfile';
 import { AdMob } from '../../platform/ads/AdMob';
-import { logFailure } from '../../platform/failures';
-import { FormKey, TextController } from '../../platform/screen/form';
+import { logFailure } from '../../../client/failures';
 import { ScreenState } from '../../platform/screen/ScreenState';
-import type { DialogHandle } from '../../platform/screen/ui';
 import type { Unsubscribe } from '../../platform/store';
 import { readStoredLogin } from '../../platform/storedLogin';
-import { CustomWidgets } from '../../widgets/customWidgets';
+import { CONFIRMATION_DIALOG } from '../../widgets/confirmation';
 import { deleteAccount, logout } from './accountExit';
-import { changePasswordDialog } from './ChangePasswordDialog';
+import { CHANGE_PASSWORD_DIALOG, ChangePasswordForm } from './changePassword';
 
 /** Values carried by the items of the screen's menu. */
 export const MenuValue = {
@@ -32,8 +24,6 @@ export const MenuValue = {
   redeem: 4,
 } as const;
 export type MenuValue = (typeof MenuValue)[keyof typeof MenuValue];
-
-export type PasswordField = 'newPassword' | 'confirmPassword';
 
 /** One line of the coin history, as the screen shows it. */
 export interface CoinHistoryItem {
@@ -46,21 +36,13 @@ export interface CoinHistoryItem {
   at: number;
 }
 
-export const PASSWORD_FAILED =
-  'Could not change your password. Check your connection and try again.';
-
 /**
  * The account screen's state: the signed-in player's id, read once from the stored login, the
- * live record of that player, the text fields and form keys of the two dialogs, and the
- * operations behind the menu and the dialogs.
+ * live record of that player, the forms of the two dialogs, and the operations behind the menu.
  */
-export class ProfileState extends ScreenState implements EditProfileForm {
-  readonly changePasswordFormKey = new FormKey<PasswordField>();
-  readonly editProfileFormKey = new FormKey<ProfileField>();
-  readonly newPasswordController = new TextController();
-  readonly nameController = new TextController();
-  readonly emailController = new TextController();
-  readonly confirmPasswordController = new TextController();
+export class ProfileState extends ScreenState {
+  readonly changePassword = new ChangePasswordForm(this, this.deps);
+  readonly editProfile = new EditProfileForm(this, this.deps, () => this.pubgId);
   readonly adMob = AdMob;
   pubgId: string | undefined;
 
@@ -150,62 +132,26 @@ export class ProfileState extends ScreenState implements EditProfileForm {
     const name = this.record?.name;
     const email = this.record?.email;
     if (typeof name !== 'string' || typeof email !== 'string') return;
-    this.nameController.text = name;
-    this.emailController.text = email;
+    this.editProfile.texts.name.text = name;
+    this.editProfile.texts.email.text = email;
     this._editProfileDialog();
   }
 
   /** Opens "Change your Info", without the messages of a last one. */
   _editProfileDialog(): void {
     if (this.pubgId === undefined) return;
-    this.editProfileFormKey.clear();
-    this.ui.openDialog(editProfileDialog(this, 'change'));
+    this.editProfile.open(CHANGE_INFO_DIALOG);
   }
 
   _changePasswordDialog(): void {
-    this.changePasswordFormKey.clear();
-    this.ui.openDialog(changePasswordDialog(this));
-  }
-
-  /** "Submit" of "Change your Info". */
-  submitEditProfile(dialog: DialogHandle): Promise<void> {
-    return submitEditProfile(this.deps, this, dialog);
-  }
-
-  /**
-   * "Submit" of "Change your password": the server hashes and stores the password as typed. The
-   * write runs under the loader; once the server has committed it the loader and then the
-   * dialog close. On a failure only the loader closes, the dialog keeps what was typed, and the
-   * player is told.
-   */
-  async submitChangePassword(dialog: DialogHandle): Promise<void> {
-    const password = this.newPasswordController.text;
-    const passed = this.changePasswordFormKey.validate({
-      newPassword: validateNewPassword(password),
-      confirmPassword: validateConfirmPassword(password, this.confirmPasswordController.text),
-    });
-    this.redraw();
-    if (!passed) return;
-    const hideLoader = this.ui.showLoader();
-    try {
-      await this.services.socket.call('changePassword', { password });
-    } catch (error) {
-      logFailure('changing the password', error);
-      hideLoader();
-      this.ui.toast(PASSWORD_FAILED);
-      return;
-    }
-    hideLoader();
-    dialog.close();
+    this.changePassword.open(CHANGE_PASSWORD_DIALOG);
   }
 
   #confirmDeletion(): void {
-    const confirmation = this.ui.openDialog(
-      CustomWidgets.confirmationDialog(
-        () => confirmation.close(),
-        () => void deleteAccount(this.deps),
-      ),
-    );
+    const confirmation = this.ui.openDialog(CONFIRMATION_DIALOG, {
+      onNo: () => confirmation.close(),
+      onYes: () => void deleteAccount(this.deps),
+    });
   }
 
   protected override onDispose(): void {

@@ -1,18 +1,15 @@
 import { useId, useState, type ReactNode } from 'react';
-import { packEntries, priceOf, type ListDataModel } from '../../../game/packs';
-import type { DialogHandle, DialogRequest } from '../../platform/screen/ui';
+import { dialogView } from '../../platform/screen/dialogViews';
+import type { DialogHandle } from '../../platform/screen/ui';
 import { DialogFrame } from '../../widgets/DialogFrame';
+import { PACK_DIALOG, type PackChoice } from './packChoice';
 import './packDialog.css';
 
 export const PACK_DIALOG_TITLE = 'Choose your pack!';
 /** Beside a pack that costs more than the balance shown; it can still be chosen. */
 export const TOO_DEAR = 'Not enough coins';
 
-interface PackDialogProps {
-  entries: readonly ListDataModel[];
-  /** For each entry: the balance shown does not cover its price. */
-  tooDear: readonly boolean[];
-  initial: number | null;
+interface PackDialogProps extends PackChoice {
   dialog: DialogHandle<number | null>;
 }
 
@@ -62,24 +59,9 @@ function PackDialog({ entries, tooDear, initial, dialog }: PackDialogProps): Rea
   );
 }
 
-/**
- * The pack dialog, starting from `selectedIndex`, with the packs that cost more than `balance`
- * marked; its result is the chosen index or null.
- */
-export function packDialog(
-  packs: readonly number[],
-  selectedIndex: number | null,
-  balance: number,
-): DialogRequest<number | null> {
-  // Entries are built afresh for every opening.
-  const entries = packEntries(packs);
-  const tooDear = packs.map((uc) => balance < priceOf(uc));
-  return {
-    name: 'packDialog',
-    backCloses: true,
-    tapOutsideCloses: true,
-    render: (dialog) => (
-      <PackDialog entries={entries} tooDear={tooDear} initial={selectedIndex} dialog={dialog} />
-    ),
-  };
-}
+/** The pack dialog; its result is the chosen index or null. */
+export const packDialogView = dialogView(PACK_DIALOG, {
+  backCloses: true,
+  tapOutsideCloses: true,
+  render: (choice, dialog) => <PackDialog {...choice} dialog={dialog} />,
+});

@@ -1,7 +1,10 @@
 import type { ReactNode } from 'react';
 import { ScreenBanner } from '../../platform/ads/BannerView';
-import { useScreenDeps, useScreenState } from '../../platform/screen/useScreenState';
+import type { DialogEntry } from '../../platform/screen/dialogViews';
+import { useScreenDeps } from '../../platform/screen/screenDeps';
+import { useViewState } from '../../../client/state/useViewState';
 import { BackControl } from '../../widgets/BackControl';
+import { packDialogView } from './PackDialog';
 import { RedeemPageState } from './RedeemPageState';
 import { RequestList } from './RequestList';
 import { balanceText } from './requestText';
@@ -15,10 +18,13 @@ function PlusIcon(): ReactNode {
   );
 }
 
+/** The views of the dialogs the redeem screen's state opens. */
+export const REDEEM_DIALOGS: readonly DialogEntry[] = [packDialogView];
+
 /** The redeem screen: the balance, the live request history and the new-request button. */
 export function RedeemPage(): ReactNode {
   const deps = useScreenDeps();
-  const state = useScreenState(() => new RedeemPageState(deps));
+  const state = useViewState(() => new RedeemPageState(deps));
   return (
     <div className="redeem" data-screen="RedeemPage">
       <header className="redeem__header">

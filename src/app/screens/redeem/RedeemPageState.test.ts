@@ -5,7 +5,7 @@ import { requestsPath, userPath } from '../../../protocol/paths';
 import { acceptRequest } from '../../../server/operator/actions';
 import { DEFAULTS } from '../../../settings/defaults';
 import { startTestServer, type TestServer } from '../../../testing/testServer';
-import { AppSocket, type SocketLike } from '../../platform/socket';
+import { AppSocket, type SocketLike } from '../../../client/socket';
 import { writeStoredLogin } from '../../platform/storedLogin';
 import { deviceDeps } from '../../testing/screenKit';
 import {

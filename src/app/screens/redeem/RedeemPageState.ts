@@ -4,11 +4,11 @@ import { USERS } from '../../../protocol/paths';
 import { AdMob } from '../../platform/ads/AdMob';
 import type { FullScreenAd } from '../../platform/ads/FullScreenAd';
 import { showWhenReady } from '../../platform/ads/showWhenReady';
-import { isConnectionLost, isRefusal, logFailure } from '../../platform/failures';
+import { isConnectionLost, isRefusal, logFailure } from '../../../client/failures';
 import { ScreenState } from '../../platform/screen/ScreenState';
 import type { ScreenDeps } from '../../platform/screen/ui';
 import { readStoredLogin } from '../../platform/storedLogin';
-import { packDialog } from './PackDialog';
+import { PACK_DIALOG, packChoice } from './packChoice';
 import { RequestHistory } from './RequestHistory';
 
 export const INSUFFICIENT_BALANCE = 'Insufficient balance!';
@@ -106,8 +106,10 @@ export class RedeemPageState extends ScreenState {
       return;
     }
     await this.#interstitialStep();
-    const chosen = await ui.openDialog(packDialog(this.packs, this.selectedIndex, this.currentUC))
-      .done;
+    const chosen = await ui.openDialog(
+      PACK_DIALOG,
+      packChoice(this.packs, this.selectedIndex, this.currentUC),
+    ).done;
     const choice = chosen ?? null;
     this.selectedIndex = choice;
     if (choice === null) return;

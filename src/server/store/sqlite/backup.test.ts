@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import type { AppSocket } from '../../../app/platform/socket';
+import type { AppSocket } from '../../../client/socket';
 import type {
   AdImpressionResult,
   DocData,

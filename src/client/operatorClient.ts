@@ -10,7 +10,7 @@ import type {
   RequestList,
   ServerStatus,
   VerifyResult,
-} from '../server/operator/types';
+} from '../protocol/operatorApi';
 
 /** A refusal or failure of an operator call, with the HTTP status (0: no answer at all). */
 export class OperatorCallError extends Error {

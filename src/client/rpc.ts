@@ -1,4 +1,4 @@
-import type { ClientMessage, ErrorCode } from '../../protocol/messages';
+import type { ClientMessage, ErrorCode } from '../protocol/messages';
 
 /**
  * Arguments of an operation: its message without the pairing id, the op name and the operation

@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { DEFAULTS } from '../../settings/defaults';
-import { outcome, startTestServer, type TestServer } from '../../testing/testServer';
+import { DEFAULTS } from '../settings/defaults';
+import { outcome, startTestServer, type TestServer } from '../testing/testServer';
 import { AppSocket, type SocketLike } from './socket';
 
 const servers: TestServer[] = [];

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type FormEvent, type ReactNode } from 'react';
-import type { FormKey } from './form';
+import type { FormKey } from '../state/form';
 
 export interface StateFormProps {
   form: FormKey;

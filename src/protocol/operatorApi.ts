@@ -1,5 +1,6 @@
 /**
- * The operator API's JSON shapes, shared by the server's routes and the operator's CLI.
+ * The operator API's JSON shapes, shared by the server's routes, the operator's CLI and the
+ * operator's console.
  *
  * Routes (every one needs `Authorization: Bearer <operator token>`; ids are URL-encoded):
  * - `GET  /operator/requests[?all=1]`: pending requests of every player, or all with `all`
@@ -15,12 +16,11 @@
  *
  * A refusal is `{ error: <code>, message: <text> }` with a 4xx status.
  */
-import type { LedgerKind } from '../../game/ledger';
-import type { OperatorRequest } from '../../protocol/redeemRequests';
-import type { AuditRow } from '../store/types';
+import type { LedgerKind } from '../game/ledger';
+import type { OperatorRequest } from './redeemRequests';
 
 /** One redeem request as the operator sees it. */
-export type { OperatorRequest } from '../../protocol/redeemRequests';
+export type { OperatorRequest } from './redeemRequests';
 
 export interface RequestList {
   requests: OperatorRequest[];
@@ -50,8 +50,19 @@ export interface GrantResult {
   currentUC: number;
 }
 
-/** One row of the audit log (who was changed, how, when and why), as the store keeps it. */
-export type { AuditAction, AuditRow as AuditEntry } from '../store/types';
+export type AuditAction = 'grant' | 'accept' | 'verify';
+
+/** One entry of the audit log: who was changed, how, when and why. */
+export interface AuditEntry {
+  id: number;
+  /** ms since 1970-01-01 UTC. */
+  at: number;
+  pubgId: string;
+  action: AuditAction;
+  /** Coins added (negative: taken) by a grant; null for other actions. */
+  coins: number | null;
+  reason: string;
+}
 
 /** One entry of a coin history, as the operator sees it. */
 export interface OperatorLedgerEntry {
@@ -84,7 +95,7 @@ export interface LedgerCheck {
 }
 
 export interface AuditList {
-  entries: AuditRow[];
+  entries: AuditEntry[];
 }
 
 /** A player's record as the server holds it, without the password hash. */

@@ -4,7 +4,7 @@ import {
   type ClientOp,
   type Push,
   type ServerMessage,
-} from '../../protocol/messages';
+} from '../protocol/messages';
 import { ServerError, type OpArgs, type ServerCaller } from './rpc';
 
 /** The subset of the browser's WebSocket that the socket uses (the `ws` package fits in Node). */
