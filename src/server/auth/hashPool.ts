@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { OpError } from '../ops/errors';
+import { OpError } from '../errors';
 
 /** One scrypt computation. */
 export interface HashJob {

@@ -4,17 +4,10 @@ import { pathKey } from '../../protocol/paths';
 import { ownedBy, publicView } from '../access/rules';
 import { address, docKey } from '../store/docs';
 import type { DocChange, DocPath, Interest, Store, WatchedKeys } from '../store/types';
+import type { PushTarget } from './pushTarget';
 import { RootView } from './rootView';
 import { DocSetView, View } from './view';
 import { log } from '../telemetry/logger';
-
-/** Where pushes go: one per connection. */
-export interface PushTarget {
-  /** Sends a frame that is already JSON text; the same frame may go to many targets. */
-  sendFrame(frame: string | Buffer): void;
-  /** Tells one subscription that it has failed. */
-  subFailed(sub: number, message: string): void;
-}
 
 /** Which documents of a collection a live query shows. */
 export interface QueryShape {

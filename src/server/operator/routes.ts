@@ -5,7 +5,7 @@ import { MAX_SEGMENT_LENGTH } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import { operatorCallDone } from '../telemetry/operatorLog';
 import { CommitUnknownError, StoreUnavailableError } from '../store/types';
-import { clientAddress } from '../ws/socketServer';
+import { clientAddress } from '../http/clientAddress';
 import {
   acceptRequest,
   auditLog,
@@ -16,7 +16,7 @@ import {
   OperatorError,
   verifyAccount,
 } from './actions';
-import { isOperatorToken } from './credential';
+import { isOperatorToken } from '../auth/operatorCredential';
 import { readJson, sendError, sendJson } from './http';
 import { playerRecord, requestsOf } from './players';
 import { serverStatus } from './status';

@@ -7,7 +7,7 @@ import { hashPassword, verifyPassword } from '../auth/passwords';
 import { newSessionToken } from '../auth/sessions';
 import type { SessionsEnded, Store, Transaction } from '../store/types';
 import { accountOf } from './account';
-import { OpError } from './errors';
+import { OpError } from '../errors';
 import { generateId } from './ids';
 import { transactOnce } from './once';
 import type { Player } from './player';

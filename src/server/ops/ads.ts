@@ -2,7 +2,7 @@ import type { AdImpressionResult } from '../../protocol/messages';
 import type { AdInventory } from '../ads/inventory';
 import type { ServerMetrics } from '../telemetry/metrics';
 import type { ImpressionKind, ImpressionUse, Store, Transaction } from '../store/types';
-import { OpError } from './errors';
+import { OpError } from '../errors';
 import { generateId } from './ids';
 import { transactOnce } from './once';
 import type { Player } from './player';

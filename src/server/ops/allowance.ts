@@ -6,7 +6,7 @@ import { userPath } from '../../protocol/paths';
 import type { AccountRow, Store } from '../store/types';
 import type { NetworkClock } from '../time/clock';
 import { accountOf } from './account';
-import { OpError } from './errors';
+import { OpError } from '../errors';
 import { transactOnce } from './once';
 import { record, type Player } from './player';
 

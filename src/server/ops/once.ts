@@ -2,7 +2,7 @@ import type { ErrorBody, ErrorCode } from '../../protocol/messages';
 import { userPath } from '../../protocol/paths';
 import { isDuplicateReply } from '../store/tables';
 import type { Store, Transaction } from '../store/types';
-import { OpError } from './errors';
+import { OpError } from '../errors';
 import { onAccount, type Player } from './player';
 
 /** Replies a session keeps: far more than an app ever has unanswered at once. */

@@ -3,7 +3,7 @@ import { PACKS, priceOf } from '../../game/packs';
 import type { RedeemResult } from '../../protocol/messages';
 import { requestsPath, userPath } from '../../protocol/paths';
 import type { Store } from '../store/types';
-import { OpError } from './errors';
+import { OpError } from '../errors';
 import { generateId } from './ids';
 import { OWNER_FIELD } from '../access/rules';
 import { addLedgerEntry } from './ledger';

@@ -10,7 +10,7 @@ import { userPath } from '../../protocol/paths';
 import type { Store } from '../store/types';
 import type { NetworkClock } from '../time/clock';
 import { spendWatchedAd } from './ads';
-import { OpError } from './errors';
+import { OpError } from '../errors';
 import { addLedgerEntry } from './ledger';
 import { CommittedRefusal, transactOnce } from './once';
 import { record, type Player } from './player';
