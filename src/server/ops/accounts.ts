@@ -8,7 +8,7 @@ import { newSessionToken } from '../auth/sessions';
 import type { SessionsEnded, Store, Transaction } from '../store/types';
 import { accountOf } from './account';
 import { OpError } from '../errors';
-import { generateId } from './ids';
+import { generateId } from '../../protocol/ids';
 import { transactOnce } from './once';
 import type { Player } from './player';
 

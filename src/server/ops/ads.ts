@@ -3,7 +3,7 @@ import type { AdInventory } from '../ads/inventory';
 import type { ServerMetrics } from '../telemetry/metrics';
 import type { ImpressionKind, ImpressionUse, Store, Transaction } from '../store/types';
 import { OpError } from '../errors';
-import { generateId } from './ids';
+import { generateId } from '../../protocol/ids';
 import { transactOnce } from './once';
 import type { Player } from './player';
 

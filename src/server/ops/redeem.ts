@@ -4,7 +4,7 @@ import type { RedeemResult } from '../../protocol/messages';
 import { requestsPath, userPath } from '../../protocol/paths';
 import type { Store } from '../store/types';
 import { OpError } from '../errors';
-import { generateId } from './ids';
+import { generateId } from '../../protocol/ids';
 import { OWNER_FIELD } from '../access/rules';
 import { addLedgerEntry } from './ledger';
 import { transactOnce } from './once';
