@@ -160,6 +160,7 @@ async function start(
     store,
     connections,
     sessionIdleMs: sessionIdleMs(settings),
+    serverTime: context.serverTime,
     everyMs: options.maintenanceEveryMs ?? 15_000,
   });
   opened.add(() => maintenance.stop());

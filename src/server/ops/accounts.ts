@@ -14,6 +14,8 @@ import type { Player } from './player';
 
 export interface AccountDeps {
   store: Store;
+  /** The server's own clock (ms): sessions and new records are timed by it. */
+  serverTime: () => number;
   /** Where passwords are hashed: a bounded pool of threads. */
   hashes: HashPool;
   limiter: LoginLimiter;
@@ -44,12 +46,13 @@ export interface Session extends SessionResult {
 
 async function openSession(
   tx: Transaction,
+  now: number,
   pubgId: string,
   accountId: string,
   record: DocData,
 ): Promise<Session> {
   const { token, hash } = newSessionToken();
-  await tx.sessions.create(hash, pubgId, Date.now());
+  await tx.sessions.create(hash, pubgId, now);
   return { pubgId, token, tokenHash: hash, accountId, record: publicView(record) };
 }
 
@@ -66,14 +69,15 @@ export async function signUp(
   const hash = await hashPassword(deps.hashes, password, deps.hashCost);
   return deps.store.transact(
     async (tx) => {
-      const record = newUserRecord(pubgId, hash, Date.now());
+      const now = deps.serverTime();
+      const record = newUserRecord(pubgId, hash, now);
       if (!(await tx.create(userPath(pubgId), record))) {
         throw new OpError('exists', 'user already exist');
       }
       // A new account, also when a deleted one had this id: it starts with no history.
       const accountId = generateId();
       await tx.accounts.create(pubgId, accountId);
-      return openSession(tx, pubgId, accountId, record);
+      return openSession(tx, now, pubgId, accountId, record);
     },
     { account: pubgId },
   );
@@ -113,7 +117,7 @@ export async function login(deps: AccountDeps, pubgId: string, password: string)
         if (now !== checked || !current) return now;
         await tx.loginFailures.clear(pubgId);
         const { accountId } = await accountOf(tx, pubgId);
-        return openSession(tx, pubgId, accountId, current);
+        return openSession(tx, deps.serverTime(), pubgId, accountId, current);
       },
       { account: pubgId },
     );
@@ -136,7 +140,7 @@ export function resume(
   deps: AccountDeps,
   tokenHash: string,
 ): Promise<{ pubgId: string; accountId: string } | null> {
-  const now = Date.now();
+  const now = deps.serverTime();
   return deps.store.transact(async (tx) => {
     const pubgId = await tx.sessions.use(tokenHash, now, now - deps.sessionIdleMs);
     if (pubgId === null) return null;
@@ -157,7 +161,7 @@ export async function changePassword(
   const { pubgId, device: keep } = player;
   const hash = await hashPassword(deps.hashes, password, deps.hashCost);
   await transactOnce(
-    deps.store,
+    deps,
     player,
     opId,
     async (tx) => {
@@ -199,7 +203,7 @@ export async function deleteAccount(
 ): Promise<void> {
   const { pubgId } = player;
   await transactOnce(
-    deps.store,
+    deps,
     player,
     opId,
     async (tx) => {
@@ -217,7 +221,7 @@ export async function logout(
   opId?: string,
 ): Promise<void> {
   const { pubgId, device: tokenHash } = player;
-  await transactOnce(deps.store, player, opId, (tx) => tx.sessions.end(tokenHash), {
+  await transactOnce(deps, player, opId, (tx) => tx.sessions.end(tokenHash), {
     afterCommit: () => deps.store.publishSessionsEnded({ pubgId, tokenHash }),
   });
 }

@@ -58,7 +58,7 @@ export async function adShown(
   const id = generateId();
   const shownAt = deps.serverTime();
   return transactOnce(
-    deps.store,
+    deps,
     player,
     opId,
     async (tx) => {
@@ -88,7 +88,7 @@ export async function adClosed(
   opId?: string,
 ): Promise<void> {
   await transactOnce(
-    deps.store,
+    deps,
     player,
     opId,
     async (tx) => {

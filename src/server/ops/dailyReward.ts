@@ -19,7 +19,7 @@ export function dailyReward(
   opId?: string,
 ): Promise<DailyRewardResult> {
   const { pubgId } = player;
-  return transactOnce(deps.store, player, opId, async (tx) => {
+  return transactOnce(deps, player, opId, async (tx) => {
     const data = await record(tx, pubgId);
     const now = Math.trunc(deps.clock.now());
     const last = await tx.rewards.lastPaid(pubgId);

@@ -83,10 +83,11 @@ export interface Store extends CommittedReads {
    */
   snapshot<T>(fn: (reads: SnapshotReads) => Promise<T>): Promise<T>;
   /**
-   * Forgets the deletions made before `before` (ms): an engine that keeps deleted documents as
-   * versioned rows, for other processes to catch up on, removes them once they are old.
+   * Forgets the deletions made more than `keptMs` ago: an engine that keeps deleted documents as
+   * versioned rows, for other processes to catch up on, removes them once they are old. Their
+   * age is told by the clock the engine stamps them with.
    */
-  forgetDeletions(before: number): Promise<void>;
+  forgetDeletions(keptMs: number): Promise<void>;
   /** Committed changes of documents, from this process and (with a shared store) from others. */
   onChanges(listener: ChangeListener): () => void;
   /** The commits of this process, made or failed: for its metrics and logs. */

@@ -27,6 +27,7 @@ function deny(): never {
 
 const accountDeps = (conn: OpConnection): accounts.AccountDeps => ({
   store: conn.context.store,
+  serverTime: conn.context.serverTime,
   hashes: conn.context.hashes,
   limiter: conn.context.limiter,
   hashCost: conn.context.settings.passwordHashCost,
@@ -146,7 +147,9 @@ export const HANDLERS: { [K in ClientMessage['op']]: Handler<K> } = {
       if (ended) await store.publishSessionsEnded(ended);
     };
     if (conn.actor.kind === 'player') {
-      await transactOnce(store, conn.player(), msg.opId, write, { afterCommit: tellEnded });
+      await transactOnce(conn.context, conn.player(), msg.opId, write, {
+        afterCommit: tellEnded,
+      });
     } else {
       await tellEnded(await store.transact(write));
     }

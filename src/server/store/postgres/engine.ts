@@ -336,7 +336,8 @@ export class PostgresStore implements Store {
     return this.feed.onSessionsEnded(listener);
   }
 
-  async forgetDeletions(before: number): Promise<void> {
+  async forgetDeletions(keptMs: number): Promise<void> {
+    const before = Date.now() - keptMs;
     await this.query(
       'DELETE FROM documents WHERE data IS NULL AND changed_at < $1',
       [before],
