@@ -429,9 +429,9 @@ describe('deleting the account', () => {
     const { page } = await openDevice();
     await logIn(page, pubgId, 'secret');
     await openProfile(page);
-    const { store } = app.server.context;
+    const { store, sessionBus } = app.server.context;
     await store.transact((tx) => tx.sessions.endAll(pubgId));
-    await store.publishSessionsEnded({ pubgId, tokenHash: null });
+    await sessionBus.publishSessionsEnded({ pubgId, tokenHash: null });
 
     await chooseFromMenu(page, 'Delete account');
     await page.getByRole('button', { name: 'Yes' }).click();

@@ -5,7 +5,7 @@ import type { LoginLimiter } from '../auth/loginLimiter';
 import type { HashPool } from '../auth/hashPool';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { newSessionToken } from '../auth/sessions';
-import type { SessionsEnded, Store, Transaction } from '../store/types';
+import type { SessionBus, SessionsEnded, Store, Transaction } from '../store/types';
 import { accountOf } from './account';
 import { OpError } from '../errors';
 import { generateId } from '../../protocol/ids';
@@ -16,6 +16,8 @@ export interface AccountDeps {
   store: Store;
   /** The server's own clock (ms): sessions and new records are timed by it. */
   serverTime: () => number;
+  /** Where ended sessions are told, to every process. */
+  sessionBus: SessionBus;
   /** Where passwords are hashed: a bounded pool of threads. */
   hashes: HashPool;
   limiter: LoginLimiter;
@@ -169,7 +171,8 @@ export async function changePassword(
       await tx.sessions.endAll(pubgId, keep);
     },
     {
-      afterCommit: () => deps.store.publishSessionsEnded({ pubgId, tokenHash: null, except: keep }),
+      afterCommit: () =>
+        deps.sessionBus.publishSessionsEnded({ pubgId, tokenHash: null, except: keep }),
     },
   );
 }
@@ -211,7 +214,7 @@ export async function deleteAccount(
       await tx.delete(userPath(pubgId));
       return forgetPlayer(tx, pubgId);
     },
-    { afterCommit: (ended) => deps.store.publishSessionsEnded(ended) },
+    { afterCommit: (ended) => deps.sessionBus.publishSessionsEnded(ended) },
   );
 }
 
@@ -222,6 +225,6 @@ export async function logout(
 ): Promise<void> {
   const { pubgId, device: tokenHash } = player;
   await transactOnce(deps, player, opId, (tx) => tx.sessions.end(tokenHash), {
-    afterCommit: () => deps.store.publishSessionsEnded({ pubgId, tokenHash }),
+    afterCommit: () => deps.sessionBus.publishSessionsEnded({ pubgId, tokenHash }),
   });
 }

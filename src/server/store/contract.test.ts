@@ -9,10 +9,17 @@ import { createTestDatabase, postgresForTests } from '../../testing/postgres';
 import { LiveHub } from '../live/hub';
 import type { PushTarget } from '../live/pushTarget';
 import { log as serverLog } from '../telemetry/logger';
-import { PostgresStore } from './postgres/engine';
-import { SqliteStore } from './sqlite/engine';
+import { openPostgres } from './postgres/engine';
+import { openSqlite } from './sqlite/engine';
 import { isDuplicateReply } from './tables';
-import type { CommitEvent, DocChange, Store, Transaction } from './types';
+import {
+  type ChangeFeed,
+  type CommitEvent,
+  type DocChange,
+  type OpenedStore,
+  type Store,
+  type Transaction,
+} from './types';
 
 /**
  * The behaviour every store engine must have, written once and run against each engine. With
@@ -22,8 +29,8 @@ import type { CommitEvent, DocChange, Store, Transaction } from './types';
 interface Engine {
   name: string;
   skip: boolean;
-  /** A fresh empty store, and a second handle on the same data where the engine shares. */
-  open(): Promise<{ store: Store; other: () => Promise<Store>; raw?: string }>;
+  /** A fresh empty store, and a second one on the same data where the engine shares. */
+  open(): Promise<OpenedStore & { other: () => Promise<OpenedStore>; raw?: string }>;
 }
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -39,11 +46,11 @@ const ENGINES: Engine[] = [
     skip: false,
     async open() {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gemroll-contract-'));
-      const store = new SqliteStore(path.join(dir, 'store.sqlite'));
+      const opened = openSqlite(path.join(dir, 'store.sqlite'));
       cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-      cleanups.push(() => store.close());
+      cleanups.push(() => opened.store.close());
       return {
-        store,
+        ...opened,
         other: () => Promise.reject(new Error('SQLite is not shared by processes')),
       };
     },
@@ -55,19 +62,19 @@ const ENGINES: Engine[] = [
       const db = await createTestDatabase();
       cleanups.push(() => db.drop());
       const openOne = async () => {
-        const store = await PostgresStore.open(db.url, { sweepMs: 100, poolSize: 8 });
-        cleanups.push(() => store.close());
-        return store;
+        const opened = await openPostgres(db.url, { sweepMs: 100, poolSize: 8 });
+        cleanups.push(() => opened.store.close());
+        return opened;
       };
-      return { store: await openOne(), other: openOne, raw: db.url };
+      return { ...(await openOne()), other: openOne, raw: db.url };
     },
   },
 ];
 
 /** Collects what a listener hears and lets a test wait for it. */
-function heard(store: Store) {
+function heard(feed: ChangeFeed) {
   const batches: DocChange[][] = [];
-  store.onChanges((changes) => batches.push([...changes]));
+  feed.onChanges((changes) => batches.push([...changes]));
   return {
     batches,
     all: () => batches.flat(),
@@ -169,13 +176,13 @@ describe.each(ENGINES)('the $name store', (engine) => {
 
   describe.skipIf(engine.skip)('commit, then notify', () => {
     test('listeners hear of a change after its commit, never of a failed transaction', async () => {
-      const { store } = await engine.open();
+      const { store, feed } = await engine.open();
       const seen: (DocData | null)[] = [];
-      store.onChanges((changes) => {
+      feed.onChanges((changes) => {
         for (const c of changes) seen.push(c.data);
       });
       const visible: (DocData | null)[] = [];
-      store.onChanges((changes) => {
+      feed.onChanges((changes) => {
         // The change is committed when the listener runs: a fresh read sees it.
         void store.get(u(changes[0]?.id ?? '')).then((d) => visible.push(d.data));
       });
@@ -194,8 +201,8 @@ describe.each(ENGINES)('the $name store', (engine) => {
     });
 
     test('versions rise with every write, deletions included; a change within one transaction is heard once', async () => {
-      const { store } = await engine.open();
-      const log = heard(store);
+      const { store, feed } = await engine.open();
+      const log = heard(feed);
       await store.transact(async (tx) => {
         await tx.set(u('v'), { n: 1 });
         await tx.update(u('v'), { n: 2 });
@@ -212,11 +219,11 @@ describe.each(ENGINES)('the $name store', (engine) => {
     });
 
     test('a listener that throws neither loses the commit nor keeps others from hearing', async () => {
-      const { store } = await engine.open();
-      store.onChanges(() => {
+      const { store, feed } = await engine.open();
+      feed.onChanges(() => {
         throw new Error('listener bug');
       });
-      const log = heard(store);
+      const log = heard(feed);
       const quiet = vi.spyOn(serverLog, 'error').mockImplementation(() => undefined);
       await expect(store.transact((tx) => tx.set(u('l'), { v: 1 }))).resolves.toBeUndefined();
       await expect(store.transact((tx) => tx.set(u('l'), { v: 2 }))).resolves.toBeUndefined();
@@ -294,7 +301,7 @@ describe.each(ENGINES)('the $name store', (engine) => {
       const { store, other } = await engine.open();
       await store.transact((tx) => tx.set(u('rich'), { currentUC: 0 }));
       // With PostgreSQL, half of them come from another process.
-      const pair = engine.name === 'postgres' ? [store, await other()] : [store];
+      const pair = engine.name === 'postgres' ? [store, (await other()).store] : [store];
       await Promise.all(
         Array.from({ length: 60 }, (_, i) => {
           const s = pair[i % pair.length] as Store;
@@ -311,19 +318,20 @@ describe.each(ENGINES)('the $name store', (engine) => {
     });
 
     test('creates, sets, deletes and updates of one document racing from two stores leave every watcher on the stored document', async () => {
-      const { store, other } = await engine.open();
+      const opened = await engine.open();
+      const { store } = opened;
       // With PostgreSQL two processes; with SQLite two streams of transactions on one store.
-      const stores = engine.name === 'postgres' ? [store, await other()] : [store, store];
+      const stores = engine.name === 'postgres' ? [opened, await opened.other()] : [opened, opened];
       const path = u('raced');
       let highest: DocChange | null = null;
       const watchers = stores.map((s) => {
-        s.onChanges((changes) => {
+        s.feed.onChanges((changes) => {
           for (const c of changes) {
             if (c.id === 'raced' && c.version > (highest?.version ?? 0)) highest = c;
           }
         });
         const watcher = target();
-        new LiveHub(s).watchDoc(watcher.t, 1, path);
+        new LiveHub(s.store, s.feed).watchDoc(watcher.t, 1, path);
         return watcher;
       });
       await expect.poll(() => watchers.every((w) => w.frames.length === 1)).toBe(true);
@@ -348,7 +356,7 @@ describe.each(ENGINES)('the $name store', (engine) => {
       for (let round = 0; round < 16; round++) {
         await Promise.all(
           [0, 1, 2, 3].map(async (stream) => {
-            const s = stores[stream % 2] as Store;
+            const s = (stores[stream % 2] as OpenedStore).store;
             const write = writes[(round + stream) % writes.length] as (typeof writes)[number];
             await s
               .transact((tx) => write(tx, round))
@@ -477,7 +485,7 @@ describe.each(ENGINES)('the $name store', (engine) => {
 
     test('accounts: starting one for an existing record keeps a row that is there, untouched', async () => {
       const { store, other } = await engine.open();
-      const stores = engine.name === 'postgres' ? [store, await other()] : [store];
+      const stores = engine.name === 'postgres' ? [store, (await other()).store] : [store];
       // Racing starts, half of them from another process on PostgreSQL: all get one account.
       const started = await Promise.all(
         Array.from({ length: 12 }, (_, i) =>
@@ -623,8 +631,8 @@ describe.each(ENGINES)('the $name store', (engine) => {
 
   describe.skipIf(engine.skip)('live views', () => {
     test('an ordered query reports added, modified and removed documents, newest first', async () => {
-      const { store } = await engine.open();
-      const hub = new LiveHub(store);
+      const { store, feed } = await engine.open();
+      const hub = new LiveHub(store, feed);
       const col = ['Requests', 'p', 'p'];
       await store.transact((tx) => tx.set([...col, 'old'], { timeStamp: 1, status: 0 }));
       const { t, frames } = target();
@@ -649,8 +657,8 @@ describe.each(ENGINES)('the $name store', (engine) => {
     });
 
     test('a watch gets the current snapshot first, then one frame per change for every watcher', async () => {
-      const { store } = await engine.open();
-      const hub = new LiveHub(store);
+      const { store, feed } = await engine.open();
+      const hub = new LiveHub(store, feed);
       await store.transact((tx) => tx.set(u('w'), { v: 1, password: 'hash' }));
       const a = target();
       const b = target();
@@ -669,8 +677,8 @@ describe.each(ENGINES)('the $name store', (engine) => {
 
   describe.skipIf(engine.skip)('root views', () => {
     test('a root view shows every collection under its root, new ones too, and nothing else', async () => {
-      const { store } = await engine.open();
-      const hub = new LiveHub(store);
+      const { store, feed } = await engine.open();
+      const hub = new LiveHub(store, feed);
       const of = (p: string) => ['Requests', p, p];
       await store.transact(async (tx) => {
         await tx.set([...of('a'), 'r1'], { timeStamp: 1, status: 0, ownerAccount: 'acc-a' });
@@ -716,9 +724,9 @@ describe.each(ENGINES)('the $name store', (engine) => {
 
   describe.skipIf(engine.name !== 'postgres' || engine.skip)('several processes', () => {
     test("a watcher in one process hears another process's commits, query and document alike", async () => {
-      const { store, other } = await engine.open();
-      const writer = await other();
-      const hub = new LiveHub(store);
+      const { store, feed, other } = await engine.open();
+      const writer = (await other()).store;
+      const hub = new LiveHub(store, feed);
       const col = ['Requests', 'p', 'p'];
       const docs = target();
       const query = target();
@@ -738,8 +746,8 @@ describe.each(ENGINES)('the $name store', (engine) => {
     });
 
     test('a change whose notice never came is caught up by version', async () => {
-      const { store, raw } = await engine.open();
-      const hub = new LiveHub(store);
+      const { store, feed, raw } = await engine.open();
+      const hub = new LiveHub(store, feed);
       await store.transact((tx) => tx.set(u('quiet'), { v: 1 }));
       const { t, frames } = target();
       hub.watchDoc(t, 1, u('quiet'));
@@ -757,9 +765,9 @@ describe.each(ENGINES)('the $name store', (engine) => {
     });
 
     test("a root view hears another process's commits, and catches up on those it missed", async () => {
-      const { store, other, raw } = await engine.open();
-      const writer = await other();
-      const hub = new LiveHub(store);
+      const { store, feed, other, raw } = await engine.open();
+      const writer = (await other()).store;
+      const hub = new LiveHub(store, feed);
       const { t, frames } = target();
       hub.watchRoot(t, 1, 'Requests');
       await expect.poll(() => frames.length).toBe(1);
@@ -801,7 +809,7 @@ describe.each(ENGINES)('the $name store', (engine) => {
     });
 
     test('a commit that PostgreSQL refuses is told to the commit listeners, and to no one else', async () => {
-      const { store, raw } = await engine.open();
+      const { store, feed, raw } = await engine.open();
       // A deferred constraint is checked at COMMIT: the transaction's own work all succeeds.
       const sql = new pg.Client({ connectionString: raw });
       await sql.connect();
@@ -816,7 +824,7 @@ describe.each(ENGINES)('the $name store', (engine) => {
       await sql.end();
       const events: CommitEvent[] = [];
       store.onCommits((event) => events.push(event));
-      const log = heard(store);
+      const log = heard(feed);
       await expect(store.transact((tx) => tx.set(u('doomed'), { v: 1 }))).rejects.toThrow(
         'refused at commit',
       );
@@ -832,12 +840,12 @@ describe.each(ENGINES)('the $name store', (engine) => {
     });
 
     test('ended sessions are told to every process', async () => {
-      const { store, other } = await engine.open();
-      const elsewhere = await other();
+      const { sessionBus, other } = await engine.open();
+      const elsewhere = (await other()).sessionBus;
       const told: string[] = [];
       elsewhere.onSessionsEnded((e) => told.push(`${e.pubgId}:${e.tokenHash ?? '*'}`));
-      await store.publishSessionsEnded({ pubgId: 'p', tokenHash: 'h1' });
-      await store.publishSessionsEnded({ pubgId: 'p', tokenHash: null });
+      await sessionBus.publishSessionsEnded({ pubgId: 'p', tokenHash: 'h1' });
+      await sessionBus.publishSessionsEnded({ pubgId: 'p', tokenHash: null });
       await expect.poll(() => told).toEqual(['p:h1', 'p:*']);
     });
   });

@@ -352,19 +352,3 @@ export function isDuplicateReply(err: unknown): boolean {
     message.includes('op_replies.')
   );
 }
-
-/** Every server table of a transaction, on one way to the engine. */
-export function serverTables(sql: Sql) {
-  return {
-    sessions: sessionTable(sql),
-    draws: pendingDrawTable(sql),
-    rewards: dailyRewardTable(sql),
-    audit: auditTable(sql),
-    loginFailures: loginFailureTable(sql),
-    accounts: accountTable(sql),
-    impressions: impressionTable(sql),
-    replies: opReplyTable(sql),
-  };
-}
-
-export type ServerTables = ReturnType<typeof serverTables>;

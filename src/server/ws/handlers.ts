@@ -28,6 +28,7 @@ function deny(): never {
 const accountDeps = (conn: OpConnection): accounts.AccountDeps => ({
   store: conn.context.store,
   serverTime: conn.context.serverTime,
+  sessionBus: conn.context.sessionBus,
   hashes: conn.context.hashes,
   limiter: conn.context.limiter,
   hashCost: conn.context.settings.passwordHashCost,
@@ -144,7 +145,7 @@ export const HANDLERS: { [K in ClientMessage['op']]: Handler<K> } = {
       return deletedSelf;
     };
     const tellEnded = async (ended: SessionsEnded | null) => {
-      if (ended) await store.publishSessionsEnded(ended);
+      if (ended) await conn.context.sessionBus.publishSessionsEnded(ended);
     };
     if (conn.actor.kind === 'player') {
       await transactOnce(conn.context, conn.player(), msg.opId, write, {
