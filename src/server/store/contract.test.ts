@@ -13,6 +13,7 @@ import { openPostgres } from './postgres/engine';
 import { openSqlite } from './sqlite/engine';
 import { isDuplicateReply } from './tables';
 import {
+  TransactionEndedError,
   type ChangeFeed,
   type CommitEvent,
   type DocChange,
@@ -96,6 +97,69 @@ function target() {
 }
 
 const u = (id: string) => ['Users', id] as const;
+
+/** A call of every method of a transaction, documents and tables, by its name. */
+const EVERY_CALL: Record<string, (tx: Transaction) => Promise<unknown>> = {
+  get: (tx) => tx.get(u('kept')),
+  create: (tx) => tx.create(u('new'), { v: 1 }),
+  update: (tx) => tx.update(u('kept'), { v: 2 }),
+  set: (tx) => tx.set(u('kept'), { v: 3 }),
+  delete: (tx) => tx.delete(u('kept')),
+  'sessions.create': (tx) => tx.sessions.create('h', 'p', 1),
+  'sessions.use': (tx) => tx.sessions.use('h', 1, 0),
+  'sessions.end': (tx) => tx.sessions.end('h'),
+  'sessions.endAll': (tx) => tx.sessions.endAll('p'),
+  'sessions.expire': (tx) => tx.sessions.expire(0),
+  // Those that send no statement for an empty list are refused too.
+  'sessions.existing': (tx) => tx.sessions.existing([]),
+  'sessions.touch': (tx) => tx.sessions.touch([], 1),
+  'sessions.countOf': (tx) => tx.sessions.countOf('p'),
+  'draws.put': (tx) => tx.draws.put('p', 1, 'ad'),
+  'draws.find': (tx) => tx.draws.find('p'),
+  'draws.take': (tx) => tx.draws.take('p'),
+  'draws.dropPlayer': (tx) => tx.draws.dropPlayer('p'),
+  'rewards.lastPaid': (tx) => tx.rewards.lastPaid('p'),
+  'rewards.record': (tx) => tx.rewards.record('p', 1),
+  'audit.append': (tx) =>
+    tx.audit.append({ at: 1, pubgId: 'p', action: 'grant', coins: 1, reason: 'r' }),
+  'loginFailures.count': (tx) => tx.loginFailures.count('p', 1, 1000),
+  'loginFailures.clear': (tx) => tx.loginFailures.clear('p'),
+  'accounts.get': (tx) => tx.accounts.get('p'),
+  'accounts.create': (tx) => tx.accounts.create('p', 'acc'),
+  'accounts.ensure': (tx) => tx.accounts.ensure('p', 'acc'),
+  'accounts.update': (tx) => tx.accounts.update('p', {}),
+  'accounts.nextLedgerSeq': (tx) => tx.accounts.nextLedgerSeq('p'),
+  'accounts.remove': (tx) => tx.accounts.remove('p'),
+  'impressions.open': (tx) =>
+    tx.impressions.open({
+      id: 'i',
+      pubgId: 'p',
+      device: 'd',
+      kind: 'interstitial',
+      unit: 'u',
+      shownAt: 1,
+      expiresAt: 2,
+    }),
+  'impressions.find': (tx) => tx.impressions.find('i'),
+  'impressions.close': (tx) => tx.impressions.close('i', 1),
+  'impressions.spend': (tx) => tx.impressions.spend('p', 'interstitial', 'draw', 1),
+  'impressions.expire': (tx) => tx.impressions.expire(1),
+  'impressions.dropPlayer': (tx) => tx.impressions.dropPlayer('p'),
+  'replies.find': (tx) => tx.replies.find('s', 'o'),
+  'replies.put': (tx) => tx.replies.put('s', 'o', 'null', 1, 32),
+  'replies.expire': (tx) => tx.replies.expire(1),
+};
+
+const TABLES = [
+  'sessions',
+  'draws',
+  'rewards',
+  'audit',
+  'loginFailures',
+  'accounts',
+  'impressions',
+  'replies',
+] as const;
 
 describe.each(ENGINES)('the $name store', (engine) => {
   describe.skipIf(engine.skip)('documents', () => {
@@ -293,6 +357,49 @@ describe.each(ENGINES)('the $name store', (engine) => {
       const closing = store.close();
       await expect(Promise.all([first, queued])).resolves.toBeDefined();
       await closing;
+    });
+  });
+
+  describe.skipIf(engine.skip)('a transaction that has ended', () => {
+    test('refuses every call of its documents and tables, and nothing of them lands in a later transaction', async () => {
+      const { store } = await engine.open();
+      // One transaction that committed, one that failed.
+      const kept: Transaction[] = [];
+      await store.transact(async (tx) => {
+        kept.push(tx);
+        await tx.set(u('kept'), { v: 1 });
+      });
+      await expect(
+        store.transact(async (tx) => {
+          kept.push(tx);
+          await tx.get(u('kept'));
+          throw new Error('refused');
+        }),
+      ).rejects.toThrow('refused');
+      expect(kept).toHaveLength(2);
+      // The list names every method there is.
+      const methods = (tx: Transaction) => [
+        ...['get', 'create', 'update', 'set', 'delete'],
+        ...TABLES.flatMap((table) => Object.keys(tx[table]).map((m) => `${table}.${m}`)),
+      ];
+      for (const tx of kept) expect(methods(tx).sort()).toEqual(Object.keys(EVERY_CALL).sort());
+
+      // Called while another transaction is open, as work kept past its end would be.
+      await store.transact(async (tx) => {
+        await tx.set(u('later'), { v: 1 });
+        for (const old of kept) {
+          for (const [name, call] of Object.entries(EVERY_CALL)) {
+            await expect(call(old), name).rejects.toBeInstanceOf(TransactionEndedError);
+          }
+        }
+      });
+      expect((await store.get(u('kept'))).data).toEqual({ v: 1 });
+      expect((await store.get(u('new'))).data).toBeNull();
+      expect((await store.get(u('later'))).data).toEqual({ v: 1 });
+      expect(await store.transact((tx) => tx.sessions.countOf('p'))).toBe(0);
+      expect(await store.transact((tx) => tx.draws.find('p'))).toBeNull();
+      expect(await store.transact((tx) => tx.accounts.get('p'))).toBeNull();
+      expect(await store.auditLog(10)).toEqual([]);
     });
   });
 
