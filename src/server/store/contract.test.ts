@@ -365,8 +365,10 @@ describe.each(ENGINES)('the $name store', (engine) => {
       const { store } = await engine.open();
       // One transaction that committed, one that failed.
       const kept: Transaction[] = [];
+      let keptTable: Transaction['sessions'] | null = null;
       await store.transact(async (tx) => {
         kept.push(tx);
+        keptTable = tx.sessions;
         await tx.set(u('kept'), { v: 1 });
       });
       await expect(
@@ -392,6 +394,8 @@ describe.each(ENGINES)('the $name store', (engine) => {
             await expect(call(old), name).rejects.toBeInstanceOf(TransactionEndedError);
           }
         }
+        // A table taken while the transaction was open sends no statement after its end.
+        await expect(keptTable?.create('h', 'p', 1)).rejects.toBeInstanceOf(TransactionEndedError);
       });
       expect((await store.get(u('kept'))).data).toEqual({ v: 1 });
       expect((await store.get(u('new'))).data).toBeNull();

@@ -1,14 +1,14 @@
 import type { DocData } from '../../protocol/messages';
 import { ChangeSet } from './docs';
 import {
-  accountTable,
-  auditTable,
-  dailyRewardTable,
-  impressionTable,
-  loginFailureTable,
-  opReplyTable,
-  pendingDrawTable,
-  sessionTable,
+  SqlAccountTable,
+  SqlAuditTable,
+  SqlDailyRewardTable,
+  SqlImpressionTable,
+  SqlLoginFailureTable,
+  SqlOpReplyTable,
+  SqlPendingDrawTable,
+  SqlSessionTable,
   type Sql,
 } from './tables';
 import {
@@ -25,15 +25,62 @@ import {
   type Transaction,
 } from './types';
 
-interface Tables {
-  sessions: SessionTable;
-  draws: PendingDrawTable;
-  rewards: DailyRewardTable;
-  audit: AuditTable;
-  loginFailures: LoginFailureTable;
-  accounts: AccountTable;
-  impressions: ImpressionTable;
-  replies: OpReplyTable;
+/** The server tables of a transaction, each on the transaction's statements. */
+const TABLES = {
+  sessions: SqlSessionTable,
+  draws: SqlPendingDrawTable,
+  rewards: SqlDailyRewardTable,
+  audit: SqlAuditTable,
+  loginFailures: SqlLoginFailureTable,
+  accounts: SqlAccountTable,
+  impressions: SqlImpressionTable,
+  replies: SqlOpReplyTable,
+};
+
+type Tables = { [K in keyof typeof TABLES]: InstanceType<(typeof TABLES)[K]> };
+
+/** Whether a transaction has ended: shared by the transaction and its statements. */
+interface Lifetime {
+  ended: boolean;
+}
+
+/** A transaction's way to its engine, refusing every statement once the transaction has ended. */
+class TransactionSql implements Sql {
+  readonly dialect: Sql['dialect'];
+
+  constructor(
+    private readonly sql: Sql,
+    private readonly lifetime: Lifetime,
+  ) {
+    this.dialect = sql.dialect;
+  }
+
+  rows<R>(text: string, params: readonly unknown[]): Promise<R[]> {
+    if (this.lifetime.ended) return Promise.reject(new TransactionEndedError());
+    return this.sql.rows<R>(text, params);
+  }
+
+  write(text: string, params: readonly unknown[]): Promise<void> {
+    if (this.lifetime.ended) return Promise.reject(new TransactionEndedError());
+    return this.sql.write(text, params);
+  }
+}
+
+/** For each table, one whose every method refuses: what an ended transaction hands out. */
+const refusing = new Map<keyof Tables, object>();
+
+function refusingTable<K extends keyof Tables>(name: K): Tables[K] {
+  let table = refusing.get(name);
+  if (!table) {
+    const methods: Record<string, () => Promise<never>> = {};
+    for (const method of Object.getOwnPropertyNames(TABLES[name].prototype)) {
+      if (method !== 'constructor') {
+        methods[method] = () => Promise.reject(new TransactionEndedError());
+      }
+    }
+    refusing.set(name, (table = methods));
+  }
+  return table as Tables[K]; // every method of the table, each refusing
 }
 
 /**
@@ -46,9 +93,9 @@ interface Tables {
 export abstract class EngineTransaction implements Transaction {
   /** The changes of this transaction, one per document, for the engine to announce. */
   readonly changes = new ChangeSet();
-  private ended = false;
+  private readonly lifetime: Lifetime = { ended: false };
   private readonly tables: Partial<Tables> = {};
-  private guardedSql: Sql | null = null;
+  private statements: TransactionSql | null = null;
 
   /** How the server tables' statements reach the engine inside this transaction. */
   protected abstract readonly sql: Sql;
@@ -61,7 +108,7 @@ export abstract class EngineTransaction implements Transaction {
 
   /** Called by the engine once the transaction's function has settled. */
   end(): void {
-    this.ended = true;
+    this.lifetime.ended = true;
   }
 
   get(path: DocPath): Promise<DocData | null> {
@@ -85,33 +132,33 @@ export abstract class EngineTransaction implements Transaction {
   }
 
   get sessions(): SessionTable {
-    return this.table('sessions', sessionTable);
+    return this.table('sessions');
   }
   get draws(): PendingDrawTable {
-    return this.table('draws', pendingDrawTable);
+    return this.table('draws');
   }
   get rewards(): DailyRewardTable {
-    return this.table('rewards', dailyRewardTable);
+    return this.table('rewards');
   }
   get audit(): AuditTable {
-    return this.table('audit', auditTable);
+    return this.table('audit');
   }
   get loginFailures(): LoginFailureTable {
-    return this.table('loginFailures', loginFailureTable);
+    return this.table('loginFailures');
   }
   get accounts(): AccountTable {
-    return this.table('accounts', accountTable);
+    return this.table('accounts');
   }
   get impressions(): ImpressionTable {
-    return this.table('impressions', impressionTable);
+    return this.table('impressions');
   }
   get replies(): OpReplyTable {
-    return this.table('replies', opReplyTable);
+    return this.table('replies');
   }
 
   /** A step of a document method as a promise (its exception as a rejection), while open. */
   private whileOpen<T>(step: () => Promise<T> | T): Promise<T> {
-    if (this.ended) return Promise.reject(new TransactionEndedError());
+    if (this.lifetime.ended) return Promise.reject(new TransactionEndedError());
     try {
       return Promise.resolve(step());
     } catch (err) {
@@ -119,43 +166,14 @@ export abstract class EngineTransaction implements Transaction {
     }
   }
 
-  private table<K extends keyof Tables>(name: K, make: (sql: Sql) => Tables[K]): Tables[K] {
+  /** The table on this transaction's statements; once it has ended, one that refuses. */
+  private table<K extends keyof Tables>(name: K): Tables[K] {
+    if (this.lifetime.ended) return refusingTable(name);
     const made = this.tables[name];
     if (made) return made;
-    const table = this.refusingOnceEnded(make(this.statements()));
+    this.statements ??= new TransactionSql(this.sql, this.lifetime);
+    const table = new TABLES[name](this.statements) as Tables[K];
     this.tables[name] = table;
     return table;
-  }
-
-  /** `sql`, refusing every statement once the transaction has ended. */
-  private statements(): Sql {
-    if (this.guardedSql) return this.guardedSql;
-    const { sql } = this;
-    this.guardedSql = {
-      dialect: sql.dialect,
-      rows: <R>(text: string, params: readonly unknown[]) =>
-        this.ended ? Promise.reject(new TransactionEndedError()) : sql.rows<R>(text, params),
-      write: (text, params) =>
-        this.ended ? Promise.reject(new TransactionEndedError()) : sql.write(text, params),
-    };
-    return this.guardedSql;
-  }
-
-  /**
-   * The table with each of its methods refusing once the transaction has ended, also those that
-   * would send no statement (an empty list of sessions, say).
-   */
-  private refusingOnceEnded<T extends object>(table: T): T {
-    const guarded: Record<string, unknown> = {};
-    for (const [name, method] of Object.entries(table)) {
-      guarded[name] =
-        typeof method === 'function'
-          ? (...args: unknown[]): unknown =>
-              this.ended
-                ? Promise.reject(new TransactionEndedError())
-                : (method as (...a: unknown[]) => unknown).apply(table, args)
-          : method;
-    }
-    return guarded as T; // the same methods, each behind the check
   }
 }
