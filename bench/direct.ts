@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathKey, userPath, USERS } from '../src/protocol/paths';
 import Database from 'better-sqlite3';
 import { DATA_FILE } from '../src/server/server';
-import { SqliteStore } from '../src/server/store/sqlite/engine';
+import { openSqlite } from '../src/server/store/sqlite/engine';
 import { atExit } from './exit';
 import { seedPlayers } from './seed';
 import { monoMs } from './stats';
@@ -22,7 +22,7 @@ export interface StoreRate extends Rate {
 
 export interface DirectResult {
   /**
-   * Updates through `SqliteStore.transact` from as many lanes as the stack has connections,
+   * Updates through the SQLite store's `transact` from as many lanes as the stack has connections,
    * durable (synchronous FULL, as the server runs) and with NORMAL, which skips the sync.
    */
   engine: StoreRate;
@@ -91,11 +91,11 @@ async function storeUpdates(
   lanes: number,
   updates: number,
 ): Promise<StoreRate> {
-  const store = new SqliteStore(file, { synchronous });
+  const { store, feed } = openSqlite(file, { synchronous });
   try {
     const { pubgIds } = await seedPlayers(store, 'direct', lanes, 0);
     // A listener like the live hub's, with no watchers to serve.
-    store.onChanges(() => undefined);
+    feed.onChanges(() => undefined);
     let commits = 0;
     store.onCommits(() => commits++);
     const rate = await timedLanes(lanes, updates, (lane, n) => {

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { pathKey, userPath, USERS } from '../src/protocol/paths';
-import { DEFAULT_POOL_SIZE, PostgresStore } from '../src/server/store/postgres/engine';
+import { DEFAULT_POOL_SIZE, openPostgres } from '../src/server/store/postgres/engine';
 import type { BenchPostgres } from './postgres';
 import { seedPlayers } from './seed';
 import { monoMs, sleep } from './stats';
@@ -15,7 +15,7 @@ export interface PgRate {
 }
 
 export interface PgDirectResult {
-  /** Updates through `PostgresStore.transact`, as its four statements, and as one statement. */
+  /** Updates through the PostgreSQL store's `transact`, as its four statements, and as one statement. */
   store: PgRate;
   statements: PgRate;
   single: PgRate;
@@ -84,13 +84,13 @@ export async function runPgDirect(
   opt: PgDirectOptions,
 ): Promise<PgDirectResult> {
   const url = await postgres.database();
-  const store = await PostgresStore.open(url);
+  const { store, feed } = await openPostgres(url);
   let pubgIds: string[];
   let storeRate: PgRate;
   try {
     pubgIds = (await seedPlayers(store, 'direct', opt.players, 0)).pubgIds;
     // A listener like the live hub's, with no watchers to serve.
-    store.onChanges(() => undefined);
+    feed.onChanges(() => undefined);
     storeRate = await closedLoop(postgres, opt, (lane, n) =>
       store.transact((tx) => tx.update(userPath(pubgIds[lane] ?? ''), { name: `d${n % 1000}` })),
     );

@@ -1,6 +1,6 @@
 import { newSessionToken } from '../src/server/auth/sessions';
 import { newUserRecord } from '../src/server/ops/accounts';
-import { generateId } from '../src/server/ops/ids';
+import { generateId } from '../src/protocol/ids';
 import { addLedgerEntry } from '../src/server/ops/ledger';
 import type { DocData } from '../src/protocol/messages';
 import type { Store, Transaction } from '../src/server/store/types';

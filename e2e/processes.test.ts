@@ -59,7 +59,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two server processes on one databas
     await card.getByText('Current balance: 0 Coins').waitFor();
 
     // A grant through the other process's store reaches this process's views.
-    await grantCoins(two.context.store, 'procs-a', 800, 'welcome');
+    await grantCoins(two.context, 'procs-a', 800, 'welcome');
     await card.getByText('Current balance: 800 Coins').waitFor();
     await page.getByRole('region', { name: 'Coin history' }).getByText('+800').waitFor();
 
@@ -70,7 +70,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two server processes on one databas
     await page.getByText('No more request available').waitFor();
     const filed = await socket.call<RedeemResult, 'redeem'>('redeem', { pack: 0 });
     await page.getByText('Requested Coins : 750 (60 UC)').waitFor();
-    await acceptRequest(two.context.store, 'procs-a', filed.requestId, 'TWO-PROCS-1');
+    await acceptRequest(two.context, 'procs-a', filed.requestId, 'TWO-PROCS-1');
     await page.getByText('TWO-PROCS-1').waitFor();
     await screenshot(page, 'two-processes-redeem');
     socket.close();
@@ -99,7 +99,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two server processes on one databas
 
   test('concurrent spins, rewards, redeems and grants from both processes keep every balance equal to its ledger', async () => {
     await signUpOn(one, 'procs-c');
-    await grantCoins(one.context.store, 'procs-c', 3000, 'starting coins');
+    await grantCoins(one.context, 'procs-c', 3000, 'starting coins');
     await one.db.update(userPath('procs-c'), { dailySpin: 100 });
     const device = async (server: TestServer) => {
       const { socket } = await connectClient(server);
@@ -136,7 +136,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two server processes on one databas
         await watch(socket, 'rewarded');
         await settled(socket.call('dailyReward', {}));
       }),
-      grantCoins(two.context.store, 'procs-c', -20, 'correction'),
+      grantCoins(two.context, 'procs-c', -20, 'correction'),
     ]);
     expect((await checkLedgers(two.context.store)).differences).toEqual([]);
     const record = await two.db.get(userPath('procs-c'));

@@ -138,13 +138,13 @@ describe('the coin history', () => {
     const history = page.getByRole('region', { name: 'Coin history' });
     await history.getByText('No coins yet').waitFor();
 
-    const { store } = app.server.context;
-    await grantCoins(store, pubgId, 800, 'welcome');
+    const { context } = app.server;
+    await grantCoins(context, pubgId, 800, 'welcome');
     await history.getByText('Bonus from the team').waitFor();
     const socket = (await connectClient(app.server)).socket;
     await socket.call('login', { pubgId, password: 'secret' });
     await socket.call('redeem', { pack: 0 });
-    await grantCoins(store, pubgId, -5, 'correction');
+    await grantCoins(context, pubgId, -5, 'correction');
     const items = history.getByRole('listitem');
     await expect.poll(() => items.count()).toBe(3);
     const texts = await items.evaluateAll((els) =>
@@ -429,9 +429,9 @@ describe('deleting the account', () => {
     const { page } = await openDevice();
     await logIn(page, pubgId, 'secret');
     await openProfile(page);
-    const { store } = app.server.context;
+    const { store, sessionBus } = app.server.context;
     await store.transact((tx) => tx.sessions.endAll(pubgId));
-    await store.publishSessionsEnded({ pubgId, tokenHash: null });
+    await sessionBus.publishSessionsEnded({ pubgId, tokenHash: null });
 
     await chooseFromMenu(page, 'Delete account');
     await page.getByRole('button', { name: 'Yes' }).click();

@@ -22,8 +22,14 @@ let server: TestServer;
 const open: { close(): void }[] = [];
 let serial = 0;
 
+/** How far the shared server's clock runs ahead of the machine's: a test moves it on. */
+let skew = 0;
+
 beforeAll(async () => {
-  server = await startTestServer({ settings: { operatorToken: TOKEN } });
+  server = await startTestServer({
+    settings: { operatorToken: TOKEN },
+    serverTime: () => Date.now() + skew,
+  });
 });
 /** Servers of one test, closed after it (the one the file shares is closed at the end). */
 const servers: (() => Promise<void>)[] = [];
@@ -162,12 +168,13 @@ describe('the requests view', () => {
     const { requests, status } = signedIn;
     const ann = await player(1500);
     const bo = await player(750);
-    // Filed in distinct milliseconds, so that the order is the order of filing.
-    const tick = () => new Promise((resolve) => setTimeout(resolve, 3));
+    // Filed in distinct milliseconds of the server's clock, so that the order is the order of
+    // filing.
+    const tick = () => (skew += 1);
     const first = await ann.redeem();
-    await tick();
+    tick();
     const second = await bo.redeem();
-    await tick();
+    tick();
     const third = await ann.redeem();
     const mine = () => requests.open.filter((r) => [ann.pubgId, bo.pubgId].includes(r.pubgId));
     await expect.poll(() => mine().length).toBe(3);

@@ -6,7 +6,7 @@ import type { LiveHub } from './live/hub';
 import type { ServerSettings } from './settings';
 import type { ServerMetrics } from './telemetry/metrics';
 import type { AddressLimiter } from './ws/addressLimiter';
-import type { Store } from './store/types';
+import type { SessionBus, Store } from './store/types';
 import type { NetworkClock } from './time/clock';
 
 /** Limits on what one app connection may send. */
@@ -19,6 +19,8 @@ export interface RateLimit {
 export interface ServerContext {
   settings: ServerSettings;
   store: Store;
+  /** Where ended sessions are told, to every process, and heard from them. */
+  sessionBus: SessionBus;
   limiter: LoginLimiter;
   hashes: HashPool;
   /** Sign-ups per client address. */

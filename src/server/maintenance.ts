@@ -8,6 +8,8 @@ export interface MaintenanceOptions {
   connections: ConnectionRegistry;
   /** A session unused this long has expired. */
   sessionIdleMs: number;
+  /** The server's own clock (ms), which sessions, ad impressions and replies are timed by. */
+  serverTime: () => number;
   /** How often the work runs. */
   everyMs: number;
 }
@@ -31,7 +33,7 @@ export function startMaintenance(options: MaintenanceOptions): { stop(): Promise
   const touchEveryMs = Math.min(TOUCH_BOUND_EVERY_MS, options.sessionIdleMs / 4);
   let touchedAt = -Infinity;
   const round = async () => {
-    const now = Date.now();
+    const now = options.serverTime();
     if (now - touchedAt >= touchEveryMs) {
       const inUse = connections.boundSessions();
       await store.transact((tx) => tx.sessions.touch(inUse, now));
@@ -42,7 +44,7 @@ export function startMaintenance(options: MaintenanceOptions): { stop(): Promise
     await store.transact((tx) => tx.sessions.expire(now - options.sessionIdleMs));
     await store.transact((tx) => tx.impressions.expire(now));
     await store.transact((tx) => tx.replies.expire(now - REPLY_KEPT_MS));
-    await store.forgetDeletions(now - DELETIONS_KEPT_MS);
+    await store.forgetDeletions(DELETIONS_KEPT_MS);
     const bound = connections.boundSessions();
     if (bound.length > 0) {
       const existing = await store.transact((tx) => tx.sessions.existing(bound));

@@ -106,7 +106,7 @@ async function start(
   options: StartOptions,
   opened: Opened,
 ): Promise<RunningServer> {
-  const store = await openStore(settings);
+  const { store, feed, sessionBus } = await openStore(settings);
   // Transactions under way run to their commit before the store closes.
   opened.add(() => store.close());
   let clock: NetworkClock;
@@ -119,7 +119,7 @@ async function start(
   } else clock = new SystemClock();
 
   const connections = new ConnectionRegistry<AppConnection>();
-  store.onSessionsEnded((event) => connections.sessionsEnded(event));
+  sessionBus.onSessionsEnded((event) => connections.sessionsEnded(event));
   const hashes = new HashPool(
     settings.hashThreads > 0 ? settings.hashThreads : defaultHashThreads(settings.processes),
   );
@@ -134,6 +134,7 @@ async function start(
   const context: ServerContext = {
     settings,
     store,
+    sessionBus,
     limiter: options.loginLimiter ?? new LoginLimiter(),
     hashes,
     signUps: options.signUpLimiter ?? new AddressLimiter(SIGN_UPS_PER_MINUTE, SIGN_UP_BURST),
@@ -143,7 +144,7 @@ async function start(
     clock,
     random: options.random ?? Math.random,
     serverTime: options.serverTime ?? Date.now,
-    hub: new LiveHub(store),
+    hub: new LiveHub(store, feed),
     ads:
       options.ads ??
       new AdInventory({
@@ -160,6 +161,7 @@ async function start(
     store,
     connections,
     sessionIdleMs: sessionIdleMs(settings),
+    serverTime: context.serverTime,
     everyMs: options.maintenanceEveryMs ?? 15_000,
   });
   opened.add(() => maintenance.stop());

@@ -1,4 +1,10 @@
-import { DEFAULTS } from '../settings/defaults';
+import {
+  ENVIRONMENT,
+  given,
+  textOf,
+  type Environment,
+  type NumberSetting,
+} from '../settings/environment';
 import { DEFAULT_HASH_COST, MAX_HASH_COST, MIN_HASH_COST } from './auth/passwords';
 import { DEFAULT_LOG_LEVEL, isLogLevel, LOG_LEVELS, type LogLevel } from './telemetry/logger';
 
@@ -50,21 +56,23 @@ export interface ServerSettings {
   metricsPort: number | null;
 }
 
-function int(value: string | undefined, fallback: number, name: string): number {
-  if (value === undefined || value === '') return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number`);
+/** A whole number of at least `least`, or the setting's default; refused with its variable's name. */
+function int(env: Environment, name: NumberSetting, least = 0): number {
+  const { variable, fallback } = ENVIRONMENT[name];
+  const n = whole(given(env, name), fallback, variable);
+  if (n < least) throw new Error(`${variable} must be at least ${least}`);
   return n;
 }
 
-function positive(value: string | undefined, fallback: number, name: string): number {
-  const n = int(value, fallback, name);
-  if (n < 1) throw new Error(`${name} must be at least 1`);
+function whole(value: string | undefined, fallback: number, variable: string): number {
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${variable} must be a whole number`);
   return n;
 }
 
 function hashCost(value: string | undefined): number {
-  const cost = int(value, DEFAULT_HASH_COST, 'GEMROLL_PASSWORD_HASH_COST');
+  const cost = whole(value, DEFAULT_HASH_COST, 'GEMROLL_PASSWORD_HASH_COST');
   if (cost < MIN_HASH_COST || cost > MAX_HASH_COST) {
     throw new Error(
       `GEMROLL_PASSWORD_HASH_COST must be between ${MIN_HASH_COST} and ${MAX_HASH_COST}`,
@@ -73,8 +81,8 @@ function hashCost(value: string | undefined): number {
   return cost;
 }
 
-function processes(value: string | undefined): number {
-  const n = int(value, 1, 'GEMROLL_PROCESSES');
+function processes(env: Environment): number {
+  const n = int(env, 'processes');
   if (n < 1) throw new Error('GEMROLL_PROCESSES must be a whole number of at least 1');
   return n;
 }
@@ -89,7 +97,7 @@ function logLevel(value: string | undefined): LogLevel {
 
 function metricsPort(value: string | undefined): number | null {
   if (value === undefined || value === '') return null;
-  const port = int(value, 0, 'GEMROLL_METRICS_PORT');
+  const port = whole(value, 0, 'GEMROLL_METRICS_PORT');
   if (port > 65535) throw new Error('GEMROLL_METRICS_PORT must be a port number (0 to 65535)');
   return port;
 }
@@ -136,52 +144,32 @@ export function describeDatabaseUrl(value: string): string {
 }
 
 /** Reads the settings once from the environment, with defaults that work on a fresh machine. */
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+export function settingsFromEnv(env: Environment = process.env): ServerSettings {
   return {
-    host: env.HOST || DEFAULTS.host,
-    port: int(env.PORT, DEFAULTS.port, 'PORT'),
-    dataDir: env.GEMROLL_DATA_DIR || DEFAULTS.dataDir,
-    timeServer: env.GEMROLL_TIME_SERVER || null,
-    adMinViewMs: int(env.GEMROLL_AD_MIN_VIEW_MS, DEFAULTS.adMinViewMs, 'GEMROLL_AD_MIN_VIEW_MS'),
-    serviceAccountEmail: env.GEMROLL_SERVICE_ACCOUNT_EMAIL || DEFAULTS.serviceAccountEmail,
-    serviceAccountPassword: env.GEMROLL_SERVICE_ACCOUNT_PASSWORD || DEFAULTS.serviceAccountPassword,
-    operatorToken: env.GEMROLL_OPERATOR_TOKEN || DEFAULTS.operatorToken,
-    bannerUnit: env.GEMROLL_BANNER_UNIT || DEFAULTS.bannerUnit,
-    interstitialUnit: env.GEMROLL_INTERSTITIAL_UNIT || DEFAULTS.interstitialUnit,
-    rewardedUnit: env.GEMROLL_REWARDED_UNIT || DEFAULTS.rewardedUnit,
-    staticDir: env.GEMROLL_STATIC_DIR || 'dist',
-    passwordHashCost: hashCost(env.GEMROLL_PASSWORD_HASH_COST),
-    sessionIdleDays: positive(env.GEMROLL_SESSION_IDLE_DAYS, 30, 'GEMROLL_SESSION_IDLE_DAYS'),
-    hashThreads: int(env.GEMROLL_HASH_THREADS, 0, 'GEMROLL_HASH_THREADS'),
-    maxConnections: positive(
-      env.GEMROLL_MAX_CONNECTIONS,
-      DEFAULTS.maxConnections,
-      'GEMROLL_MAX_CONNECTIONS',
-    ),
-    maxConnectionsPerAddress: positive(
-      env.GEMROLL_MAX_CONNECTIONS_PER_ADDRESS,
-      DEFAULTS.maxConnectionsPerAddress,
-      'GEMROLL_MAX_CONNECTIONS_PER_ADDRESS',
-    ),
-    maxUnsignedPerAddress: positive(
-      env.GEMROLL_MAX_UNSIGNED_PER_ADDRESS,
-      DEFAULTS.maxUnsignedPerAddress,
-      'GEMROLL_MAX_UNSIGNED_PER_ADDRESS',
-    ),
-    trustProxy: env.GEMROLL_TRUST_PROXY === '1',
-    databaseUrl: databaseUrl(env.GEMROLL_DATABASE_URL),
-    processes: processes(env.GEMROLL_PROCESSES),
-    databasePoolSize: positive(
-      env.GEMROLL_DATABASE_POOL_SIZE,
-      DEFAULTS.databasePoolSize,
-      'GEMROLL_DATABASE_POOL_SIZE',
-    ),
-    databaseTimeoutMs: positive(
-      env.GEMROLL_DATABASE_TIMEOUT_MS,
-      DEFAULTS.databaseTimeoutMs,
-      'GEMROLL_DATABASE_TIMEOUT_MS',
-    ),
-    logLevel: logLevel(env.GEMROLL_LOG_LEVEL),
-    metricsPort: metricsPort(env.GEMROLL_METRICS_PORT),
+    host: textOf(env, 'host'),
+    port: int(env, 'port'),
+    dataDir: textOf(env, 'dataDir'),
+    timeServer: given(env, 'timeServer') ?? null,
+    adMinViewMs: int(env, 'adMinViewMs'),
+    serviceAccountEmail: textOf(env, 'serviceAccountEmail'),
+    serviceAccountPassword: textOf(env, 'serviceAccountPassword'),
+    operatorToken: textOf(env, 'operatorToken'),
+    bannerUnit: textOf(env, 'bannerUnit'),
+    interstitialUnit: textOf(env, 'interstitialUnit'),
+    rewardedUnit: textOf(env, 'rewardedUnit'),
+    staticDir: textOf(env, 'staticDir'),
+    passwordHashCost: hashCost(given(env, 'passwordHashCost')),
+    sessionIdleDays: int(env, 'sessionIdleDays', 1),
+    hashThreads: int(env, 'hashThreads'),
+    maxConnections: int(env, 'maxConnections', 1),
+    maxConnectionsPerAddress: int(env, 'maxConnectionsPerAddress', 1),
+    maxUnsignedPerAddress: int(env, 'maxUnsignedPerAddress', 1),
+    trustProxy: given(env, 'trustProxy') === '1',
+    databaseUrl: databaseUrl(given(env, 'databaseUrl')),
+    processes: processes(env),
+    databasePoolSize: int(env, 'databasePoolSize', 1),
+    databaseTimeoutMs: int(env, 'databaseTimeoutMs', 1),
+    logLevel: logLevel(given(env, 'logLevel')),
+    metricsPort: metricsPort(given(env, 'metricsPort')),
   };
 }

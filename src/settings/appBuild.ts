@@ -1,4 +1,4 @@
-import { DEFAULTS } from './defaults.ts';
+import { ENVIRONMENT, given, textOf, type Environment } from './environment.ts';
 
 /** Settings handed to the app at build time (never typed by the player). */
 export interface AppBuildSettings {
@@ -11,18 +11,19 @@ export interface AppBuildSettings {
   testDevices: readonly [string, string];
 }
 
-export function appBuildSettings(env: Record<string, string | undefined>): AppBuildSettings {
-  const devices = env.GEMROLL_TEST_DEVICES?.split(',');
+export function appBuildSettings(env: Environment): AppBuildSettings {
+  const devices = given(env, 'testDevices')?.split(',');
+  const fallback = ENVIRONMENT.testDevices.fallback;
   return {
-    appTitle: env.GEMROLL_APP_TITLE || DEFAULTS.appTitle,
-    serviceAccountEmail: env.GEMROLL_SERVICE_ACCOUNT_EMAIL || DEFAULTS.serviceAccountEmail,
-    serviceAccountPassword: env.GEMROLL_SERVICE_ACCOUNT_PASSWORD || DEFAULTS.serviceAccountPassword,
-    bannerUnit: env.GEMROLL_BANNER_UNIT || DEFAULTS.bannerUnit,
-    interstitialUnit: env.GEMROLL_INTERSTITIAL_UNIT || DEFAULTS.interstitialUnit,
-    rewardedUnit: env.GEMROLL_REWARDED_UNIT || DEFAULTS.rewardedUnit,
+    appTitle: textOf(env, 'appTitle'),
+    serviceAccountEmail: textOf(env, 'serviceAccountEmail'),
+    serviceAccountPassword: textOf(env, 'serviceAccountPassword'),
+    bannerUnit: textOf(env, 'bannerUnit'),
+    interstitialUnit: textOf(env, 'interstitialUnit'),
+    rewardedUnit: textOf(env, 'rewardedUnit'),
     testDevices:
       devices && devices.length === 2
         ? [devices[0] ?? '', devices[1] ?? '']
-        : [DEFAULTS.testDevices[0], DEFAULTS.testDevices[1]],
+        : [fallback[0], fallback[1]],
   };
 }

@@ -16,6 +16,12 @@ export const DEFAULTS = {
   port: 8080,
   host: '127.0.0.1',
   dataDir: './data',
+  /** The built app the server serves at "/". */
+  staticDir: 'dist',
+  sessionIdleDays: 30,
+  /** 0 sizes the pool of hashing threads to the machine. */
+  hashThreads: 0,
+  processes: 1,
   databasePoolSize: 16,
   databaseTimeoutMs: 5000,
   /** Sockets one server process holds; one client address; of those, ones not signed in yet. */

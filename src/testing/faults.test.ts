@@ -14,7 +14,8 @@ import { DEFAULTS } from '../settings/defaults';
 import { ServerError } from '../client/rpc';
 import type { AdImpressionResult, FreeSpinResult } from '../protocol/messages';
 import { userPath } from '../protocol/paths';
-import { PostgresStore } from '../server/store/postgres/engine';
+import { openPostgres } from '../server/store/postgres/engine';
+import type { Store } from '../server/store/types';
 import { EconomyLoad, type ServerAddress } from './economyLoad';
 import { FaultProxy } from './faultProxy';
 import { PG_REQUIRED_ENV } from './postgresSetup';
@@ -34,7 +35,7 @@ describe.skipIf(!runs)('servers on PostgreSQL under faults', () => {
   const cleanups: Cleanups = [];
   let clusterDir = '';
   let proxy: FaultProxy;
-  let store: PostgresStore;
+  let store: Store;
   let processes: Started[] = [];
   let servers: ServerAddress[] = [];
 
@@ -66,7 +67,7 @@ describe.skipIf(!runs)('servers on PostgreSQL under faults', () => {
       }),
     );
     // The test's own view of the data, straight on the database.
-    store = await PostgresStore.open(url.href);
+    store = (await openPostgres(url.href)).store;
   }, 180_000);
 
   afterAll(async () => {

@@ -1,5 +1,6 @@
 import type { DocData, Push, QueryChange, QueryDoc, Write } from '../../protocol/messages';
 import { sortDesc } from '../../protocol/ordering';
+import { generateId } from '../../protocol/ids';
 import { ServerError } from '../../client/rpc';
 import type { AppSocket } from '../../client/socket';
 
@@ -145,7 +146,7 @@ export class CollectionReference {
   }
   /** A reference with a new generated id. */
   newDoc(): DocumentReference {
-    return this.doc(generateDocId());
+    return this.doc(generateId());
   }
   orderBy(field: string, direction: 'desc'): Query {
     void direction;
@@ -186,10 +187,4 @@ export class DocumentStore {
     if (tx.writes.length === 0) return;
     await this.socket.call('transact', { writes: tx.writes });
   }
-}
-
-export function generateDocId(): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  const bytes = crypto.getRandomValues(new Uint8Array(20));
-  return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { DEFAULTS } from '../../settings/defaults';
-import { OpError } from '../ops/errors';
+import { OpError } from '../errors';
 import { HOUSE_ADS } from './houseAds';
 import { AdInventory, AdLoadError, type AdKind } from './inventory';
 

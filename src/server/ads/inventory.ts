@@ -1,6 +1,6 @@
 import type { AdCreative } from '../../protocol/messages';
 import { AD_UNIT_PATTERN, TEST_DEVICE_PATTERN } from '../../settings/defaults';
-import { OpError } from '../ops/errors';
+import { OpError } from '../errors';
 import { HOUSE_ADS, type HouseCreative } from './houseAds';
 
 export type AdKind = AdCreative['kind'];

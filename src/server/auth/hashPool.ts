@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { OpError } from '../ops/errors';
+import { OpError } from '../errors';
 import { computeHash, type HashJob } from './hashJobs';
 
 export type { HashJob } from './hashJobs';

@@ -3,18 +3,18 @@ import { sortDesc } from '../../protocol/ordering';
 import { pathKey } from '../../protocol/paths';
 import { ownedBy, publicView } from '../access/rules';
 import { address, docKey } from '../store/docs';
-import type { DocChange, DocPath, Interest, Store, WatchedKeys } from '../store/types';
+import type {
+  ChangeFeed,
+  CommittedReads,
+  DocChange,
+  DocPath,
+  Interest,
+  WatchedKeys,
+} from '../store/types';
+import type { PushTarget } from './pushTarget';
 import { RootView } from './rootView';
 import { DocSetView, View } from './view';
 import { log } from '../telemetry/logger';
-
-/** Where pushes go: one per connection. */
-export interface PushTarget {
-  /** Sends a frame that is already JSON text; the same frame may go to many targets. */
-  sendFrame(frame: string | Buffer): void;
-  /** Tells one subscription that it has failed. */
-  subFailed(sub: number, message: string): void;
-}
 
 /** Which documents of a collection a live query shows. */
 export interface QueryShape {
@@ -37,9 +37,13 @@ export class LiveHub implements Interest {
   private readonly queriesByCollection = new Map<string, Set<QueryView>>();
   private readonly rootViews = new Map<string, RootView>();
 
-  constructor(private readonly store: Store) {
-    store.onChanges((changes) => this.deliver(changes));
-    store.setInterest(this);
+  constructor(
+    /** Where a new view reads its first state. */
+    private readonly reads: Pick<CommittedReads, 'get' | 'list' | 'scan'>,
+    private readonly feed: ChangeFeed,
+  ) {
+    feed.onChanges((changes) => this.deliver(changes));
+    feed.setInterest(this);
   }
 
   /** Starts a live watch of a document; returns the function that ends it. */
@@ -53,10 +57,10 @@ export class LiveHub implements Interest {
       view = created;
       this.docViews.set(at.key, created);
       void this.load(created, async () => {
-        created.apply(await this.store.get(path));
+        created.apply(await this.reads.get(path));
       });
     } else {
-      this.store.watchStarted(at.collectionKey, at.id);
+      this.feed.watchStarted(at.collectionKey, at.id);
     }
     return this.join(view, target, sub);
   }
@@ -97,10 +101,10 @@ export class LiveHub implements Interest {
       if (!peers) this.queriesByCollection.set(collectionKey, (peers = new Set()));
       peers.add(created);
       void this.load(created, async () => {
-        for (const doc of await this.store.list(collection)) created.apply(doc.id, doc);
+        for (const doc of await this.reads.list(collection)) created.apply(doc.id, doc);
       });
     } else {
-      this.store.watchStarted(collectionKey, null);
+      this.feed.watchStarted(collectionKey, null);
     }
     return this.join(view, target, sub);
   }
@@ -118,12 +122,12 @@ export class LiveHub implements Interest {
       view = created;
       this.rootViews.set(root, created);
       void this.load(created, async () => {
-        for (const doc of await this.store.scan(root)) {
+        for (const doc of await this.reads.scan(root)) {
           created.apply({ collectionKey: pathKey(doc.collection), ...doc });
         }
       });
     } else {
-      this.store.rootWatchStarted(root);
+      this.feed.rootWatchStarted(root);
     }
     return this.join(view, target, sub);
   }

@@ -1,4 +1,4 @@
-import type { PushTarget } from './hub';
+import type { PushTarget } from './pushTarget';
 
 /** What every live view of the hub has: its members, its first frame, and one frame for all. */
 export abstract class View {

@@ -35,14 +35,21 @@ export class OperatorError extends Error {
 
 export const notFound = (what: string) => new OperatorError(404, 'not_found', what);
 
+/** What an operator's change needs: the store, and the server's own clock (ms) it is noted by. */
+export interface ActionDeps {
+  store: Store;
+  serverTime: () => number;
+}
+
 function audit(
   tx: Transaction,
+  at: number,
   pubgId: string,
   action: AuditAction,
   coins: number | null,
   reason: string,
 ): Promise<void> {
-  return tx.audit.append({ at: Date.now(), pubgId, action, coins, reason });
+  return tx.audit.append({ at, pubgId, action, coins, reason });
 }
 
 /**
@@ -65,12 +72,12 @@ export async function listRequests(store: Store, all: boolean): Promise<Operator
  * open redeem screen is pushed both at once. A request already accepted is left as it is.
  */
 export function acceptRequest(
-  store: Store,
+  deps: ActionDeps,
   pubgId: string,
   requestId: string,
   voucherCode: string,
 ): Promise<OperatorRequest> {
-  return store.transact(async (tx) => {
+  return deps.store.transact(async (tx) => {
     const path = [...requestsPath(pubgId), requestId];
     const data = await tx.get(path);
     if (!data) throw notFound(`no request ${requestId} of player ${pubgId}`);
@@ -78,18 +85,18 @@ export function acceptRequest(
       throw new OperatorError(409, 'conflict', `request ${requestId} is already accepted`);
     }
     await tx.update(path, { status: 1, voucherCode });
-    await audit(tx, pubgId, 'accept', null, `request ${requestId}`);
+    await audit(tx, deps.serverTime(), pubgId, 'accept', null, `request ${requestId}`);
     return requestOf(pubgId, requestId, { ...data, status: 1, voucherCode });
   });
 }
 
 /** Marks a player's account as verified (`status` 1). */
-export function verifyAccount(store: Store, pubgId: string): Promise<VerifyResult> {
-  return store.transact(
+export function verifyAccount(deps: ActionDeps, pubgId: string): Promise<VerifyResult> {
+  return deps.store.transact(
     async (tx) => {
       if (!(await tx.get(userPath(pubgId)))) throw notFound(`no player ${pubgId}`);
       await tx.update(userPath(pubgId), { status: 1 });
-      await audit(tx, pubgId, 'verify', null, '');
+      await audit(tx, deps.serverTime(), pubgId, 'verify', null, '');
       return { pubgId, status: 1 };
     },
     { account: pubgId },
@@ -101,12 +108,12 @@ export function verifyAccount(store: Store, pubgId: string): Promise<VerifyResul
  * log, in one transaction. A grant that would leave the balance below 0 is refused.
  */
 export function grantCoins(
-  store: Store,
+  deps: ActionDeps,
   pubgId: string,
   coins: number,
   reason: string,
 ): Promise<GrantResult> {
-  return store.transact(
+  return deps.store.transact(
     async (tx) => {
       const data = await tx.get(userPath(pubgId));
       if (!data) throw notFound(`no player ${pubgId}`);
@@ -123,12 +130,13 @@ export function grantCoins(
         throw new OperatorError(409, 'conflict', 'the balance would be too large');
       }
       await tx.update(userPath(pubgId), { currentUC });
-      await audit(tx, pubgId, 'grant', coins, reason);
+      const at = deps.serverTime();
+      await audit(tx, at, pubgId, 'grant', coins, reason);
       const { accountId } = await accountOf(tx, pubgId);
       await addLedgerEntry(
         tx,
         { pubgId, accountId },
-        { kind: 'grant', amount: coins, balanceAfter: currentUC, at: Date.now(), ref: reason },
+        { kind: 'grant', amount: coins, balanceAfter: currentUC, at, ref: reason },
       );
       return { pubgId, coins, currentUC };
     },

@@ -5,7 +5,7 @@ import { MAX_SEGMENT_LENGTH } from '../../protocol/paths';
 import type { ServerContext } from '../context';
 import { operatorCallDone } from '../telemetry/operatorLog';
 import { CommitUnknownError, StoreUnavailableError } from '../store/types';
-import { clientAddress } from '../ws/socketServer';
+import { clientAddress } from '../http/clientAddress';
 import {
   acceptRequest,
   auditLog,
@@ -16,7 +16,7 @@ import {
   OperatorError,
   verifyAccount,
 } from './actions';
-import { isOperatorToken } from './credential';
+import { isOperatorToken } from '../auth/operatorCredential';
 import { readJson, sendError, sendJson } from './http';
 import { playerRecord, requestsOf } from './players';
 import { serverStatus } from './status';
@@ -117,7 +117,7 @@ async function route(ctx: ServerContext, req: IncomingMessage, url: URL): Promis
     method(req, 'POST');
     const { voucherCode } = parseBody(acceptBody, await readJson(req));
     const request = await acceptRequest(
-      store,
+      ctx,
       id(pubgId, 'pubgId'),
       id(requestId, 'requestId'),
       voucherCode,
@@ -126,12 +126,12 @@ async function route(ctx: ServerContext, req: IncomingMessage, url: URL): Promis
   }
   if (head === 'accounts' && parts.length === 3 && parts[2] === 'verify') {
     method(req, 'POST');
-    return (await verifyAccount(store, id(pubgId, 'pubgId'))) satisfies VerifyResult;
+    return (await verifyAccount(ctx, id(pubgId, 'pubgId'))) satisfies VerifyResult;
   }
   if (head === 'accounts' && parts.length === 3 && parts[2] === 'grant') {
     method(req, 'POST');
     const { coins, reason } = parseBody(grantBody, await readJson(req));
-    return (await grantCoins(store, id(pubgId, 'pubgId'), coins, reason)) satisfies GrantResult;
+    return (await grantCoins(ctx, id(pubgId, 'pubgId'), coins, reason)) satisfies GrantResult;
   }
   if (head === 'accounts' && parts.length === 2) {
     method(req, 'GET');

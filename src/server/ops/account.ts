@@ -1,5 +1,5 @@
 import type { AccountRow, Transaction } from '../store/types';
-import { generateId } from './ids';
+import { generateId } from '../../protocol/ids';
 
 /**
  * The account behind a player id. A record from before accounts were kept gets one now, so

@@ -20,7 +20,7 @@ import { LoginLimiter } from '../auth/loginLimiter';
 import type { StartOptions } from '../server';
 import { FakeClock } from '../time/clock';
 import { login as accountLogin, type AccountDeps } from './accounts';
-import type { OpError } from './errors';
+import type { OpError } from '../errors';
 
 let server: TestServer;
 const closers: (() => void)[] = [];
@@ -235,6 +235,8 @@ describe('stored hashes of the older scheme and of no known form', () => {
       limiter: context.limiter,
       hashCost: context.settings.passwordHashCost,
       sessionIdleMs: 60_000,
+      serverTime: context.serverTime,
+      sessionBus: context.sessionBus,
     };
     const checking = accountLogin(deps, 'moving', 'pw-before').then(
       () => 'ok',

@@ -5,15 +5,19 @@ import type { LoginLimiter } from '../auth/loginLimiter';
 import type { HashPool } from '../auth/hashPool';
 import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords';
 import { newSessionToken } from '../auth/sessions';
-import type { SessionsEnded, Store, Transaction } from '../store/types';
+import type { SessionBus, SessionsEnded, Store, Transaction } from '../store/types';
 import { accountOf } from './account';
-import { OpError } from './errors';
-import { generateId } from './ids';
+import { OpError } from '../errors';
+import { generateId } from '../../protocol/ids';
 import { transactOnce } from './once';
 import type { Player } from './player';
 
 export interface AccountDeps {
   store: Store;
+  /** The server's own clock (ms): sessions and new records are timed by it. */
+  serverTime: () => number;
+  /** Where ended sessions are told, to every process. */
+  sessionBus: SessionBus;
   /** Where passwords are hashed: a bounded pool of threads. */
   hashes: HashPool;
   limiter: LoginLimiter;
@@ -44,12 +48,13 @@ export interface Session extends SessionResult {
 
 async function openSession(
   tx: Transaction,
+  now: number,
   pubgId: string,
   accountId: string,
   record: DocData,
 ): Promise<Session> {
   const { token, hash } = newSessionToken();
-  await tx.sessions.create(hash, pubgId, Date.now());
+  await tx.sessions.create(hash, pubgId, now);
   return { pubgId, token, tokenHash: hash, accountId, record: publicView(record) };
 }
 
@@ -66,14 +71,15 @@ export async function signUp(
   const hash = await hashPassword(deps.hashes, password, deps.hashCost);
   return deps.store.transact(
     async (tx) => {
-      const record = newUserRecord(pubgId, hash, Date.now());
+      const now = deps.serverTime();
+      const record = newUserRecord(pubgId, hash, now);
       if (!(await tx.create(userPath(pubgId), record))) {
         throw new OpError('exists', 'user already exist');
       }
       // A new account, also when a deleted one had this id: it starts with no history.
       const accountId = generateId();
       await tx.accounts.create(pubgId, accountId);
-      return openSession(tx, pubgId, accountId, record);
+      return openSession(tx, now, pubgId, accountId, record);
     },
     { account: pubgId },
   );
@@ -116,7 +122,7 @@ export async function login(deps: AccountDeps, pubgId: string, password: string)
         await tx.loginFailures.clear(pubgId);
         if (replacement) await tx.update(userPath(pubgId), { password: replacement });
         const { accountId } = await accountOf(tx, pubgId);
-        return openSession(tx, pubgId, accountId, current);
+        return openSession(tx, deps.serverTime(), pubgId, accountId, current);
       },
       { account: pubgId },
     );
@@ -152,7 +158,7 @@ export function resume(
   deps: AccountDeps,
   tokenHash: string,
 ): Promise<{ pubgId: string; accountId: string } | null> {
-  const now = Date.now();
+  const now = deps.serverTime();
   return deps.store.transact(async (tx) => {
     const pubgId = await tx.sessions.use(tokenHash, now, now - deps.sessionIdleMs);
     if (pubgId === null) return null;
@@ -173,7 +179,7 @@ export async function changePassword(
   const { pubgId, device: keep } = player;
   const hash = await hashPassword(deps.hashes, password, deps.hashCost);
   await transactOnce(
-    deps.store,
+    deps,
     player,
     opId,
     async (tx) => {
@@ -181,7 +187,8 @@ export async function changePassword(
       await tx.sessions.endAll(pubgId, keep);
     },
     {
-      afterCommit: () => deps.store.publishSessionsEnded({ pubgId, tokenHash: null, except: keep }),
+      afterCommit: () =>
+        deps.sessionBus.publishSessionsEnded({ pubgId, tokenHash: null, except: keep }),
     },
   );
 }
@@ -215,7 +222,7 @@ export async function deleteAccount(
 ): Promise<void> {
   const { pubgId } = player;
   await transactOnce(
-    deps.store,
+    deps,
     player,
     opId,
     async (tx) => {
@@ -223,7 +230,7 @@ export async function deleteAccount(
       await tx.delete(userPath(pubgId));
       return forgetPlayer(tx, pubgId);
     },
-    { afterCommit: (ended) => deps.store.publishSessionsEnded(ended) },
+    { afterCommit: (ended) => deps.sessionBus.publishSessionsEnded(ended) },
   );
 }
 
@@ -233,7 +240,7 @@ export async function logout(
   opId?: string,
 ): Promise<void> {
   const { pubgId, device: tokenHash } = player;
-  await transactOnce(deps.store, player, opId, (tx) => tx.sessions.end(tokenHash), {
-    afterCommit: () => deps.store.publishSessionsEnded({ pubgId, tokenHash }),
+  await transactOnce(deps, player, opId, (tx) => tx.sessions.end(tokenHash), {
+    afterCommit: () => deps.sessionBus.publishSessionsEnded({ pubgId, tokenHash }),
   });
 }

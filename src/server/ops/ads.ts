@@ -2,8 +2,8 @@ import type { AdImpressionResult } from '../../protocol/messages';
 import type { AdInventory } from '../ads/inventory';
 import type { ServerMetrics } from '../telemetry/metrics';
 import type { ImpressionKind, ImpressionUse, Store, Transaction } from '../store/types';
-import { OpError } from './errors';
-import { generateId } from './ids';
+import { OpError } from '../errors';
+import { generateId } from '../../protocol/ids';
 import { transactOnce } from './once';
 import type { Player } from './player';
 
@@ -58,7 +58,7 @@ export async function adShown(
   const id = generateId();
   const shownAt = deps.serverTime();
   return transactOnce(
-    deps.store,
+    deps,
     player,
     opId,
     async (tx) => {
@@ -88,7 +88,7 @@ export async function adClosed(
   opId?: string,
 ): Promise<void> {
   await transactOnce(
-    deps.store,
+    deps,
     player,
     opId,
     async (tx) => {

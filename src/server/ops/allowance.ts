@@ -6,7 +6,7 @@ import { userPath } from '../../protocol/paths';
 import type { AccountRow, Store } from '../store/types';
 import type { NetworkClock } from '../time/clock';
 import { accountOf } from './account';
-import { OpError } from './errors';
+import { OpError } from '../errors';
 import { transactOnce } from './once';
 import { record, type Player } from './player';
 
@@ -19,6 +19,8 @@ export const RENEWALS_PER_DAY = 2;
 export interface AllowanceDeps {
   store: Store;
   clock: NetworkClock;
+  /** The server's own clock (ms), which the reply kept for a repeat is timed by. */
+  serverTime: () => number;
 }
 
 /**
@@ -55,7 +57,7 @@ export async function renewAllowance(
 ): Promise<AllowanceResult> {
   if (!isValidTimeZone(timeZone)) throw new OpError('bad_request', 'unknown time zone');
   const { pubgId } = player;
-  return transactOnce(deps.store, player, opId, async (tx) => {
+  return transactOnce(deps, player, opId, async (tx) => {
     const [data, account] = await Promise.all([record(tx, pubgId), accountOf(tx, pubgId)]);
     const now = Math.trunc(deps.clock.now());
     const { zone, changed } = zoneFor(account, timeZone, now);
@@ -77,7 +79,7 @@ export function firstAllowance(
   opId?: string,
 ): Promise<AllowanceResult> {
   const { pubgId } = player;
-  return transactOnce(deps.store, player, opId, async (tx) => {
+  return transactOnce(deps, player, opId, async (tx) => {
     const data = await record(tx, pubgId);
     if (typeof data.dailySpin === 'number') return { dailySpin: data.dailySpin, renewed: false };
     const now = deps.clock.now();

@@ -3,7 +3,7 @@ import { DAILY_REWARD_COINS, DAILY_REWARD_MS } from '../../game/bonusTime';
 import type { DailyRewardResult } from '../../protocol/messages';
 import { userPath } from '../../protocol/paths';
 import { spendWatchedAd } from './ads';
-import { OpError } from './errors';
+import { OpError } from '../errors';
 import { addLedgerEntry } from './ledger';
 import { transactOnce } from './once';
 import { record, type Player } from './player';
@@ -19,7 +19,7 @@ export function dailyReward(
   opId?: string,
 ): Promise<DailyRewardResult> {
   const { pubgId } = player;
-  return transactOnce(deps.store, player, opId, async (tx) => {
+  return transactOnce(deps, player, opId, async (tx) => {
     const data = await record(tx, pubgId);
     const now = Math.trunc(deps.clock.now());
     const last = await tx.rewards.lastPaid(pubgId);

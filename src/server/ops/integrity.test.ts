@@ -162,6 +162,7 @@ describe('sessions', () => {
       store,
       connections: server.context.connections,
       sessionIdleMs: 500,
+      serverTime: server.context.serverTime,
       everyMs: 25,
     });
     try {
@@ -341,7 +342,7 @@ describe('the coin ledger', () => {
     const server = await start({ clock });
     const { pubgId } = await player(server, { dailySpin: 500, currentUC: 0 });
     // Coins to redeem with, given the way the operator does: with their ledger entry.
-    await grantCoins(server.context.store, pubgId, 4000, 'starting coins');
+    await grantCoins(server.context, pubgId, 4000, 'starting coins');
     const devices = await Promise.all(
       Array.from({ length: 6 }, async () => {
         const socket = await device(server);
@@ -362,10 +363,7 @@ describe('the coin ledger', () => {
         }
       }
     };
-    await Promise.all([
-      ...devices.map(play),
-      grantCoins(server.context.store, pubgId, -5, 'correction'),
-    ]);
+    await Promise.all([...devices.map(play), grantCoins(server.context, pubgId, -5, 'correction')]);
     const check = await checkLedgers(server.context.store);
     expect(check.differences).toEqual([]);
     const entries = await server.db.query(ledgerPath(pubgId), 'seq');

@@ -2,7 +2,7 @@ import type { LedgerEntry } from '../../game/ledger';
 import { OWNER_FIELD } from '../access/rules';
 import { ledgerPath } from '../../protocol/paths';
 import type { Transaction } from '../store/types';
-import { generateId } from './ids';
+import { generateId } from '../../protocol/ids';
 import type { Player } from './player';
 
 /**

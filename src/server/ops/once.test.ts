@@ -377,16 +377,11 @@ describe('an operation sent again with its id', () => {
     // No record to lock (the id has none): only the key of the stored replies orders them.
     const counter = ['Counters', `race-${(ids += 1)}`];
     const run = (on: TestServer) =>
-      transactOnce(
-        on.context.store,
-        { pubgId: 'nobody', device: 'device-1' },
-        'app-1.1',
-        async (t) => {
-          const n = Number((await t.get(counter))?.n ?? 0) + 1;
-          await t.set(counter, { n });
-          return { n };
-        },
-      );
+      transactOnce(on.context, { pubgId: 'nobody', device: 'device-1' }, 'app-1.1', async (t) => {
+        const n = Number((await t.get(counter))?.n ?? 0) + 1;
+        await t.set(counter, { n });
+        return { n };
+      });
     const results = await Promise.all([run(server), run(elsewhere), run(server), run(elsewhere)]);
     expect(results).toEqual([{ n: 1 }, { n: 1 }, { n: 1 }, { n: 1 }]);
     expect((await store().get(counter)).data).toEqual({ n: 1 });

@@ -2,7 +2,7 @@ import type { ErrorBody, ErrorCode } from '../../protocol/messages';
 import { userPath } from '../../protocol/paths';
 import { isDuplicateReply } from '../store/tables';
 import type { Store, Transaction } from '../store/types';
-import { OpError } from './errors';
+import { OpError } from '../errors';
 import { onAccount, type Player } from './player';
 
 /** Replies a session keeps: far more than an app ever has unanswered at once. */
@@ -27,6 +27,13 @@ type StoredReply = { ok: true; result: unknown } | { ok: false; error: ErrorBody
 type Outcome<T> =
   { replayed: false; value: T | CommittedRefusal } | { replayed: true; reply: StoredReply };
 
+/** What an operation that runs once needs: the store, and the clock its reply is kept by. */
+export interface OnceDeps {
+  store: Store;
+  /** The server's own clock (ms). */
+  serverTime: () => number;
+}
+
 export interface OnceOptions<T> {
   /**
    * Work after the commit that only the run which applied the operation does (telling the
@@ -48,14 +55,17 @@ export interface OnceOptions<T> {
  * answered with the first one's reply.
  */
 export async function transactOnce<T>(
-  store: Store,
+  deps: OnceDeps,
   player: Pick<Player, 'pubgId' | 'device'>,
   opId: string | undefined,
   fn: (tx: Transaction) => Promise<T | CommittedRefusal>,
   options: OnceOptions<T> = {},
 ): Promise<T> {
   const run = () =>
-    store.transact((tx) => applyOnce(tx, player, opId, fn), onAccount(player.pubgId));
+    deps.store.transact(
+      (tx) => applyOnce(tx, player, opId, fn, deps.serverTime),
+      onAccount(player.pubgId),
+    );
   let outcome: Outcome<T>;
   try {
     outcome = await run();
@@ -79,6 +89,7 @@ async function applyOnce<T>(
   player: Pick<Player, 'pubgId' | 'device'>,
   opId: string | undefined,
   fn: (tx: Transaction) => Promise<T | CommittedRefusal>,
+  now: () => number,
 ): Promise<Outcome<T>> {
   if (opId === undefined) return { replayed: false, value: await fn(tx) };
   // Sent together: the lookup runs once the record's lock is held.
@@ -92,6 +103,6 @@ async function applyOnce<T>(
     value instanceof CommittedRefusal
       ? { ok: false, error: { code: value.code, message: value.message } }
       : { ok: true, result: value ?? null };
-  await tx.replies.put(player.device, opId, JSON.stringify(reply), Date.now(), REPLIES_PER_SESSION);
+  await tx.replies.put(player.device, opId, JSON.stringify(reply), now(), REPLIES_PER_SESSION);
   return { replayed: false, value };
 }

@@ -1,7 +1,7 @@
 import type { DocData } from '../../protocol/messages';
 import { userPath } from '../../protocol/paths';
 import type { Transaction, TransactOptions } from '../store/types';
-import { OpError } from './errors';
+import { OpError } from '../errors';
 
 /** Who an operation acts for: the player, their current account, and the device (session). */
 export interface Player {

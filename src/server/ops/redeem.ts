@@ -2,12 +2,11 @@ import { whole } from '../../protocol/fields';
 import { PACKS, priceOf } from '../../game/packs';
 import type { RedeemResult } from '../../protocol/messages';
 import { requestsPath, userPath } from '../../protocol/paths';
-import type { Store } from '../store/types';
-import { OpError } from './errors';
-import { generateId } from './ids';
+import { OpError } from '../errors';
+import { generateId } from '../../protocol/ids';
 import { OWNER_FIELD } from '../access/rules';
 import { addLedgerEntry } from './ledger';
-import { transactOnce } from './once';
+import { transactOnce, type OnceDeps } from './once';
 import { record, type Player } from './player';
 
 /**
@@ -16,7 +15,7 @@ import { record, type Player } from './player';
  * charge in the coin history, all in one transaction, so coins are never spent twice.
  */
 export async function redeem(
-  deps: { store: Store },
+  deps: OnceDeps,
   player: Player,
   pack: number,
   opId?: string,
@@ -25,13 +24,13 @@ export async function redeem(
   if (uc === undefined) throw new OpError('bad_request', 'unknown pack');
   const price = priceOf(uc);
   const { pubgId } = player;
-  return transactOnce(deps.store, player, opId, async (tx) => {
+  return transactOnce(deps, player, opId, async (tx) => {
     const data = await record(tx, pubgId);
     const balance = whole(data.currentUC);
     if (balance < price) throw new OpError('insufficient_balance', 'Insufficient balance!');
     const requests = whole(data.requests) + 1;
     const requestId = generateId();
-    const now = Date.now();
+    const now = deps.serverTime();
     await tx.update(userPath(pubgId), { currentUC: balance - price, requests });
     await tx.set([...requestsPath(pubgId), requestId], {
       requestedUc: price,

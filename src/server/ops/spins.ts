@@ -10,7 +10,7 @@ import { userPath } from '../../protocol/paths';
 import type { Store } from '../store/types';
 import type { NetworkClock } from '../time/clock';
 import { spendWatchedAd } from './ads';
-import { OpError } from './errors';
+import { OpError } from '../errors';
 import { addLedgerEntry } from './ledger';
 import { CommittedRefusal, transactOnce } from './once';
 import { record, type Player } from './player';
@@ -34,7 +34,7 @@ const NO_SPINS = "Opps! You don't have any other spin left";
  * interstitial of the player that has paid for no draw yet.
  */
 export function spinDraw(deps: SpinDeps, player: Player, opId?: string): Promise<SpinDrawResult> {
-  return transactOnce(deps.store, player, opId, async (tx) => {
+  return transactOnce(deps, player, opId, async (tx) => {
     const spins = whole((await record(tx, player.pubgId)).dailySpin);
     if (spins <= 0) throw new OpError('no_spins', NO_SPINS);
     const pending = await tx.draws.find(player.pubgId);
@@ -63,7 +63,7 @@ export function spinSettle(
   opId?: string,
 ): Promise<SpinSettleResult> {
   const { pubgId } = player;
-  return transactOnce(deps.store, player, opId, async (tx) => {
+  return transactOnce(deps, player, opId, async (tx) => {
     const data = await record(tx, pubgId);
     const pending = await tx.draws.take(pubgId);
     if (pending === null) throw new OpError('not_found', 'no spin is pending');
@@ -92,7 +92,7 @@ export function spinSettle(
 
 /** One more spin, paid for by a closed interstitial, and the allowance's time moved to now. */
 export function freeSpin(deps: SpinDeps, player: Player, opId?: string): Promise<FreeSpinResult> {
-  return transactOnce(deps.store, player, opId, async (tx) => {
+  return transactOnce(deps, player, opId, async (tx) => {
     const data = await record(tx, player.pubgId);
     await spendWatchedAd(tx, player.pubgId, 'interstitial', 'free_spin', deps.serverTime());
     const now = deps.clock.now();

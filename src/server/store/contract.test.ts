@@ -6,12 +6,21 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { DocData, PathChange, Push, QueryChange } from '../../protocol/messages';
 import { pathKey } from '../../protocol/paths';
 import { createTestDatabase, postgresForTests } from '../../testing/postgres';
-import { LiveHub, type PushTarget } from '../live/hub';
+import { LiveHub } from '../live/hub';
+import type { PushTarget } from '../live/pushTarget';
 import { log as serverLog } from '../telemetry/logger';
-import { PostgresStore } from './postgres/engine';
-import { SqliteStore } from './sqlite/engine';
+import { openPostgres } from './postgres/engine';
+import { openSqlite } from './sqlite/engine';
 import { isDuplicateReply } from './tables';
-import type { CommitEvent, DocChange, Store, Transaction } from './types';
+import {
+  TransactionEndedError,
+  type ChangeFeed,
+  type CommitEvent,
+  type DocChange,
+  type OpenedStore,
+  type Store,
+  type Transaction,
+} from './types';
 
 /**
  * The behaviour every store engine must have, written once and run against each engine. With
@@ -21,8 +30,8 @@ import type { CommitEvent, DocChange, Store, Transaction } from './types';
 interface Engine {
   name: string;
   skip: boolean;
-  /** A fresh empty store, and a second handle on the same data where the engine shares. */
-  open(): Promise<{ store: Store; other: () => Promise<Store>; raw?: string }>;
+  /** A fresh empty store, and a second one on the same data where the engine shares. */
+  open(): Promise<OpenedStore & { other: () => Promise<OpenedStore>; raw?: string }>;
 }
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -38,11 +47,11 @@ const ENGINES: Engine[] = [
     skip: false,
     async open() {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gemroll-contract-'));
-      const store = new SqliteStore(path.join(dir, 'store.sqlite'));
+      const opened = openSqlite(path.join(dir, 'store.sqlite'));
       cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-      cleanups.push(() => store.close());
+      cleanups.push(() => opened.store.close());
       return {
-        store,
+        ...opened,
         other: () => Promise.reject(new Error('SQLite is not shared by processes')),
       };
     },
@@ -54,19 +63,19 @@ const ENGINES: Engine[] = [
       const db = await createTestDatabase();
       cleanups.push(() => db.drop());
       const openOne = async () => {
-        const store = await PostgresStore.open(db.url, { sweepMs: 100, poolSize: 8 });
-        cleanups.push(() => store.close());
-        return store;
+        const opened = await openPostgres(db.url, { sweepMs: 100, poolSize: 8 });
+        cleanups.push(() => opened.store.close());
+        return opened;
       };
-      return { store: await openOne(), other: openOne, raw: db.url };
+      return { ...(await openOne()), other: openOne, raw: db.url };
     },
   },
 ];
 
 /** Collects what a listener hears and lets a test wait for it. */
-function heard(store: Store) {
+function heard(feed: ChangeFeed) {
   const batches: DocChange[][] = [];
-  store.onChanges((changes) => batches.push([...changes]));
+  feed.onChanges((changes) => batches.push([...changes]));
   return {
     batches,
     all: () => batches.flat(),
@@ -88,6 +97,69 @@ function target() {
 }
 
 const u = (id: string) => ['Users', id] as const;
+
+/** A call of every method of a transaction, documents and tables, by its name. */
+const EVERY_CALL: Record<string, (tx: Transaction) => Promise<unknown>> = {
+  get: (tx) => tx.get(u('kept')),
+  create: (tx) => tx.create(u('new'), { v: 1 }),
+  update: (tx) => tx.update(u('kept'), { v: 2 }),
+  set: (tx) => tx.set(u('kept'), { v: 3 }),
+  delete: (tx) => tx.delete(u('kept')),
+  'sessions.create': (tx) => tx.sessions.create('h', 'p', 1),
+  'sessions.use': (tx) => tx.sessions.use('h', 1, 0),
+  'sessions.end': (tx) => tx.sessions.end('h'),
+  'sessions.endAll': (tx) => tx.sessions.endAll('p'),
+  'sessions.expire': (tx) => tx.sessions.expire(0),
+  // Those that send no statement for an empty list are refused too.
+  'sessions.existing': (tx) => tx.sessions.existing([]),
+  'sessions.touch': (tx) => tx.sessions.touch([], 1),
+  'sessions.countOf': (tx) => tx.sessions.countOf('p'),
+  'draws.put': (tx) => tx.draws.put('p', 1, 'ad'),
+  'draws.find': (tx) => tx.draws.find('p'),
+  'draws.take': (tx) => tx.draws.take('p'),
+  'draws.dropPlayer': (tx) => tx.draws.dropPlayer('p'),
+  'rewards.lastPaid': (tx) => tx.rewards.lastPaid('p'),
+  'rewards.record': (tx) => tx.rewards.record('p', 1),
+  'audit.append': (tx) =>
+    tx.audit.append({ at: 1, pubgId: 'p', action: 'grant', coins: 1, reason: 'r' }),
+  'loginFailures.count': (tx) => tx.loginFailures.count('p', 1, 1000),
+  'loginFailures.clear': (tx) => tx.loginFailures.clear('p'),
+  'accounts.get': (tx) => tx.accounts.get('p'),
+  'accounts.create': (tx) => tx.accounts.create('p', 'acc'),
+  'accounts.ensure': (tx) => tx.accounts.ensure('p', 'acc'),
+  'accounts.update': (tx) => tx.accounts.update('p', {}),
+  'accounts.nextLedgerSeq': (tx) => tx.accounts.nextLedgerSeq('p'),
+  'accounts.remove': (tx) => tx.accounts.remove('p'),
+  'impressions.open': (tx) =>
+    tx.impressions.open({
+      id: 'i',
+      pubgId: 'p',
+      device: 'd',
+      kind: 'interstitial',
+      unit: 'u',
+      shownAt: 1,
+      expiresAt: 2,
+    }),
+  'impressions.find': (tx) => tx.impressions.find('i'),
+  'impressions.close': (tx) => tx.impressions.close('i', 1),
+  'impressions.spend': (tx) => tx.impressions.spend('p', 'interstitial', 'draw', 1),
+  'impressions.expire': (tx) => tx.impressions.expire(1),
+  'impressions.dropPlayer': (tx) => tx.impressions.dropPlayer('p'),
+  'replies.find': (tx) => tx.replies.find('s', 'o'),
+  'replies.put': (tx) => tx.replies.put('s', 'o', 'null', 1, 32),
+  'replies.expire': (tx) => tx.replies.expire(1),
+};
+
+const TABLES = [
+  'sessions',
+  'draws',
+  'rewards',
+  'audit',
+  'loginFailures',
+  'accounts',
+  'impressions',
+  'replies',
+] as const;
 
 describe.each(ENGINES)('the $name store', (engine) => {
   describe.skipIf(engine.skip)('documents', () => {
@@ -168,13 +240,13 @@ describe.each(ENGINES)('the $name store', (engine) => {
 
   describe.skipIf(engine.skip)('commit, then notify', () => {
     test('listeners hear of a change after its commit, never of a failed transaction', async () => {
-      const { store } = await engine.open();
+      const { store, feed } = await engine.open();
       const seen: (DocData | null)[] = [];
-      store.onChanges((changes) => {
+      feed.onChanges((changes) => {
         for (const c of changes) seen.push(c.data);
       });
       const visible: (DocData | null)[] = [];
-      store.onChanges((changes) => {
+      feed.onChanges((changes) => {
         // The change is committed when the listener runs: a fresh read sees it.
         void store.get(u(changes[0]?.id ?? '')).then((d) => visible.push(d.data));
       });
@@ -193,8 +265,8 @@ describe.each(ENGINES)('the $name store', (engine) => {
     });
 
     test('versions rise with every write, deletions included; a change within one transaction is heard once', async () => {
-      const { store } = await engine.open();
-      const log = heard(store);
+      const { store, feed } = await engine.open();
+      const log = heard(feed);
       await store.transact(async (tx) => {
         await tx.set(u('v'), { n: 1 });
         await tx.update(u('v'), { n: 2 });
@@ -211,11 +283,11 @@ describe.each(ENGINES)('the $name store', (engine) => {
     });
 
     test('a listener that throws neither loses the commit nor keeps others from hearing', async () => {
-      const { store } = await engine.open();
-      store.onChanges(() => {
+      const { store, feed } = await engine.open();
+      feed.onChanges(() => {
         throw new Error('listener bug');
       });
-      const log = heard(store);
+      const log = heard(feed);
       const quiet = vi.spyOn(serverLog, 'error').mockImplementation(() => undefined);
       await expect(store.transact((tx) => tx.set(u('l'), { v: 1 }))).resolves.toBeUndefined();
       await expect(store.transact((tx) => tx.set(u('l'), { v: 2 }))).resolves.toBeUndefined();
@@ -288,12 +360,59 @@ describe.each(ENGINES)('the $name store', (engine) => {
     });
   });
 
+  describe.skipIf(engine.skip)('a transaction that has ended', () => {
+    test('refuses every call of its documents and tables, and nothing of them lands in a later transaction', async () => {
+      const { store } = await engine.open();
+      // One transaction that committed, one that failed.
+      const kept: Transaction[] = [];
+      let keptTable: Transaction['sessions'] | null = null;
+      await store.transact(async (tx) => {
+        kept.push(tx);
+        keptTable = tx.sessions;
+        await tx.set(u('kept'), { v: 1 });
+      });
+      await expect(
+        store.transact(async (tx) => {
+          kept.push(tx);
+          await tx.get(u('kept'));
+          throw new Error('refused');
+        }),
+      ).rejects.toThrow('refused');
+      expect(kept).toHaveLength(2);
+      // The list names every method there is.
+      const methods = (tx: Transaction) => [
+        ...['get', 'create', 'update', 'set', 'delete'],
+        ...TABLES.flatMap((table) => Object.keys(tx[table]).map((m) => `${table}.${m}`)),
+      ];
+      for (const tx of kept) expect(methods(tx).sort()).toEqual(Object.keys(EVERY_CALL).sort());
+
+      // Called while another transaction is open, as work kept past its end would be.
+      await store.transact(async (tx) => {
+        await tx.set(u('later'), { v: 1 });
+        for (const old of kept) {
+          for (const [name, call] of Object.entries(EVERY_CALL)) {
+            await expect(call(old), name).rejects.toBeInstanceOf(TransactionEndedError);
+          }
+        }
+        // A table taken while the transaction was open sends no statement after its end.
+        await expect(keptTable?.create('h', 'p', 1)).rejects.toBeInstanceOf(TransactionEndedError);
+      });
+      expect((await store.get(u('kept'))).data).toEqual({ v: 1 });
+      expect((await store.get(u('new'))).data).toBeNull();
+      expect((await store.get(u('later'))).data).toEqual({ v: 1 });
+      expect(await store.transact((tx) => tx.sessions.countOf('p'))).toBe(0);
+      expect(await store.transact((tx) => tx.draws.find('p'))).toBeNull();
+      expect(await store.transact((tx) => tx.accounts.get('p'))).toBeNull();
+      expect(await store.auditLog(10)).toEqual([]);
+    });
+  });
+
   describe.skipIf(engine.skip)('concurrency of one account', () => {
     test('many read-modify-writes of one balance at once lose no coin', async () => {
       const { store, other } = await engine.open();
       await store.transact((tx) => tx.set(u('rich'), { currentUC: 0 }));
       // With PostgreSQL, half of them come from another process.
-      const pair = engine.name === 'postgres' ? [store, await other()] : [store];
+      const pair = engine.name === 'postgres' ? [store, (await other()).store] : [store];
       await Promise.all(
         Array.from({ length: 60 }, (_, i) => {
           const s = pair[i % pair.length] as Store;
@@ -310,19 +429,20 @@ describe.each(ENGINES)('the $name store', (engine) => {
     });
 
     test('creates, sets, deletes and updates of one document racing from two stores leave every watcher on the stored document', async () => {
-      const { store, other } = await engine.open();
+      const opened = await engine.open();
+      const { store } = opened;
       // With PostgreSQL two processes; with SQLite two streams of transactions on one store.
-      const stores = engine.name === 'postgres' ? [store, await other()] : [store, store];
+      const stores = engine.name === 'postgres' ? [opened, await opened.other()] : [opened, opened];
       const path = u('raced');
       let highest: DocChange | null = null;
       const watchers = stores.map((s) => {
-        s.onChanges((changes) => {
+        s.feed.onChanges((changes) => {
           for (const c of changes) {
             if (c.id === 'raced' && c.version > (highest?.version ?? 0)) highest = c;
           }
         });
         const watcher = target();
-        new LiveHub(s).watchDoc(watcher.t, 1, path);
+        new LiveHub(s.store, s.feed).watchDoc(watcher.t, 1, path);
         return watcher;
       });
       await expect.poll(() => watchers.every((w) => w.frames.length === 1)).toBe(true);
@@ -347,7 +467,7 @@ describe.each(ENGINES)('the $name store', (engine) => {
       for (let round = 0; round < 16; round++) {
         await Promise.all(
           [0, 1, 2, 3].map(async (stream) => {
-            const s = stores[stream % 2] as Store;
+            const s = (stores[stream % 2] as OpenedStore).store;
             const write = writes[(round + stream) % writes.length] as (typeof writes)[number];
             await s
               .transact((tx) => write(tx, round))
@@ -476,7 +596,7 @@ describe.each(ENGINES)('the $name store', (engine) => {
 
     test('accounts: starting one for an existing record keeps a row that is there, untouched', async () => {
       const { store, other } = await engine.open();
-      const stores = engine.name === 'postgres' ? [store, await other()] : [store];
+      const stores = engine.name === 'postgres' ? [store, (await other()).store] : [store];
       // Racing starts, half of them from another process on PostgreSQL: all get one account.
       const started = await Promise.all(
         Array.from({ length: 12 }, (_, i) =>
@@ -622,8 +742,8 @@ describe.each(ENGINES)('the $name store', (engine) => {
 
   describe.skipIf(engine.skip)('live views', () => {
     test('an ordered query reports added, modified and removed documents, newest first', async () => {
-      const { store } = await engine.open();
-      const hub = new LiveHub(store);
+      const { store, feed } = await engine.open();
+      const hub = new LiveHub(store, feed);
       const col = ['Requests', 'p', 'p'];
       await store.transact((tx) => tx.set([...col, 'old'], { timeStamp: 1, status: 0 }));
       const { t, frames } = target();
@@ -648,8 +768,8 @@ describe.each(ENGINES)('the $name store', (engine) => {
     });
 
     test('a watch gets the current snapshot first, then one frame per change for every watcher', async () => {
-      const { store } = await engine.open();
-      const hub = new LiveHub(store);
+      const { store, feed } = await engine.open();
+      const hub = new LiveHub(store, feed);
       await store.transact((tx) => tx.set(u('w'), { v: 1, password: 'hash' }));
       const a = target();
       const b = target();
@@ -668,8 +788,8 @@ describe.each(ENGINES)('the $name store', (engine) => {
 
   describe.skipIf(engine.skip)('root views', () => {
     test('a root view shows every collection under its root, new ones too, and nothing else', async () => {
-      const { store } = await engine.open();
-      const hub = new LiveHub(store);
+      const { store, feed } = await engine.open();
+      const hub = new LiveHub(store, feed);
       const of = (p: string) => ['Requests', p, p];
       await store.transact(async (tx) => {
         await tx.set([...of('a'), 'r1'], { timeStamp: 1, status: 0, ownerAccount: 'acc-a' });
@@ -715,9 +835,9 @@ describe.each(ENGINES)('the $name store', (engine) => {
 
   describe.skipIf(engine.name !== 'postgres' || engine.skip)('several processes', () => {
     test("a watcher in one process hears another process's commits, query and document alike", async () => {
-      const { store, other } = await engine.open();
-      const writer = await other();
-      const hub = new LiveHub(store);
+      const { store, feed, other } = await engine.open();
+      const writer = (await other()).store;
+      const hub = new LiveHub(store, feed);
       const col = ['Requests', 'p', 'p'];
       const docs = target();
       const query = target();
@@ -737,8 +857,8 @@ describe.each(ENGINES)('the $name store', (engine) => {
     });
 
     test('a change whose notice never came is caught up by version', async () => {
-      const { store, raw } = await engine.open();
-      const hub = new LiveHub(store);
+      const { store, feed, raw } = await engine.open();
+      const hub = new LiveHub(store, feed);
       await store.transact((tx) => tx.set(u('quiet'), { v: 1 }));
       const { t, frames } = target();
       hub.watchDoc(t, 1, u('quiet'));
@@ -756,9 +876,9 @@ describe.each(ENGINES)('the $name store', (engine) => {
     });
 
     test("a root view hears another process's commits, and catches up on those it missed", async () => {
-      const { store, other, raw } = await engine.open();
-      const writer = await other();
-      const hub = new LiveHub(store);
+      const { store, feed, other, raw } = await engine.open();
+      const writer = (await other()).store;
+      const hub = new LiveHub(store, feed);
       const { t, frames } = target();
       hub.watchRoot(t, 1, 'Requests');
       await expect.poll(() => frames.length).toBe(1);
@@ -800,7 +920,7 @@ describe.each(ENGINES)('the $name store', (engine) => {
     });
 
     test('a commit that PostgreSQL refuses is told to the commit listeners, and to no one else', async () => {
-      const { store, raw } = await engine.open();
+      const { store, feed, raw } = await engine.open();
       // A deferred constraint is checked at COMMIT: the transaction's own work all succeeds.
       const sql = new pg.Client({ connectionString: raw });
       await sql.connect();
@@ -815,7 +935,7 @@ describe.each(ENGINES)('the $name store', (engine) => {
       await sql.end();
       const events: CommitEvent[] = [];
       store.onCommits((event) => events.push(event));
-      const log = heard(store);
+      const log = heard(feed);
       await expect(store.transact((tx) => tx.set(u('doomed'), { v: 1 }))).rejects.toThrow(
         'refused at commit',
       );
@@ -831,12 +951,12 @@ describe.each(ENGINES)('the $name store', (engine) => {
     });
 
     test('ended sessions are told to every process', async () => {
-      const { store, other } = await engine.open();
-      const elsewhere = await other();
+      const { sessionBus, other } = await engine.open();
+      const elsewhere = (await other()).sessionBus;
       const told: string[] = [];
       elsewhere.onSessionsEnded((e) => told.push(`${e.pubgId}:${e.tokenHash ?? '*'}`));
-      await store.publishSessionsEnded({ pubgId: 'p', tokenHash: 'h1' });
-      await store.publishSessionsEnded({ pubgId: 'p', tokenHash: null });
+      await sessionBus.publishSessionsEnded({ pubgId: 'p', tokenHash: 'h1' });
+      await sessionBus.publishSessionsEnded({ pubgId: 'p', tokenHash: null });
       await expect.poll(() => told).toEqual(['p:h1', 'p:*']);
     });
   });

@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { SqliteStore } from './sqlite/engine';
-import type { Store } from './types';
+import { openSqlite } from './sqlite/engine';
+import type { OpenedStore } from './types';
 
 export const DATA_FILE = 'gemroll.sqlite';
 
@@ -11,14 +11,17 @@ export interface StoreSettings {
   databaseTimeoutMs: number;
 }
 
-/** The store the settings name: PostgreSQL for a database URL, else the SQLite file. */
-export async function openStore(settings: StoreSettings): Promise<Store> {
+/**
+ * The store the settings name, PostgreSQL for a database URL, else the SQLite file; with its
+ * change feed and session bus.
+ */
+export async function openStore(settings: StoreSettings): Promise<OpenedStore> {
   if (settings.databaseUrl) {
-    const { PostgresStore } = await import('./postgres/engine');
-    return PostgresStore.open(settings.databaseUrl, {
+    const { openPostgres } = await import('./postgres/engine');
+    return openPostgres(settings.databaseUrl, {
       poolSize: settings.databasePoolSize,
       timeoutMs: settings.databaseTimeoutMs,
     });
   }
-  return new SqliteStore(path.join(settings.dataDir, DATA_FILE));
+  return openSqlite(path.join(settings.dataDir, DATA_FILE));
 }

@@ -5,6 +5,7 @@ import type {
   AuditRow,
   BalanceCheck,
   BalanceMismatch,
+  CommittedReads,
   DocPath,
   GroupTotal,
   ScannedDoc,
@@ -217,16 +218,59 @@ export async function balanceMismatches(
   }));
 }
 
+/**
+ * The committed reads of a store, on the ways it runs a statement outside any transaction:
+ * `committed` for one that reads a few rows, `committedLong` for one over a whole root, which
+ * may take longer.
+ */
+export abstract class CommittedReader implements CommittedReads {
+  protected abstract readonly committed: ReadSql;
+  protected abstract readonly committedLong: ReadSql;
+
+  get(path: DocPath): Promise<VersionedDoc> {
+    return getDoc(this.committed, path);
+  }
+
+  list(collection: DocPath): Promise<StoredDoc[]> {
+    return listDocs(this.committed, collection);
+  }
+
+  scan(root: string): Promise<ScannedDoc[]> {
+    return scanDocs(this.committedLong, root);
+  }
+
+  auditLog(limit: number): Promise<AuditRow[]> {
+    return readAuditLog(this.committed, limit);
+  }
+
+  sumOf(root: string, field: string, groupBy: string): Promise<GroupTotal[]> {
+    return sumDocs(this.committedLong, root, field, groupBy);
+  }
+
+  listAccounts(pubgId?: string): Promise<{ pubgId: string; accountId: string }[]> {
+    return readAccounts(this.committed, pubgId);
+  }
+}
+
+/** Every committed read of a snapshot, on its one way of running statements. */
+class SnapshotReader extends CommittedReader implements SnapshotReads {
+  protected readonly committedLong: ReadSql;
+
+  constructor(protected readonly committed: ReadSql) {
+    super();
+    this.committedLong = committed;
+  }
+
+  countOf(collection: DocPath): Promise<number> {
+    return countDocs(this.committed, collection);
+  }
+
+  balanceMismatches(check: BalanceCheck): Promise<BalanceMismatch[]> {
+    return balanceMismatches(this.committed, check);
+  }
+}
+
 /** Every committed read, on one way of running statements. */
 export function committedReads(sql: ReadSql): SnapshotReads {
-  return {
-    get: (path) => getDoc(sql, path),
-    list: (collection) => listDocs(sql, collection),
-    scan: (root) => scanDocs(sql, root),
-    auditLog: (limit) => readAuditLog(sql, limit),
-    sumOf: (root, field, groupBy) => sumDocs(sql, root, field, groupBy),
-    listAccounts: (pubgId) => readAccounts(sql, pubgId),
-    countOf: (collection) => countDocs(sql, collection),
-    balanceMismatches: (check) => balanceMismatches(sql, check),
-  };
+  return new SnapshotReader(sql);
 }

@@ -1,6 +1,7 @@
 import type {
   AccountRow,
   AccountTable,
+  AuditRow,
   AuditTable,
   DailyRewardTable,
   ImpressionKind,
@@ -35,137 +36,160 @@ function textList(sql: Sql, n: number): string {
     : `(SELECT value FROM json_each($${n}))`;
 }
 
-export function sessionTable(sql: Sql): SessionTable {
-  return {
-    create: (tokenHash, pubgId, now) =>
-      sql.write(
-        'INSERT INTO sessions (token_hash, pubg_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
-        [tokenHash, pubgId, now],
-      ),
-    async use(tokenHash, now, usedSince) {
-      const rows = await sql.rows<{ pubg_id: string }>(
-        'UPDATE sessions SET last_used_at = $2 WHERE token_hash = $1 AND last_used_at >= $3 ' +
-          'RETURNING pubg_id',
-        [tokenHash, now, usedSince],
-      );
-      if (rows[0]) return rows[0].pubg_id;
-      // An expired session goes now rather than at the next sweep.
-      await sql.write('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
-      return null;
-    },
-    // A draw the session left pending stays: it is the account's, and a new session settles it.
-    end: (tokenHash) => sql.write('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]),
-    endAll: (pubgId, except) =>
-      sql.write('DELETE FROM sessions WHERE pubg_id = $1 AND token_hash <> $2', [
-        pubgId,
-        except ?? '',
-      ]),
-    async expire(usedSince) {
-      const gone = await sql.rows<{ pubg_id: string; token_hash: string }>(
-        'DELETE FROM sessions WHERE last_used_at < $1 RETURNING pubg_id, token_hash',
-        [usedSince],
-      );
-      return gone.map((g) => ({ pubgId: g.pubg_id, tokenHash: g.token_hash }));
-    },
-    async existing(tokenHashes) {
-      if (tokenHashes.length === 0) return new Set();
-      const rows = await sql.rows<{ token_hash: string }>(
-        `SELECT token_hash FROM sessions WHERE token_hash IN ${textList(sql, 1)}`,
-        [JSON.stringify(tokenHashes)],
-      );
-      return new Set(rows.map((r) => r.token_hash));
-    },
-    async touch(tokenHashes, now) {
-      if (tokenHashes.length === 0) return;
-      await sql.write(
-        `UPDATE sessions SET last_used_at = $2 WHERE token_hash IN ${textList(sql, 1)} ` +
-          'AND last_used_at < $2',
-        [JSON.stringify(tokenHashes), now],
-      );
-    },
-    async countOf(pubgId) {
-      const rows = await sql.rows<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM sessions WHERE pubg_id = $1',
-        [pubgId],
-      );
-      return Number(rows[0]?.n ?? 0);
-    },
-  };
+export class SqlSessionTable implements SessionTable {
+  constructor(private readonly sql: Sql) {}
+
+  create(tokenHash: string, pubgId: string, now: number): Promise<void> {
+    return this.sql.write(
+      'INSERT INTO sessions (token_hash, pubg_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
+      [tokenHash, pubgId, now],
+    );
+  }
+
+  async use(tokenHash: string, now: number, usedSince: number): Promise<string | null> {
+    const rows = await this.sql.rows<{ pubg_id: string }>(
+      'UPDATE sessions SET last_used_at = $2 WHERE token_hash = $1 AND last_used_at >= $3 ' +
+        'RETURNING pubg_id',
+      [tokenHash, now, usedSince],
+    );
+    if (rows[0]) return rows[0].pubg_id;
+    // An expired session goes now rather than at the next sweep.
+    await this.sql.write('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+    return null;
+  }
+
+  // A draw the session left pending stays: it is the account's, and a new session settles it.
+  end(tokenHash: string): Promise<void> {
+    return this.sql.write('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  endAll(pubgId: string, except?: string): Promise<void> {
+    return this.sql.write('DELETE FROM sessions WHERE pubg_id = $1 AND token_hash <> $2', [
+      pubgId,
+      except ?? '',
+    ]);
+  }
+
+  async expire(usedSince: number): Promise<{ pubgId: string; tokenHash: string }[]> {
+    const gone = await this.sql.rows<{ pubg_id: string; token_hash: string }>(
+      'DELETE FROM sessions WHERE last_used_at < $1 RETURNING pubg_id, token_hash',
+      [usedSince],
+    );
+    return gone.map((g) => ({ pubgId: g.pubg_id, tokenHash: g.token_hash }));
+  }
+
+  async existing(tokenHashes: readonly string[]): Promise<Set<string>> {
+    if (tokenHashes.length === 0) return new Set();
+    const rows = await this.sql.rows<{ token_hash: string }>(
+      `SELECT token_hash FROM sessions WHERE token_hash IN ${textList(this.sql, 1)}`,
+      [JSON.stringify(tokenHashes)],
+    );
+    return new Set(rows.map((r) => r.token_hash));
+  }
+
+  async touch(tokenHashes: readonly string[], now: number): Promise<void> {
+    if (tokenHashes.length === 0) return;
+    await this.sql.write(
+      `UPDATE sessions SET last_used_at = $2 WHERE token_hash IN ${textList(this.sql, 1)} ` +
+        'AND last_used_at < $2',
+      [JSON.stringify(tokenHashes), now],
+    );
+  }
+
+  async countOf(pubgId: string): Promise<number> {
+    const rows = await this.sql.rows<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM sessions WHERE pubg_id = $1',
+      [pubgId],
+    );
+    return Number(rows[0]?.n ?? 0);
+  }
 }
 
-export function pendingDrawTable(sql: Sql): PendingDrawTable {
-  return {
-    put: (pubgId, slice, proof) =>
-      sql.write('INSERT INTO pending_draws (pubg_id, slice, proof) VALUES ($1, $2, $3)', [
-        pubgId,
-        slice,
-        proof,
-      ]),
-    async find(pubgId) {
-      const rows = await sql.rows<{ slice: number; proof: string }>(
-        'SELECT slice, proof FROM pending_draws WHERE pubg_id = $1',
-        [pubgId],
-      );
-      return rows[0] ?? null;
-    },
-    async take(pubgId) {
-      const rows = await sql.rows<{ slice: number; proof: string }>(
-        'DELETE FROM pending_draws WHERE pubg_id = $1 RETURNING slice, proof',
-        [pubgId],
-      );
-      return rows[0] ?? null;
-    },
-    dropPlayer: (pubgId) => sql.write('DELETE FROM pending_draws WHERE pubg_id = $1', [pubgId]),
-  };
+export class SqlPendingDrawTable implements PendingDrawTable {
+  constructor(private readonly sql: Sql) {}
+
+  put(pubgId: string, slice: number, proof: string): Promise<void> {
+    return this.sql.write('INSERT INTO pending_draws (pubg_id, slice, proof) VALUES ($1, $2, $3)', [
+      pubgId,
+      slice,
+      proof,
+    ]);
+  }
+
+  async find(pubgId: string): Promise<{ slice: number; proof: string } | null> {
+    const rows = await this.sql.rows<{ slice: number; proof: string }>(
+      'SELECT slice, proof FROM pending_draws WHERE pubg_id = $1',
+      [pubgId],
+    );
+    return rows[0] ?? null;
+  }
+
+  async take(pubgId: string): Promise<{ slice: number; proof: string } | null> {
+    const rows = await this.sql.rows<{ slice: number; proof: string }>(
+      'DELETE FROM pending_draws WHERE pubg_id = $1 RETURNING slice, proof',
+      [pubgId],
+    );
+    return rows[0] ?? null;
+  }
+
+  dropPlayer(pubgId: string): Promise<void> {
+    return this.sql.write('DELETE FROM pending_draws WHERE pubg_id = $1', [pubgId]);
+  }
 }
 
-export function dailyRewardTable(sql: Sql): DailyRewardTable {
-  return {
-    async lastPaid(pubgId) {
-      const rows = await sql.rows<{ paid_at: number }>(
-        'SELECT paid_at FROM daily_rewards WHERE pubg_id = $1',
-        [pubgId],
-      );
-      return rows[0]?.paid_at ?? null;
-    },
-    record: (pubgId, at) =>
-      sql.write(
-        'INSERT INTO daily_rewards (pubg_id, paid_at) VALUES ($1, $2) ' +
-          'ON CONFLICT (pubg_id) DO UPDATE SET paid_at = excluded.paid_at',
-        [pubgId, at],
-      ),
-  };
+export class SqlDailyRewardTable implements DailyRewardTable {
+  constructor(private readonly sql: Sql) {}
+
+  async lastPaid(pubgId: string): Promise<number | null> {
+    const rows = await this.sql.rows<{ paid_at: number }>(
+      'SELECT paid_at FROM daily_rewards WHERE pubg_id = $1',
+      [pubgId],
+    );
+    return rows[0]?.paid_at ?? null;
+  }
+
+  record(pubgId: string, at: number): Promise<void> {
+    return this.sql.write(
+      'INSERT INTO daily_rewards (pubg_id, paid_at) VALUES ($1, $2) ' +
+        'ON CONFLICT (pubg_id) DO UPDATE SET paid_at = excluded.paid_at',
+      [pubgId, at],
+    );
+  }
 }
 
-export function auditTable(sql: Sql): AuditTable {
-  return {
-    append: (row) =>
-      sql.write(
-        'INSERT INTO audit_log (at, pubg_id, action, coins, reason) VALUES ($1, $2, $3, $4, $5)',
-        [row.at, row.pubgId, row.action, row.coins, row.reason],
-      ),
-  };
+export class SqlAuditTable implements AuditTable {
+  constructor(private readonly sql: Sql) {}
+
+  append(row: Omit<AuditRow, 'id'>): Promise<void> {
+    return this.sql.write(
+      'INSERT INTO audit_log (at, pubg_id, action, coins, reason) VALUES ($1, $2, $3, $4, $5)',
+      [row.at, row.pubgId, row.action, row.coins, row.reason],
+    );
+  }
 }
 
-export function loginFailureTable(sql: Sql): LoginFailureTable {
-  return {
-    async count(pubgId, now, windowMs) {
-      // One statement, so that attempts counted at once (from several processes too) never
-      // read the same count.
-      const rows = await sql.rows<{ failures: number }>(
-        'INSERT INTO login_failures (pubg_id, window_start, failures) VALUES ($1, $2, 1) ' +
-          'ON CONFLICT (pubg_id) DO UPDATE SET ' +
-          'failures = CASE WHEN login_failures.window_start <= $2 - $3 THEN 1 ' +
-          'ELSE login_failures.failures + 1 END, ' +
-          'window_start = CASE WHEN login_failures.window_start <= $2 - $3 THEN $2 ' +
-          'ELSE login_failures.window_start END ' +
-          'RETURNING failures',
-        [pubgId, now, windowMs],
-      );
-      return rows[0]?.failures ?? 1;
-    },
-    clear: (pubgId) => sql.write('DELETE FROM login_failures WHERE pubg_id = $1', [pubgId]),
-  };
+export class SqlLoginFailureTable implements LoginFailureTable {
+  constructor(private readonly sql: Sql) {}
+
+  async count(pubgId: string, now: number, windowMs: number): Promise<number> {
+    // One statement, so that attempts counted at once (from several processes too) never
+    // read the same count.
+    const rows = await this.sql.rows<{ failures: number }>(
+      'INSERT INTO login_failures (pubg_id, window_start, failures) VALUES ($1, $2, 1) ' +
+        'ON CONFLICT (pubg_id) DO UPDATE SET ' +
+        'failures = CASE WHEN login_failures.window_start <= $2 - $3 THEN 1 ' +
+        'ELSE login_failures.failures + 1 END, ' +
+        'window_start = CASE WHEN login_failures.window_start <= $2 - $3 THEN $2 ' +
+        'ELSE login_failures.window_start END ' +
+        'RETURNING failures',
+      [pubgId, now, windowMs],
+    );
+    return rows[0]?.failures ?? 1;
+  }
+
+  clear(pubgId: string): Promise<void> {
+    return this.sql.write('DELETE FROM login_failures WHERE pubg_id = $1', [pubgId]);
+  }
 }
 
 interface AccountColumns {
@@ -186,57 +210,64 @@ function accountRow(row: AccountColumns): AccountRow {
   };
 }
 
-export function accountTable(sql: Sql): AccountTable {
-  return {
-    async get(pubgId) {
-      const rows = await sql.rows<AccountColumns>(
-        `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE pubg_id = $1`,
-        [pubgId],
+export class SqlAccountTable implements AccountTable {
+  constructor(private readonly sql: Sql) {}
+
+  async get(pubgId: string): Promise<AccountRow | null> {
+    const rows = await this.sql.rows<AccountColumns>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE pubg_id = $1`,
+      [pubgId],
+    );
+    return rows[0] ? accountRow(rows[0]) : null;
+  }
+
+  create(pubgId: string, accountId: string): Promise<void> {
+    return this.sql.write(
+      'INSERT INTO accounts (pubg_id, account_id) VALUES ($1, $2) ' +
+        'ON CONFLICT (pubg_id) DO UPDATE SET account_id = excluded.account_id, ' +
+        "time_zone = NULL, zone_set_at = NULL, renewals = '[]', ledger_seq = 0",
+      [pubgId, accountId],
+    );
+  }
+
+  async ensure(pubgId: string, accountId: string): Promise<AccountRow> {
+    // The update changes nothing: it only makes the statement return the row that won.
+    const rows = await this.sql.rows<AccountColumns>(
+      'INSERT INTO accounts (pubg_id, account_id) VALUES ($1, $2) ' +
+        'ON CONFLICT (pubg_id) DO UPDATE SET pubg_id = accounts.pubg_id ' +
+        `RETURNING ${ACCOUNT_COLUMNS}`,
+      [pubgId, accountId],
+    );
+    if (!rows[0]) throw new Error('the account row was neither made nor found');
+    return accountRow(rows[0]);
+  }
+
+  async update(pubgId: string, fields: Partial<Omit<AccountRow, 'accountId'>>): Promise<void> {
+    if (fields.timeZone !== undefined || fields.zoneSetAt !== undefined) {
+      await this.sql.write(
+        'UPDATE accounts SET time_zone = $2, zone_set_at = $3 WHERE pubg_id = $1',
+        [pubgId, fields.timeZone ?? null, fields.zoneSetAt ?? null],
       );
-      return rows[0] ? accountRow(rows[0]) : null;
-    },
-    create: (pubgId, accountId) =>
-      sql.write(
-        'INSERT INTO accounts (pubg_id, account_id) VALUES ($1, $2) ' +
-          'ON CONFLICT (pubg_id) DO UPDATE SET account_id = excluded.account_id, ' +
-          "time_zone = NULL, zone_set_at = NULL, renewals = '[]', ledger_seq = 0",
-        [pubgId, accountId],
-      ),
-    async ensure(pubgId, accountId) {
-      // The update changes nothing: it only makes the statement return the row that won.
-      const rows = await sql.rows<AccountColumns>(
-        'INSERT INTO accounts (pubg_id, account_id) VALUES ($1, $2) ' +
-          'ON CONFLICT (pubg_id) DO UPDATE SET pubg_id = accounts.pubg_id ' +
-          `RETURNING ${ACCOUNT_COLUMNS}`,
-        [pubgId, accountId],
-      );
-      if (!rows[0]) throw new Error('the account row was neither made nor found');
-      return accountRow(rows[0]);
-    },
-    async update(pubgId, fields: Partial<Omit<AccountRow, 'accountId'>>) {
-      if (fields.timeZone !== undefined || fields.zoneSetAt !== undefined) {
-        await sql.write('UPDATE accounts SET time_zone = $2, zone_set_at = $3 WHERE pubg_id = $1', [
-          pubgId,
-          fields.timeZone ?? null,
-          fields.zoneSetAt ?? null,
-        ]);
-      }
-      if (fields.renewals !== undefined) {
-        await sql.write('UPDATE accounts SET renewals = $2 WHERE pubg_id = $1', [
-          pubgId,
-          JSON.stringify(fields.renewals),
-        ]);
-      }
-    },
-    async nextLedgerSeq(pubgId) {
-      const rows = await sql.rows<{ ledger_seq: number }>(
-        'UPDATE accounts SET ledger_seq = ledger_seq + 1 WHERE pubg_id = $1 RETURNING ledger_seq',
-        [pubgId],
-      );
-      return rows[0] ? Number(rows[0].ledger_seq) : null;
-    },
-    remove: (pubgId) => sql.write('DELETE FROM accounts WHERE pubg_id = $1', [pubgId]),
-  };
+    }
+    if (fields.renewals !== undefined) {
+      await this.sql.write('UPDATE accounts SET renewals = $2 WHERE pubg_id = $1', [
+        pubgId,
+        JSON.stringify(fields.renewals),
+      ]);
+    }
+  }
+
+  async nextLedgerSeq(pubgId: string): Promise<number | null> {
+    const rows = await this.sql.rows<{ ledger_seq: number }>(
+      'UPDATE accounts SET ledger_seq = ledger_seq + 1 WHERE pubg_id = $1 RETURNING ledger_seq',
+      [pubgId],
+    );
+    return rows[0] ? Number(rows[0].ledger_seq) : null;
+  }
+
+  remove(pubgId: string): Promise<void> {
+    return this.sql.write('DELETE FROM accounts WHERE pubg_id = $1', [pubgId]);
+  }
 }
 
 /** The column that records each use of an impression; a fixed set, never from input. */
@@ -246,91 +277,109 @@ const USE_COLUMN: Record<ImpressionUse, string> = {
   reward: 'used_reward',
 };
 
-export function impressionTable(sql: Sql): ImpressionTable {
-  return {
-    async open(row) {
-      await sql.write('DELETE FROM ad_impressions WHERE device = $1 AND closed_at IS NULL', [
-        row.device,
-      ]);
-      await sql.write(
-        'INSERT INTO ad_impressions (id, pubg_id, device, kind, unit, shown_at, expires_at) ' +
-          'VALUES ($1, $2, $3, $4, $5, $6, $7)',
-        [row.id, row.pubgId, row.device, row.kind, row.unit, row.shownAt, row.expiresAt],
-      );
-    },
-    async find(id) {
-      const rows = await sql.rows<{
-        id: string;
-        pubg_id: string;
-        device: string;
-        kind: string;
-        unit: string;
-        shown_at: number;
-        closed_at: number | null;
-        expires_at: number;
-      }>(
-        'SELECT id, pubg_id, device, kind, unit, shown_at, closed_at, expires_at ' +
-          'FROM ad_impressions WHERE id = $1',
-        [id],
-      );
-      const r = rows[0];
-      if (!r) return null;
-      const found: ImpressionRow = {
-        id: r.id,
-        pubgId: r.pubg_id,
-        device: r.device,
-        kind: r.kind as ImpressionKind, // only `open` writes the column, with a checked kind
-        unit: r.unit,
-        shownAt: r.shown_at,
-        closedAt: r.closed_at,
-        expiresAt: r.expires_at,
-      };
-      return found;
-    },
-    close: (id, at) =>
-      sql.write('UPDATE ad_impressions SET closed_at = $2 WHERE id = $1 AND closed_at IS NULL', [
-        id,
-        at,
-      ]),
-    async spend(pubgId, kind, use, now) {
-      const column = USE_COLUMN[use];
-      const lock = sql.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
-      const rows = await sql.rows<{ id: string }>(
-        `UPDATE ad_impressions SET ${column} = 1 WHERE id = (` +
-          'SELECT id FROM ad_impressions WHERE pubg_id = $1 AND kind = $2 ' +
-          `AND closed_at IS NOT NULL AND expires_at > $3 AND ${column} = 0 ` +
-          `ORDER BY shown_at LIMIT 1${lock}) RETURNING id`,
-        [pubgId, kind, now],
-      );
-      return rows[0]?.id ?? null;
-    },
-    expire: (now) => sql.write('DELETE FROM ad_impressions WHERE expires_at <= $1', [now]),
-    dropPlayer: (pubgId) => sql.write('DELETE FROM ad_impressions WHERE pubg_id = $1', [pubgId]),
-  };
+export class SqlImpressionTable implements ImpressionTable {
+  constructor(private readonly sql: Sql) {}
+
+  async open(row: Omit<ImpressionRow, 'closedAt'>): Promise<void> {
+    await this.sql.write('DELETE FROM ad_impressions WHERE device = $1 AND closed_at IS NULL', [
+      row.device,
+    ]);
+    await this.sql.write(
+      'INSERT INTO ad_impressions (id, pubg_id, device, kind, unit, shown_at, expires_at) ' +
+        'VALUES ($1, $2, $3, $4, $5, $6, $7)',
+      [row.id, row.pubgId, row.device, row.kind, row.unit, row.shownAt, row.expiresAt],
+    );
+  }
+
+  async find(id: string): Promise<ImpressionRow | null> {
+    const rows = await this.sql.rows<{
+      id: string;
+      pubg_id: string;
+      device: string;
+      kind: string;
+      unit: string;
+      shown_at: number;
+      closed_at: number | null;
+      expires_at: number;
+    }>(
+      'SELECT id, pubg_id, device, kind, unit, shown_at, closed_at, expires_at ' +
+        'FROM ad_impressions WHERE id = $1',
+      [id],
+    );
+    const r = rows[0];
+    if (!r) return null;
+    return {
+      id: r.id,
+      pubgId: r.pubg_id,
+      device: r.device,
+      kind: r.kind as ImpressionKind, // only `open` writes the column, with a checked kind
+      unit: r.unit,
+      shownAt: r.shown_at,
+      closedAt: r.closed_at,
+      expiresAt: r.expires_at,
+    };
+  }
+
+  close(id: string, at: number): Promise<void> {
+    return this.sql.write(
+      'UPDATE ad_impressions SET closed_at = $2 WHERE id = $1 AND closed_at IS NULL',
+      [id, at],
+    );
+  }
+
+  async spend(
+    pubgId: string,
+    kind: ImpressionKind,
+    use: ImpressionUse,
+    now: number,
+  ): Promise<string | null> {
+    const column = USE_COLUMN[use];
+    const lock = this.sql.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
+    const rows = await this.sql.rows<{ id: string }>(
+      `UPDATE ad_impressions SET ${column} = 1 WHERE id = (` +
+        'SELECT id FROM ad_impressions WHERE pubg_id = $1 AND kind = $2 ' +
+        `AND closed_at IS NOT NULL AND expires_at > $3 AND ${column} = 0 ` +
+        `ORDER BY shown_at LIMIT 1${lock}) RETURNING id`,
+      [pubgId, kind, now],
+    );
+    return rows[0]?.id ?? null;
+  }
+
+  expire(now: number): Promise<void> {
+    return this.sql.write('DELETE FROM ad_impressions WHERE expires_at <= $1', [now]);
+  }
+
+  dropPlayer(pubgId: string): Promise<void> {
+    return this.sql.write('DELETE FROM ad_impressions WHERE pubg_id = $1', [pubgId]);
+  }
 }
 
-export function opReplyTable(sql: Sql): OpReplyTable {
-  return {
-    async find(session, opId) {
-      const rows = await sql.rows<{ reply: string }>(
-        'SELECT reply FROM op_replies WHERE session = $1 AND op_id = $2',
-        [session, opId],
-      );
-      return rows[0]?.reply ?? null;
-    },
-    async put(session, opId, reply, at, keep) {
-      await sql.write(
-        'INSERT INTO op_replies (session, op_id, reply, at) VALUES ($1, $2, $3, $4)',
-        [session, opId, reply, at],
-      );
-      await sql.write(
-        'DELETE FROM op_replies WHERE session = $1 AND at < (SELECT at FROM op_replies ' +
-          'WHERE session = $1 ORDER BY at DESC LIMIT 1 OFFSET $2)',
-        [session, keep - 1],
-      );
-    },
-    expire: (before) => sql.write('DELETE FROM op_replies WHERE at < $1', [before]),
-  };
+export class SqlOpReplyTable implements OpReplyTable {
+  constructor(private readonly sql: Sql) {}
+
+  async find(session: string, opId: string): Promise<string | null> {
+    const rows = await this.sql.rows<{ reply: string }>(
+      'SELECT reply FROM op_replies WHERE session = $1 AND op_id = $2',
+      [session, opId],
+    );
+    return rows[0]?.reply ?? null;
+  }
+
+  async put(session: string, opId: string, reply: string, at: number, keep: number): Promise<void> {
+    await this.sql.write(
+      'INSERT INTO op_replies (session, op_id, reply, at) VALUES ($1, $2, $3, $4)',
+      [session, opId, reply, at],
+    );
+    await this.sql.write(
+      'DELETE FROM op_replies WHERE session = $1 AND at < (SELECT at FROM op_replies ' +
+        'WHERE session = $1 ORDER BY at DESC LIMIT 1 OFFSET $2)',
+      [session, keep - 1],
+    );
+  }
+
+  expire(before: number): Promise<void> {
+    return this.sql.write('DELETE FROM op_replies WHERE at < $1', [before]);
+  }
 }
 
 /**
@@ -352,19 +401,3 @@ export function isDuplicateReply(err: unknown): boolean {
     message.includes('op_replies.')
   );
 }
-
-/** Every server table of a transaction, on one way to the engine. */
-export function serverTables(sql: Sql) {
-  return {
-    sessions: sessionTable(sql),
-    draws: pendingDrawTable(sql),
-    rewards: dailyRewardTable(sql),
-    audit: auditTable(sql),
-    loginFailures: loginFailureTable(sql),
-    accounts: accountTable(sql),
-    impressions: impressionTable(sql),
-    replies: opReplyTable(sql),
-  };
-}
-
-export type ServerTables = ReturnType<typeof serverTables>;

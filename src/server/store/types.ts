@@ -55,9 +55,9 @@ export interface BalanceMismatch {
 }
 
 /**
- * The server's storage, whatever engine holds it. Callers see documents, typed methods for the
- * server's own tables, and a stream of committed changes; never a database handle, never how
- * commits are batched.
+ * The server's transactional store, whatever engine holds it: documents and typed methods for
+ * the server's own tables, committed reads and snapshots; never a database handle, never how
+ * commits are batched. Its change feed and session bus come with it (`OpenedStore`).
  */
 export interface Store extends CommittedReads {
   readonly engine: 'sqlite' | 'postgres';
@@ -70,7 +70,8 @@ export interface Store extends CommittedReads {
    * when the store cannot learn the outcome (the database stays out of reach) does it reject
    * with `CommitUnknownError`, and then the transaction may have been applied. `fn` awaits only
    * its transaction's methods: other slow work (a password hash, a network call) belongs before
-   * or after it.
+   * or after it. Once `fn` has settled, the transaction refuses every further call with
+   * `TransactionEndedError`.
    *
    * `account` names the player whose record the transaction changes: the transactions of one
    * account run one after another within a process, so a process never holds more than one
@@ -83,16 +84,30 @@ export interface Store extends CommittedReads {
    */
   snapshot<T>(fn: (reads: SnapshotReads) => Promise<T>): Promise<T>;
   /**
-   * Forgets the deletions made before `before` (ms): an engine that keeps deleted documents as
-   * versioned rows, for other processes to catch up on, removes them once they are old.
+   * Forgets the deletions made more than `keptMs` ago: an engine that keeps deleted documents as
+   * versioned rows, for other processes to catch up on, removes them once they are old. Their
+   * age is told by the clock the engine stamps them with.
    */
-  forgetDeletions(before: number): Promise<void>;
-  /** Committed changes of documents, from this process and (with a shared store) from others. */
-  onChanges(listener: ChangeListener): () => void;
+  forgetDeletions(keptMs: number): Promise<void>;
   /** The commits of this process, made or failed: for its metrics and logs. */
   onCommits(listener: CommitListener): () => void;
   /**
-   * Tells the store which documents this process needs to hear about. A shared store fetches the
+   * Waits for running transactions, then closes, its change feed and session bus with it; later
+   * calls reject with `StoreClosedError`.
+   */
+  close(): Promise<void>;
+}
+
+/**
+ * The committed changes of documents that the live views of this process follow: its own
+ * commits and, with a shared store, those of other processes, which it reads only for what is
+ * watched here and catches up on by version.
+ */
+export interface ChangeFeed {
+  /** Committed changes of documents, from this process and (with a shared store) from others. */
+  onChanges(listener: ChangeListener): () => void;
+  /**
+   * Tells the feed which documents this process needs to hear about. A shared store fetches the
    * documents that other processes changed only when they are of interest, and uses `watched`
    * to catch up on changes it may have missed.
    */
@@ -104,11 +119,20 @@ export interface Store extends CommittedReads {
   watchStarted(collectionKey: string, id: string | null): void;
   /** The same for a live view of every collection under a root. */
   rootWatchStarted(root: string): void;
+}
+
+/** Ended sessions, told to every process that shares the store. */
+export interface SessionBus {
   /** Tells every process (this one included) that sessions have ended; call after the commit. */
   publishSessionsEnded(event: SessionsEnded): Promise<void>;
   onSessionsEnded(listener: (event: SessionsEnded) => void): () => void;
-  /** Waits for running transactions, then closes; later calls reject with `StoreClosedError`. */
-  close(): Promise<void>;
+}
+
+/** An open store with its change feed and session bus; closing the store closes all three. */
+export interface OpenedStore {
+  store: Store;
+  feed: ChangeFeed;
+  sessionBus: SessionBus;
 }
 
 export interface TransactOptions {
@@ -366,6 +390,14 @@ export class StoreError extends Error {
   ) {
     super(message);
     this.name = 'StoreError';
+  }
+}
+
+/** A call on a transaction after its function has settled: it belongs to no transaction any more. */
+export class TransactionEndedError extends Error {
+  constructor() {
+    super('the transaction has ended');
+    this.name = 'TransactionEndedError';
   }
 }
 

@@ -5,9 +5,9 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createTestDatabase, postgresForTests } from '../../testing/postgres';
-import { PostgresStore } from './postgres/engine';
+import { openPostgres } from './postgres/engine';
 import * as postgresSchema from './postgres/schema';
-import { SqliteStore } from './sqlite/engine';
+import { openSqlite } from './sqlite/engine';
 import * as sqliteSchema from './sqlite/schema';
 import type { Store } from './types';
 
@@ -49,7 +49,7 @@ describe('upgrading a store to one pending draw per account', () => {
     old.pragma(`user_version = ${before}`);
     old.exec(OLD_DRAWS);
     old.close();
-    const store = new SqliteStore(file);
+    const { store } = openSqlite(file);
     cleanups.push(() => store.close());
     await checkUpgraded(store);
   });
@@ -70,7 +70,7 @@ describe('upgrading a store to one pending draw per account', () => {
     } finally {
       await client.end();
     }
-    const store = await PostgresStore.open(db.url, { poolSize: 2 });
+    const { store } = await openPostgres(db.url, { poolSize: 2 });
     cleanups.push(() => store.close());
     await checkUpgraded(store);
   });

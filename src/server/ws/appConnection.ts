@@ -10,12 +10,12 @@ import {
 import type { Actor } from '../access/rules';
 import type { ServerContext } from '../context';
 import type { PlayerConnection } from '../live/connections';
-import type { PushTarget } from '../live/hub';
-import { OpError } from '../ops/errors';
+import { OpError } from '../errors';
 import type { Player } from '../ops/player';
 import { ConnectionTrace, UNKNOWN_OP, type AnsweredRequest } from '../telemetry/connectionTrace';
 import { describeError } from './errors';
 import { HANDLERS, type Handler } from './handlers';
+import type { OpConnection } from './opConnection';
 import { TokenBucket } from './rateLimit';
 
 /** Live watches and queries one connection may hold at once. */
@@ -52,7 +52,7 @@ export function leadingId(raw: Buffer | string): number | null {
  * One app's socket: validates every frame at the edge, applies the access rules, runs the
  * operation and replies. A bad frame gets an error reply and changes nothing; the socket stays open.
  */
-export class AppConnection implements PushTarget, PlayerConnection {
+export class AppConnection implements OpConnection, PlayerConnection {
   actor: Actor = { kind: 'anonymous' };
   sessionHash: string | null = null;
   private accountId: string | null = null;

@@ -1,5 +1,5 @@
 import type { ErrorCode } from '../../protocol/messages';
-import { OpError } from '../ops/errors';
+import { OpError } from '../errors';
 import {
   CommitUnknownError,
   StoreClosedError,

@@ -7,17 +7,17 @@ import * as accounts from '../ops/accounts';
 import * as ads from '../ops/ads';
 import * as allowance from '../ops/allowance';
 import { dailyReward } from '../ops/dailyReward';
-import { OpError } from '../ops/errors';
-import { isOperatorToken } from '../operator/credential';
+import { OpError } from '../errors';
+import { isOperatorToken } from '../auth/operatorCredential';
 import { transactOnce } from '../ops/once';
 import { redeem } from '../ops/redeem';
 import * as spins from '../ops/spins';
 import { sessionIdleMs } from '../settings';
 import type { SessionsEnded, Transaction } from '../store/types';
-import type { AppConnection } from './appConnection';
+import type { OpConnection } from './opConnection';
 
 export type Handler<K extends ClientMessage['op']> = (
-  conn: AppConnection,
+  conn: OpConnection,
   msg: Extract<ClientMessage, { op: K }>,
 ) => unknown;
 
@@ -25,8 +25,10 @@ function deny(): never {
   throw new OpError('denied', 'not allowed');
 }
 
-const accountDeps = (conn: AppConnection): accounts.AccountDeps => ({
+const accountDeps = (conn: OpConnection): accounts.AccountDeps => ({
   store: conn.context.store,
+  serverTime: conn.context.serverTime,
+  sessionBus: conn.context.sessionBus,
   hashes: conn.context.hashes,
   limiter: conn.context.limiter,
   hashCost: conn.context.settings.passwordHashCost,
@@ -34,7 +36,7 @@ const accountDeps = (conn: AppConnection): accounts.AccountDeps => ({
 });
 
 /** Binds the session that was just committed and answers with its token. */
-function openSession(conn: AppConnection, session: accounts.Session) {
+function openSession(conn: OpConnection, session: accounts.Session) {
   conn.bindPlayer(session.pubgId, session.accountId, session.tokenHash);
   return { pubgId: session.pubgId, token: session.token, record: session.record };
 }
@@ -143,10 +145,12 @@ export const HANDLERS: { [K in ClientMessage['op']]: Handler<K> } = {
       return deletedSelf;
     };
     const tellEnded = async (ended: SessionsEnded | null) => {
-      if (ended) await store.publishSessionsEnded(ended);
+      if (ended) await conn.context.sessionBus.publishSessionsEnded(ended);
     };
     if (conn.actor.kind === 'player') {
-      await transactOnce(store, conn.player(), msg.opId, write, { afterCommit: tellEnded });
+      await transactOnce(conn.context, conn.player(), msg.opId, write, {
+        afterCommit: tellEnded,
+      });
     } else {
       await tellEnded(await store.transact(write));
     }

@@ -206,7 +206,7 @@ describe("the operator's socket", () => {
     ]);
 
     // Accepted by another operator: status and code in one frame, as the player's view gets them.
-    await acceptRequest(server.context.store, 'ann', first.requestId, 'V-ANN-1');
+    await acceptRequest(server.context, 'ann', first.requestId, 'V-ANN-1');
     const accepted = await s.rootPush();
     expect(accepted.changes).toEqual([
       {

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerContext } from '../context';
+import { clientAddress } from '../http/clientAddress';
 import { ConnectionTrace } from '../telemetry/connectionTrace';
 import { AddressCounts } from './addressCounts';
 import { AppConnection } from './appConnection';
@@ -31,15 +32,6 @@ export const CLOSE = {
   signIn: { code: 1008, reason: 'no sign-in in time' },
   stopping: { code: 1001, reason: 'server stopping' },
 } as const;
-
-/** The address a request comes from: the socket's, or the last one a trusted proxy added. */
-export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
-  const forwarded = req.headers['x-forwarded-for'];
-  if (trustProxy && typeof forwarded === 'string' && forwarded.trim() !== '') {
-    return forwarded.split(',').at(-1)?.trim() ?? '';
-  }
-  return req.socket.remoteAddress ?? '';
-}
 
 /** The answer to a socket over its address's cap of sockets not signed in, before its handshake. */
 export const UNSIGNED_REFUSED = {

@@ -94,7 +94,7 @@ describe('redeem screen state', () => {
 
     // A change made elsewhere does not reach the balance shown until the next opening.
     await server.db.update(userPath(s.pubgId), { currentUC: 5000 });
-    await acceptRequest(server.context.store, s.pubgId, newer.requestId, 'CODE-1');
+    await acceptRequest(server.context, s.pubgId, newer.requestId, 'CODE-1');
     await expect
       .poll(() => entries(s.state)[0])
       .toMatchObject({ accepted: true, voucherCode: 'CODE-1' });

@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { pathKey } from '../../../protocol/paths';
 import { createTestDatabase, postgresForTests } from '../../../testing/postgres';
-import { PostgresStore } from './engine';
+import { openPostgres } from './engine';
 
 const pgTests = postgresForTests();
 const cleanups: (() => Promise<unknown> | void)[] = [];
@@ -18,10 +18,10 @@ describe.skipIf(pgTests.skip)('the change feed', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     cleanups.push(() => void vi.useRealTimers());
     const SWEEP_MS = 1000;
-    const store = await PostgresStore.open(db.url, { sweepMs: SWEEP_MS });
+    const { store, feed } = await openPostgres(db.url, { sweepMs: SWEEP_MS });
     cleanups.push(() => store.close());
     let sweeps = 0;
-    store.setInterest({
+    feed.setInterest({
       versionOf: () => 0,
       watched: () => {
         sweeps++;

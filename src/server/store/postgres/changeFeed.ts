@@ -2,7 +2,14 @@ import pg from 'pg';
 import type { DocData } from '../../../protocol/messages';
 import { collectionOf, docKey, rootPrefix, tellAll, type DocAddress } from '../docs';
 import { underRoot } from '../reads';
-import type { ChangeListener, DocChange, Interest, SessionsEnded } from '../types';
+import type {
+  ChangeFeed,
+  ChangeListener,
+  DocChange,
+  Interest,
+  SessionBus,
+  SessionsEnded,
+} from '../types';
 import { log } from '../../telemetry/logger';
 
 const CHANGES = 'gemroll_changes';
@@ -37,7 +44,7 @@ const NO_INTEREST: Interest = {
  * listening connection dropped, or a writer crashed between commit and notice) catches up by
  * comparing versions: after it reconnects, when a new watch joins, and in a periodic sweep.
  */
-export class ChangeFeed {
+export class PostgresChangeFeed implements ChangeFeed, SessionBus {
   private readonly changeListeners = new Set<ChangeListener>();
   private readonly sessionListeners = new Set<(event: SessionsEnded) => void>();
   private interest: Interest = NO_INTEREST;
@@ -166,7 +173,7 @@ export class ChangeFeed {
   }
 
   /** Checks a watched document (or collection, `id` null) for a change this process missed. */
-  catchUpSoon(collectionKey: string, id: string | null): void {
+  watchStarted(collectionKey: string, id: string | null): void {
     this.catchUps.set(`${collectionKey}\u0000${id ?? ''}\u0000${id === null ? 'c' : 'd'}`, {
       collectionKey,
       id,
@@ -175,7 +182,7 @@ export class ChangeFeed {
   }
 
   /** Checks every document under a watched root for a change this process missed. */
-  catchUpRootSoon(root: string): void {
+  rootWatchStarted(root: string): void {
     this.rootCatchUps.add(root);
     this.schedule();
   }

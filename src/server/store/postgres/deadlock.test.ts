@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { postgresForTests } from '../../../testing/postgres';
 import type { Transaction } from '../types';
-import { PostgresStore } from './engine';
+import { openPostgres } from './engine';
 
 const pg = postgresForTests();
 const closing: (() => Promise<void>)[] = [];
@@ -13,7 +13,7 @@ describe.skipIf(pg.skip)('PostgreSQL transactions that deadlock', () => {
   test('a deadlock on a write sent without waiting is retried, and both commit', async () => {
     const db = await pg.createDatabase();
     closing.push(() => db.drop());
-    const store = await PostgresStore.open(db.url, { poolSize: 4 });
+    const { store } = await openPostgres(db.url, { poolSize: 4 });
     closing.push(() => store.close());
     await store.transact(async (tx) => {
       await tx.set(['Deadlock', 'a'], { n: 0 });

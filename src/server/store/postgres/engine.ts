@@ -2,32 +2,26 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { DEFAULTS } from '../../../settings/defaults';
 import type { DocData } from '../../../protocol/messages';
-import { address, ChangeSet, merged, type DocAddress } from '../docs';
+import { address, merged, tellAll, type DocAddress } from '../docs';
 import { KeyedQueue } from '../keyedQueue';
-import { serverTables, type ServerTables, type Sql } from '../tables';
+import { CommittedReader, committedReads, type ReadSql } from '../reads';
+import type { Sql } from '../tables';
+import { EngineTransaction } from '../transaction';
 import {
   CommitUnknownError,
   StoreClosedError,
   StoreError,
   StoreUnavailableError,
-  type AuditRow,
-  type ChangeListener,
   type CommitListener,
   type DocChange,
-  type SnapshotReads,
   type DocPath,
-  type Interest,
-  type GroupTotal,
-  type ScannedDoc,
-  type SessionsEnded,
+  type OpenedStore,
+  type SnapshotReads,
   type Store,
-  type StoredDoc,
   type Transaction,
   type TransactOptions,
-  type VersionedDoc,
 } from '../types';
-import { tellAll } from '../docs';
-import { ChangeFeed } from './changeFeed';
+import { PostgresChangeFeed } from './changeFeed';
 import {
   CheckedOut,
   connectionConfig,
@@ -36,16 +30,6 @@ import {
   LONG_READ_FACTOR,
 } from './connection';
 import { commitOutcome, MARK, markOf, type InDoubt } from './inDoubt';
-import {
-  committedReads,
-  getDoc,
-  listDocs,
-  readAccounts,
-  readAuditLog,
-  scanDocs,
-  sumDocs,
-  type ReadSql,
-} from '../reads';
 import { migrate } from './schema';
 import { log } from '../../telemetry/logger';
 
@@ -76,6 +60,47 @@ export interface PostgresOptions {
 }
 
 /**
+ * Opens the store on PostgreSQL (upgrading its schema first) with its change feed, which is
+ * also its session bus: both travel between the processes by NOTIFY.
+ */
+export async function openPostgres(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<OpenedStore> {
+  const config = connectionConfig(url, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  // An upgrade may build an index over a large table: its statements wait as long as they take.
+  const setup = new pg.Client({ ...config, query_timeout: undefined });
+  // A failure shows in the statement it breaks; the event must not end the process.
+  setup.on('error', () => undefined);
+  await setup.connect();
+  try {
+    await migrate(setup);
+  } finally {
+    await setup.end().catch(() => undefined);
+  }
+  const pool = new pg.Pool({
+    ...config,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    pipeline: true,
+  });
+  // An idle connection that breaks is dropped by the pool; it must not end the process.
+  pool.on('error', (err) => log.error({ err }, 'database connection lost'));
+  const feed = new PostgresChangeFeed(
+    pool,
+    config,
+    randomBytes(8).toString('hex'),
+    options.sweepMs,
+  );
+  try {
+    await feed.start();
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  return { store: new PostgresStore(pool, config, feed, options), feed, sessionBus: feed };
+}
+
+/**
  * The store on PostgreSQL, shared by any number of server processes. A transaction holds one
  * pooled connection; its statements are pipelined, so the typical operation (read and lock the
  * record, then write and commit) takes two round trips. Reads inside a transaction lock what they
@@ -84,10 +109,9 @@ export interface PostgresOptions {
  * commit the change feed tells this process's watchers at once and the other processes by
  * NOTIFY.
  */
-export class PostgresStore implements Store {
+class PostgresStore extends CommittedReader implements Store {
   readonly engine = 'postgres';
   private readonly accounts = new KeyedQueue();
-  private readonly feed: ChangeFeed;
   private readonly commitListeners = new Set<CommitListener>();
   private closed = false;
   private running = 0;
@@ -97,42 +121,14 @@ export class PostgresStore implements Store {
 
   private readonly timeoutMs: number;
 
-  private constructor(
+  constructor(
     private readonly pool: pg.Pool,
     private readonly config: pg.ClientConfig,
+    private readonly feed: PostgresChangeFeed,
     options: PostgresOptions,
   ) {
+    super();
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    this.feed = new ChangeFeed(pool, config, randomBytes(8).toString('hex'), options.sweepMs);
-  }
-
-  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
-    const config = connectionConfig(url, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
-    // An upgrade may build an index over a large table: its statements wait as long as they take.
-    const setup = new pg.Client({ ...config, query_timeout: undefined });
-    // A failure shows in the statement it breaks; the event must not end the process.
-    setup.on('error', () => undefined);
-    await setup.connect();
-    try {
-      await migrate(setup);
-    } finally {
-      await setup.end().catch(() => undefined);
-    }
-    const pool = new pg.Pool({
-      ...config,
-      max: options.poolSize ?? DEFAULT_POOL_SIZE,
-      pipeline: true,
-    });
-    // An idle connection that breaks is dropped by the pool; it must not end the process.
-    pool.on('error', (err) => log.error({ err }, 'database connection lost'));
-    const store = new PostgresStore(pool, config, options);
-    try {
-      await store.feed.start();
-    } catch (err) {
-      await pool.end();
-      throw err;
-    }
-    return store;
   }
 
   transact<T>(fn: (tx: Transaction) => Promise<T>, options: TransactOptions = {}): Promise<T> {
@@ -182,7 +178,11 @@ export class PostgresStore implements Store {
       begin.catch(() => undefined);
       marked.catch(() => undefined);
       try {
-        value = await fn(tx);
+        try {
+          value = await fn(tx);
+        } finally {
+          tx.end();
+        }
         await begin;
         const xid = (await marked).rows[0]?.xid ?? '';
         const unanswered = await tx.commit().catch((err: unknown) => {
@@ -221,42 +221,18 @@ export class PostgresStore implements Store {
   }
 
   /** Reads committed data on any connection of the pool. */
-  private readonly committed: ReadSql = {
+  protected readonly committed: ReadSql = {
     dialect: 'postgres',
     rows: <R>(text: string, params: readonly unknown[]) =>
       this.query(text, [...params]) as Promise<R[]>,
   };
 
   /** The same for reads over a whole root, which may take longer. */
-  private readonly committedLong: ReadSql = {
+  protected readonly committedLong: ReadSql = {
     dialect: 'postgres',
     rows: <R>(text: string, params: readonly unknown[]) =>
       this.query(text, [...params], true) as Promise<R[]>,
   };
-
-  get(path: DocPath): Promise<VersionedDoc> {
-    return getDoc(this.committed, path);
-  }
-
-  list(collection: DocPath): Promise<StoredDoc[]> {
-    return listDocs(this.committed, collection);
-  }
-
-  scan(root: string): Promise<ScannedDoc[]> {
-    return scanDocs(this.committedLong, root);
-  }
-
-  auditLog(limit: number): Promise<AuditRow[]> {
-    return readAuditLog(this.committed, limit);
-  }
-
-  sumOf(root: string, field: string, groupBy: string): Promise<GroupTotal[]> {
-    return sumDocs(this.committedLong, root, field, groupBy);
-  }
-
-  listAccounts(pubgId?: string): Promise<{ pubgId: string; accountId: string }[]> {
-    return readAccounts(this.committed, pubgId);
-  }
 
   /** In one read-only transaction at repeatable read, which reads one moment throughout. */
   snapshot<T>(fn: (reads: SnapshotReads) => Promise<T>): Promise<T> {
@@ -312,31 +288,8 @@ export class PostgresStore implements Store {
     return () => this.commitListeners.delete(listener);
   }
 
-  onChanges(listener: ChangeListener): () => void {
-    return this.feed.onChanges(listener);
-  }
-
-  setInterest(interest: Interest): void {
-    this.feed.setInterest(interest);
-  }
-
-  watchStarted(collectionKey: string, id: string | null): void {
-    this.feed.catchUpSoon(collectionKey, id);
-  }
-
-  rootWatchStarted(root: string): void {
-    this.feed.catchUpRootSoon(root);
-  }
-
-  publishSessionsEnded(event: SessionsEnded): Promise<void> {
-    return this.feed.publishSessionsEnded(event);
-  }
-
-  onSessionsEnded(listener: (event: SessionsEnded) => void): () => void {
-    return this.feed.onSessionsEnded(listener);
-  }
-
-  async forgetDeletions(before: number): Promise<void> {
+  async forgetDeletions(keptMs: number): Promise<void> {
+    const before = Date.now() - keptMs;
     await this.query(
       'DELETE FROM documents WHERE data IS NULL AND changed_at < $1',
       [before],
@@ -366,10 +319,7 @@ interface DocWrite {
  * and not awaited (the connection pipelines them), and the commit waits for all of them, so a
  * failed write fails the commit.
  */
-class PostgresTransaction implements Transaction {
-  readonly changes = new ChangeSet();
-  private readonly sql: Sql;
-  #tables: ServerTables | null = null;
+class PostgresTransaction extends EngineTransaction {
   /** What this transaction knows of documents it has read or written. */
   private readonly known = new Map<string, DocData | null>();
   private readonly docWrites: DocWrite[] = [];
@@ -377,51 +327,23 @@ class PostgresTransaction implements Transaction {
   /** Every document this transaction writes, by key. */
   private readonly touched = new Map<string, DocAddress>();
 
+  protected readonly sql: Sql = {
+    dialect: 'postgres',
+    rows: async <R>(text: string, params: readonly unknown[]) =>
+      (await this.answer(text, params as unknown[])).rows as R[],
+    write: (text, params) => {
+      this.send(this.conn.query(text, params));
+      return Promise.resolve();
+    },
+  };
+
   constructor(private readonly conn: CheckedOut) {
-    this.sql = {
-      dialect: 'postgres',
-      rows: async <R>(text: string, params: readonly unknown[]) =>
-        (await this.answer(text, params as unknown[])).rows as R[],
-      write: (text, params) => {
-        this.send(conn.query(text, params));
-        return Promise.resolve();
-      },
-    };
+    super();
   }
 
   /** The documents this transaction writes. */
   written(): DocAddress[] {
     return [...this.touched.values()];
-  }
-
-  /** The server tables on this transaction's connection, made when first used. */
-  private get tables(): ServerTables {
-    return (this.#tables ??= serverTables(this.sql));
-  }
-
-  get sessions() {
-    return this.tables.sessions;
-  }
-  get draws() {
-    return this.tables.draws;
-  }
-  get rewards() {
-    return this.tables.rewards;
-  }
-  get audit() {
-    return this.tables.audit;
-  }
-  get loginFailures() {
-    return this.tables.loginFailures;
-  }
-  get accounts() {
-    return this.tables.accounts;
-  }
-  get impressions() {
-    return this.tables.impressions;
-  }
-  get replies() {
-    return this.tables.replies;
   }
 
   /**
@@ -452,7 +374,7 @@ class PostgresTransaction implements Transaction {
     return query;
   }
 
-  async get(path: DocPath): Promise<DocData | null> {
+  protected async readDoc(path: DocPath): Promise<DocData | null> {
     const at = address(path);
     if (this.known.has(at.key)) return this.known.get(at.key) ?? null;
     const rows = (
@@ -466,7 +388,7 @@ class PostgresTransaction implements Transaction {
     return data;
   }
 
-  async create(path: DocPath, data: DocData): Promise<boolean> {
+  protected async createDoc(path: DocPath, data: DocData): Promise<boolean> {
     const at = address(path);
     if (this.known.get(at.key)) return false;
     const result = await this.answer<{ version: number }>(
@@ -485,18 +407,17 @@ class PostgresTransaction implements Transaction {
     return true;
   }
 
-  async update(path: DocPath, fields: DocData): Promise<void> {
-    const before = await this.get(path);
+  protected async updateDoc(path: DocPath, fields: DocData): Promise<void> {
+    const before = await this.readDoc(path);
     if (!before) throw new StoreError('not_found', 'document does not exist');
     this.put(address(path), merged(before, fields), true);
   }
 
-  set(path: DocPath, data: DocData): Promise<void> {
+  protected setDoc(path: DocPath, data: DocData): void {
     this.put(address(path), { ...data });
-    return Promise.resolve();
   }
 
-  delete(path: DocPath): Promise<void> {
+  protected deleteDoc(path: DocPath): void {
     const at = address(path);
     this.known.set(at.key, null);
     this.touched.set(at.key, at);
@@ -508,7 +429,6 @@ class PostgresTransaction implements Transaction {
       ),
     );
     this.docWrites.push({ at, data: null, result });
-    return Promise.resolve();
   }
 
   /** Writes a document whole: `existing` when this transaction has read (and locked) it. */

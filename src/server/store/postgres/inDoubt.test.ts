@@ -8,8 +8,9 @@ import {
   StoreUnavailableError,
   type CommitEvent,
   type DocChange,
+  type Store,
 } from '../types';
-import { PostgresStore } from './engine';
+import { openPostgres } from './engine';
 
 /**
  * A store whose connections to PostgreSQL break or go silent, through a proxy that injects the
@@ -29,17 +30,19 @@ async function setUp(timeoutMs = TIMEOUT_MS) {
   cleanups.push(() => db.drop());
   const proxy = await FaultProxy.start(db.url);
   cleanups.push(() => proxy.close());
-  const store = await PostgresStore.open(proxy.urlFor(db.url), { timeoutMs, sweepMs: 200 });
+  const opened = await openPostgres(proxy.urlFor(db.url), { timeoutMs, sweepMs: 200 });
+  const { store } = opened;
   cleanups.push(() => store.close());
   // Another process, straight on the database.
-  const other = await PostgresStore.open(db.url, { sweepMs: 200 });
+  const elsewhere = await openPostgres(db.url, { sweepMs: 200 });
+  const other = elsewhere.store;
   cleanups.push(() => other.close());
   const heard: DocChange[] = [];
-  store.onChanges((changes) => heard.push(...changes));
+  opened.feed.onChanges((changes) => heard.push(...changes));
   const commits: CommitEvent[] = [];
   store.onCommits((event) => commits.push(event));
   const frames: Push[] = [];
-  new LiveHub(other).watchDoc(
+  new LiveHub(other, elsewhere.feed).watchDoc(
     { sendFrame: (f) => frames.push(JSON.parse(String(f)) as Push), subFailed: () => undefined },
     1,
     ['Users', 'p'],
@@ -52,8 +55,7 @@ async function setUp(timeoutMs = TIMEOUT_MS) {
   return { proxy, store, other, heard, commits, seenElsewhere };
 }
 
-const balance = (store: PostgresStore) =>
-  store.get(['Users', 'p']).then((d) => d.data?.currentUC ?? null);
+const balance = (store: Store) => store.get(['Users', 'p']).then((d) => d.data?.currentUC ?? null);
 
 describe.skipIf(pgTests.skip)('a commit whose answer is lost', () => {
   test.each<[CommitFault, string, boolean]>([

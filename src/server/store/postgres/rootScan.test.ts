@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { createTestDatabase, postgresForTests } from '../../../testing/postgres';
 import { rootPrefix } from '../docs';
 import { underRoot } from '../reads';
-import { PostgresStore } from './engine';
+import { openPostgres } from './engine';
 
 const pgTests = postgresForTests();
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -15,7 +15,7 @@ describe.skipIf(pgTests.skip)('reads of every collection under a root', () => {
   test('take a range of the index on collection keys, not a scan of the whole table', async () => {
     const db = await createTestDatabase();
     cleanups.push(() => db.drop());
-    const store = await PostgresStore.open(db.url);
+    const { store } = await openPostgres(db.url);
     cleanups.push(() => store.close());
     // Many players' records and coin history, and a few redeem requests.
     await store.transact(async (tx) => {

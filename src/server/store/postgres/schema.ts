@@ -1,4 +1,5 @@
 import type { ClientBase } from 'pg';
+import { INDEXES } from '../indexes';
 
 /**
  * Versioned schema of the PostgreSQL store. Each entry moves the database from version i to
@@ -24,8 +25,8 @@ export const MIGRATIONS: readonly string[] = [
      created_at BIGINT NOT NULL,
      last_used_at BIGINT NOT NULL
    );
-   CREATE INDEX sessions_by_player ON sessions (pubg_id);
-   CREATE INDEX sessions_by_use ON sessions (last_used_at);
+   ${INDEXES.sessionsByPlayer}
+   ${INDEXES.sessionsByUse}
    CREATE TABLE pending_draws (
      pubg_id TEXT NOT NULL,
      device TEXT NOT NULL,
@@ -33,7 +34,7 @@ export const MIGRATIONS: readonly string[] = [
      proof TEXT NOT NULL DEFAULT '',
      PRIMARY KEY (pubg_id, device)
    );
-   CREATE INDEX pending_draws_by_device ON pending_draws (device);
+   ${INDEXES.pendingDrawsByDevice}
    CREATE TABLE daily_rewards (
      pubg_id TEXT PRIMARY KEY,
      paid_at BIGINT NOT NULL
@@ -72,17 +73,7 @@ export const MIGRATIONS: readonly string[] = [
      used_reward INTEGER NOT NULL DEFAULT 0,
      expires_at BIGINT NOT NULL
    );
-   -- The oldest closed impression of a player not yet used for a draw, a free spin, a reward;
-   -- and the one ad a device has open. Used ones drop out of these indexes.
-   CREATE INDEX ad_impressions_for_draw ON ad_impressions (pubg_id, kind, shown_at)
-     WHERE closed_at IS NOT NULL AND used_draw = 0;
-   CREATE INDEX ad_impressions_for_free_spin ON ad_impressions (pubg_id, kind, shown_at)
-     WHERE closed_at IS NOT NULL AND used_free_spin = 0;
-   CREATE INDEX ad_impressions_for_reward ON ad_impressions (pubg_id, kind, shown_at)
-     WHERE closed_at IS NOT NULL AND used_reward = 0;
-   CREATE INDEX ad_impressions_open ON ad_impressions (device) WHERE closed_at IS NULL;
-   CREATE INDEX ad_impressions_by_player ON ad_impressions (pubg_id);
-   CREATE INDEX ad_impressions_by_expiry ON ad_impressions (expires_at);`,
+   ${INDEXES.adImpressions}`,
   // Reads of every collection under a root (the operator's view of every request, the totals of
   // the coin history, the change feed's sweep of a root view) take a range of collection keys in
   // byte order; the versions come with them, so the sweep reads the index alone.
@@ -110,8 +101,7 @@ export const MIGRATIONS: readonly string[] = [
      at BIGINT NOT NULL,
      PRIMARY KEY (session, op_id)
    );
-   CREATE INDEX op_replies_by_session ON op_replies (session, at);
-   CREATE INDEX op_replies_by_age ON op_replies (at);`,
+   ${INDEXES.opReplies}`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

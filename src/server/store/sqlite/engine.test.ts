@@ -5,7 +5,7 @@ import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { DocData } from '../../../protocol/messages';
-import { DEFAULT_BATCH_LIMITS, SqliteStore, type BatchLimits } from './engine';
+import { DEFAULT_BATCH_LIMITS, openSqlite, type BatchLimits } from './engine';
 import { MIGRATIONS, SCHEMA_VERSION } from './schema';
 
 let dir: string;
@@ -30,9 +30,9 @@ function onDisk(id: string): DocData | null {
 
 describe('the SQLite store', () => {
   test('the transactions of one turn share a commit; a failing one rolls back alone', async () => {
-    const store = new SqliteStore(file());
+    const { store, feed } = openSqlite(file());
     const heard: (DocData | null)[][] = [];
-    store.onChanges((changes) => heard.push(changes.map((c) => c.data)));
+    feed.onChanges((changes) => heard.push(changes.map((c) => c.data)));
     const results = Promise.allSettled([
       store.transact((tx) => tx.set(['Users', 'a'], { v: 1 })),
       store.transact(async (tx) => {
@@ -52,7 +52,7 @@ describe('the SQLite store', () => {
   });
 
   test('a file locked by another process past the busy timeout refuses the waiting work, then serves again', async () => {
-    const store = new SqliteStore(file());
+    const { store } = openSqlite(file());
     await store.transact((tx) => tx.set(['Users', 'a'], { v: 1 }));
     const other = new Database(file());
     other.exec('BEGIN IMMEDIATE');
@@ -74,7 +74,7 @@ describe('the SQLite store', () => {
   ])(
     'a batch commits after %s; the rest goes in the next',
     async (_, limits, turns, perTurn, sizes) => {
-      const store = new SqliteStore(file(), {
+      const { store } = openSqlite(file(), {
         batchLimits: { ...DEFAULT_BATCH_LIMITS, ...limits },
       });
       const batches: number[] = [];
@@ -93,7 +93,7 @@ describe('the SQLite store', () => {
   );
 
   test('a steady open-loop stream is committed and answered in bounded batches while it runs', async () => {
-    const store = new SqliteStore(file());
+    const { store } = openSqlite(file());
     const batches: number[] = [];
     store.onCommits((e) => batches.push(e.transactions));
     const turns = 1500;
@@ -122,13 +122,13 @@ describe('the SQLite store', () => {
 
   test('a version once given is never given again, also when the newest document was deleted before a restart', async () => {
     const given: number[] = [];
-    const first = new SqliteStore(file());
-    first.onChanges((changes) => given.push(...changes.map((c) => c.version)));
+    const { store: first, feed } = openSqlite(file());
+    feed.onChanges((changes) => given.push(...changes.map((c) => c.version)));
     await first.transact((tx) => tx.set(['Users', 'a'], { v: 1 }));
     await first.transact((tx) => tx.set(['Users', 'newest'], { v: 1 }));
     await first.transact((tx) => tx.delete(['Users', 'newest']));
     await first.close();
-    const again = new SqliteStore(file());
+    const { store: again } = openSqlite(file());
     await again.transact((tx) => tx.set(['Users', 'b'], { v: 1 }));
     expect((await again.get(['Users', 'b'])).version).toBeGreaterThan(Math.max(...given));
     await again.close();
@@ -144,14 +144,14 @@ describe('the SQLite store', () => {
     put.run('["Users"]', 'a', '{}', 9);
     put.run('["Users"]', 'b', '{}', 4);
     old.close();
-    const store = new SqliteStore(file());
+    const { store } = openSqlite(file());
     await store.transact((tx) => tx.set(['Users', 'c'], {}));
     expect((await store.get(['Users', 'c'])).version).toBe(10);
     await store.close();
   });
 
   test('a snapshot whose read fails in the snapshot thread rejects alone; the next one reads', async () => {
-    const store = new SqliteStore(file());
+    const { store } = openSqlite(file());
     await store.transact((tx) => tx.set(['Ledger', 'p', 'p', 'e'], { amount: 3, owner: 'a' }));
     // Not a JSON path SQLite can read: the statement fails there, on its rows.
     const failing = store.snapshot((reads) => reads.sumOf('Ledger', '[', 'owner'));
@@ -162,11 +162,11 @@ describe('the SQLite store', () => {
   });
 
   test('data survives reopening the file, with the schema version recorded', async () => {
-    const first = new SqliteStore(file());
+    const { store: first } = openSqlite(file());
     await first.transact((tx) => tx.set(['Users', 'u'], { v: 1 }));
     const version = (await first.get(['Users', 'u'])).version;
     await first.close();
-    const again = new SqliteStore(file());
+    const { store: again } = openSqlite(file());
     expect(await again.get(['Users', 'u'])).toEqual({ data: { v: 1 }, version });
     // Versions go on rising after a restart.
     await again.transact((tx) => tx.update(['Users', 'u'], { v: 2 }));
@@ -192,7 +192,7 @@ describe('the SQLite store', () => {
       .prepare('INSERT INTO documents VALUES (?, ?, ?)')
       .run('["Requests","rich","rich"]', 'r1', request);
     old.close();
-    const store = new SqliteStore(file());
+    const { store } = openSqlite(file());
     expect((await store.get(['Users', 'u'])).data).toEqual({ v: 1 });
     expect(await store.transact((tx) => tx.draws.take('u'))).toEqual({ slice: 4, proof: '' });
     // Every record gets its account; its requests belong to it, and a balance it had starts

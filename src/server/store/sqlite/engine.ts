@@ -5,33 +5,20 @@ import { performance } from 'node:perf_hooks';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { DocData } from '../../../protocol/messages';
 import { address, ChangeSet, merged, tellAll, type DocAddress } from '../docs';
-import { serverTables, type ServerTables, type Sql } from '../tables';
+import { CommittedReader, committedReads, type ReadSql } from '../reads';
+import type { Sql } from '../tables';
+import { EngineTransaction } from '../transaction';
 import {
   StoreClosedError,
   StoreError,
-  type AuditRow,
-  type ChangeListener,
   type CommitListener,
   type DocPath,
-  type GroupTotal,
-  type ScannedDoc,
-  type SessionsEnded,
+  type OpenedStore,
   type SnapshotReads,
   type Store,
-  type StoredDoc,
   type Transaction,
-  type VersionedDoc,
 } from '../types';
-import {
-  committedReads,
-  getDoc,
-  listDocs,
-  readAccounts,
-  readAuditLog,
-  scanDocs,
-  sumDocs,
-  type ReadSql,
-} from '../reads';
+import { OneProcessFeed, OneProcessSessionBus } from './oneProcess';
 import { migrate } from './schema';
 import { numbered, SnapshotThread } from './snapshots';
 
@@ -58,6 +45,31 @@ export interface SqliteOptions {
   batchLimits?: BatchLimits;
 }
 
+/**
+ * Opens the store on one SQLite file, with the feed and session bus of the one process that
+ * holds it.
+ */
+export function openSqlite(file: string, options: SqliteOptions = {}): OpenedStore {
+  const feed = new OneProcessFeed();
+  return {
+    store: new SqliteStore(file, feed, options),
+    feed,
+    sessionBus: new OneProcessSessionBus(),
+  };
+}
+
+/** The document statements of transactions, with positional parameters. */
+type DocStatements = Record<'get' | 'update' | 'upsert' | 'delete', Database.Statement>;
+
+/** What a transaction reaches on the writing connection, inside the open batch. */
+interface Writing {
+  readonly docs: DocStatements;
+  /** The server tables' statements. */
+  readonly sql: Sql;
+  /** The next version for a write. */
+  nextVersion(): number;
+}
+
 interface Job {
   fn: (tx: Transaction) => Promise<unknown>;
   resolve: (value: unknown) => void;
@@ -73,15 +85,13 @@ interface Job {
  * Committed reads use a second connection, which never sees a batch that is still open;
  * snapshots run in a thread of their own.
  */
-export class SqliteStore implements Store {
+class SqliteStore extends CommittedReader implements Store {
   readonly engine = 'sqlite';
   private readonly db: Database.Database;
   private readonly reader: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly readStatements = new Map<string, Database.Statement>();
-  private readonly changeListeners = new Set<ChangeListener>();
   private readonly commitListeners = new Set<CommitListener>();
-  private readonly sessionListeners = new Set<(event: SessionsEnded) => void>();
   private readonly queue: Job[] = [];
   private draining: Promise<void> | null = null;
   private closed = false;
@@ -90,16 +100,18 @@ export class SqliteStore implements Store {
   /** The last version given to a write, and the last one the file has kept. */
   private version: number;
   private keptVersion: number;
-  /** The server tables, on the writing connection: shared by every transaction. */
-  readonly tables: ServerTables;
-  /** The document statements of transactions, with positional parameters. */
-  readonly docs: Record<'get' | 'update' | 'upsert' | 'delete', Database.Statement>;
+  private readonly writing: Writing;
   private readonly control: Record<
     'begin' | 'commit' | 'rollback' | 'open' | 'release' | 'undo' | 'keepVersion',
     Database.Statement
   >;
 
-  constructor(file: string, options: SqliteOptions = {}) {
+  constructor(
+    file: string,
+    private readonly feed: OneProcessFeed,
+    options: SqliteOptions,
+  ) {
+    super();
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.limits = options.batchLimits ?? DEFAULT_BATCH_LIMITS;
     this.db = new Database(file);
@@ -114,26 +126,28 @@ export class SqliteStore implements Store {
     // once given is never given again, also after a restart.
     const kept = this.db.prepare('SELECT last FROM doc_version').get() as { last: number };
     this.version = this.keptVersion = kept.last;
-    const sql: Sql = {
-      dialect: 'sqlite',
-      rows: <R>(text: string, params: readonly unknown[]) =>
-        attempt(() => this.all<R>(text, params)),
-      write: (text, params) =>
-        attempt(() => {
-          this.run(text, params);
-        }),
-    };
-    this.tables = serverTables(sql);
-    this.docs = {
-      get: this.db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?'),
-      update: this.db.prepare(
-        'UPDATE documents SET data = ?, version = ? WHERE collection = ? AND id = ?',
-      ),
-      upsert: this.db.prepare(
-        'INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?) ' +
-          'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version',
-      ),
-      delete: this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
+    this.writing = {
+      docs: {
+        get: this.db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?'),
+        update: this.db.prepare(
+          'UPDATE documents SET data = ?, version = ? WHERE collection = ? AND id = ?',
+        ),
+        upsert: this.db.prepare(
+          'INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?) ' +
+            'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version',
+        ),
+        delete: this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
+      },
+      sql: {
+        dialect: 'sqlite',
+        rows: <R>(text: string, params: readonly unknown[]) =>
+          attempt(() => this.prepared(this.db, text).all(numbered(params)) as R[]),
+        write: (text, params) =>
+          attempt(() => {
+            this.prepared(this.db, text).run(numbered(params));
+          }),
+      },
+      nextVersion: () => ++this.version,
     };
     this.control = {
       begin: this.db.prepare('BEGIN IMMEDIATE'),
@@ -194,10 +208,15 @@ export class SqliteStore implements Store {
           continue;
         }
         taken++;
-        const tx = new SqliteTransaction(this);
+        const tx = new SqliteTransaction(this.writing);
         try {
           this.control.open.run();
-          const value = await job.fn(tx);
+          let value: unknown;
+          try {
+            value = await job.fn(tx);
+          } finally {
+            tx.end();
+          }
           this.control.release.run();
           changes.addAll(tx.changes);
           done.push({ job, value });
@@ -222,22 +241,8 @@ export class SqliteStore implements Store {
     if (done.length > 0) {
       tellAll(this.commitListeners, { ok: true, transactions: done.length, changes: committed });
     }
-    if (changes.size > 0) tellAll(this.changeListeners, committed);
+    this.feed.committed(committed);
     for (const { job, value } of done) job.resolve(value);
-  }
-
-  /** The next version for a write. */
-  nextVersion(): number {
-    return ++this.version;
-  }
-
-  /** Runs a statement on the writing connection, inside the open batch. */
-  run(text: string, params: readonly unknown[]): Database.RunResult {
-    return this.prepared(this.db, text).run(numbered(params));
-  }
-
-  all<R>(text: string, params: readonly unknown[]): R[] {
-    return this.prepared(this.db, text).all(numbered(params)) as R[];
   }
 
   private read<R>(text: string, params: readonly unknown[]): R[] {
@@ -245,36 +250,14 @@ export class SqliteStore implements Store {
     return this.prepared(this.reader, text).all(numbered(params)) as R[];
   }
 
-  /** Reads committed data on the reading connection. */
-  private readonly committed: ReadSql = {
+  /** Reads committed data on the reading connection; it holds no batch that is still open. */
+  protected readonly committed: ReadSql = {
     dialect: 'sqlite',
     rows: <R>(text: string, params: readonly unknown[]) =>
       attempt(() => this.read<R>(text, params)),
   };
 
-  get(docPath: DocPath): Promise<VersionedDoc> {
-    return getDoc(this.committed, docPath);
-  }
-
-  list(collection: DocPath): Promise<StoredDoc[]> {
-    return listDocs(this.committed, collection);
-  }
-
-  scan(root: string): Promise<ScannedDoc[]> {
-    return scanDocs(this.committed, root);
-  }
-
-  auditLog(limit: number): Promise<AuditRow[]> {
-    return readAuditLog(this.committed, limit);
-  }
-
-  sumOf(root: string, field: string, groupBy: string): Promise<GroupTotal[]> {
-    return sumDocs(this.committed, root, field, groupBy);
-  }
-
-  listAccounts(pubgId?: string): Promise<{ pubgId: string; accountId: string }[]> {
-    return readAccounts(this.committed, pubgId);
-  }
+  protected readonly committedLong = this.committed;
 
   /**
    * In one read transaction on a connection of its own, in the snapshot thread: a check that
@@ -286,36 +269,14 @@ export class SqliteStore implements Store {
     return this.snapshots.run((sql) => fn(committedReads(sql)));
   }
 
-  onChanges(listener: ChangeListener): () => void {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
-  }
-
   onCommits(listener: CommitListener): () => void {
     this.commitListeners.add(listener);
     return () => this.commitListeners.delete(listener);
   }
 
-  /** One process holds every watcher, so every change is heard without asking. */
   /** Deleted documents leave no row here: one process has nobody to tell later. */
   forgetDeletions(): Promise<void> {
     return Promise.resolve();
-  }
-
-  setInterest(): void {}
-
-  watchStarted(): void {}
-
-  rootWatchStarted(): void {}
-
-  publishSessionsEnded(event: SessionsEnded): Promise<void> {
-    tellAll(this.sessionListeners, event);
-    return Promise.resolve();
-  }
-
-  onSessionsEnded(listener: (event: SessionsEnded) => void): () => void {
-    this.sessionListeners.add(listener);
-    return () => this.sessionListeners.delete(listener);
   }
 
   async close(): Promise<void> {
@@ -330,82 +291,54 @@ export class SqliteStore implements Store {
 }
 
 /** A transaction of the SQLite store: its statements run at once, inside the open batch. */
-class SqliteTransaction implements Transaction {
-  readonly changes = new ChangeSet();
+class SqliteTransaction extends EngineTransaction {
+  protected readonly sql: Sql;
 
-  constructor(private readonly store: SqliteStore) {}
-
-  get sessions() {
-    return this.store.tables.sessions;
-  }
-  get draws() {
-    return this.store.tables.draws;
-  }
-  get rewards() {
-    return this.store.tables.rewards;
-  }
-  get audit() {
-    return this.store.tables.audit;
-  }
-  get loginFailures() {
-    return this.store.tables.loginFailures;
-  }
-  get accounts() {
-    return this.store.tables.accounts;
-  }
-  get impressions() {
-    return this.store.tables.impressions;
-  }
-  get replies() {
-    return this.store.tables.replies;
+  constructor(private readonly writing: Writing) {
+    super();
+    this.sql = writing.sql;
   }
 
   private readNow(at: DocAddress): DocData | null {
-    const row = this.store.docs.get.get(at.collectionKey, at.id) as { data: string } | undefined;
+    const row = this.writing.docs.get.get(at.collectionKey, at.id) as { data: string } | undefined;
     return row ? (JSON.parse(row.data) as DocData) : null;
   }
 
   /** Writes a document whole: `existing` when it is known to be there already. */
   private put(at: DocAddress, data: DocData, existing = false): void {
-    const version = this.store.nextVersion();
+    const version = this.writing.nextVersion();
     const json = JSON.stringify(data);
-    if (existing) this.store.docs.update.run(json, version, at.collectionKey, at.id);
-    else this.store.docs.upsert.run(at.collectionKey, at.id, json, version);
+    if (existing) this.writing.docs.update.run(json, version, at.collectionKey, at.id);
+    else this.writing.docs.upsert.run(at.collectionKey, at.id, json, version);
     this.changes.record(at, data, version);
   }
 
-  get(path: DocPath): Promise<DocData | null> {
-    return attempt(() => this.readNow(address(path)));
+  protected readDoc(path: DocPath): DocData | null {
+    return this.readNow(address(path));
   }
 
-  create(path: DocPath, data: DocData): Promise<boolean> {
-    return attempt(() => {
-      const at = address(path);
-      if (this.readNow(at) !== null) return false;
-      this.put(at, { ...data });
-      return true;
-    });
+  protected createDoc(path: DocPath, data: DocData): boolean {
+    const at = address(path);
+    if (this.readNow(at) !== null) return false;
+    this.put(at, { ...data });
+    return true;
   }
 
-  update(path: DocPath, fields: DocData): Promise<void> {
-    return attempt(() => {
-      const at = address(path);
-      const before = this.readNow(at);
-      if (!before) throw new StoreError('not_found', 'document does not exist');
-      this.put(at, merged(before, fields), true);
-    });
+  protected updateDoc(path: DocPath, fields: DocData): void {
+    const at = address(path);
+    const before = this.readNow(at);
+    if (!before) throw new StoreError('not_found', 'document does not exist');
+    this.put(at, merged(before, fields), true);
   }
 
-  set(path: DocPath, data: DocData): Promise<void> {
-    return attempt(() => this.put(address(path), { ...data }));
+  protected setDoc(path: DocPath, data: DocData): void {
+    this.put(address(path), { ...data });
   }
 
-  delete(path: DocPath): Promise<void> {
-    return attempt(() => {
-      const at = address(path);
-      const gone = this.store.docs.delete.run(at.collectionKey, at.id);
-      if (gone.changes > 0) this.changes.record(at, null, this.store.nextVersion());
-    });
+  protected deleteDoc(path: DocPath): void {
+    const at = address(path);
+    const gone = this.writing.docs.delete.run(at.collectionKey, at.id);
+    if (gone.changes > 0) this.changes.record(at, null, this.writing.nextVersion());
   }
 }
 

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { INDEXES } from '../indexes';
 
 /**
  * Versioned schema. Each entry moves the file from version i to i + 1; `user_version` records
@@ -16,7 +17,7 @@ export const MIGRATIONS: readonly string[] = [
      pubg_id TEXT NOT NULL,
      created_at INTEGER NOT NULL
    ) WITHOUT ROWID;
-   CREATE INDEX sessions_by_player ON sessions (pubg_id);
+   ${INDEXES.sessionsByPlayer}
    CREATE TABLE pending_spins (
      pubg_id TEXT PRIMARY KEY,
      slice INTEGER NOT NULL
@@ -52,9 +53,9 @@ export const MIGRATIONS: readonly string[] = [
   `ALTER TABLE documents ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
    UPDATE sessions SET last_used_at = created_at;
-   CREATE INDEX sessions_by_use ON sessions (last_used_at);
+   ${INDEXES.sessionsByUse}
    ALTER TABLE pending_draws ADD COLUMN proof TEXT NOT NULL DEFAULT '';
-   CREATE INDEX pending_draws_by_device ON pending_draws (device);
+   ${INDEXES.pendingDrawsByDevice}
    CREATE TABLE login_failures (
      pubg_id TEXT PRIMARY KEY,
      window_start INTEGER NOT NULL,
@@ -81,17 +82,7 @@ export const MIGRATIONS: readonly string[] = [
      used_reward INTEGER NOT NULL DEFAULT 0,
      expires_at INTEGER NOT NULL
    ) WITHOUT ROWID;
-   -- The oldest closed impression of a player not yet used for a draw, a free spin, a reward;
-   -- and the one ad a device has open. Used ones drop out of these indexes.
-   CREATE INDEX ad_impressions_for_draw ON ad_impressions (pubg_id, kind, shown_at)
-     WHERE closed_at IS NOT NULL AND used_draw = 0;
-   CREATE INDEX ad_impressions_for_free_spin ON ad_impressions (pubg_id, kind, shown_at)
-     WHERE closed_at IS NOT NULL AND used_free_spin = 0;
-   CREATE INDEX ad_impressions_for_reward ON ad_impressions (pubg_id, kind, shown_at)
-     WHERE closed_at IS NOT NULL AND used_reward = 0;
-   CREATE INDEX ad_impressions_open ON ad_impressions (device) WHERE closed_at IS NULL;
-   CREATE INDEX ad_impressions_by_player ON ad_impressions (pubg_id);
-   CREATE INDEX ad_impressions_by_expiry ON ad_impressions (expires_at);
+   ${INDEXES.adImpressions}
    INSERT INTO accounts (pubg_id, account_id)
      SELECT id, lower(hex(randomblob(10))) FROM documents WHERE collection = '["Users"]';
    UPDATE documents SET data = json_set(data, '$.ownerAccount',
@@ -130,8 +121,7 @@ export const MIGRATIONS: readonly string[] = [
      at INTEGER NOT NULL,
      PRIMARY KEY (session, op_id)
    ) WITHOUT ROWID;
-   CREATE INDEX op_replies_by_session ON op_replies (session, at);
-   CREATE INDEX op_replies_by_age ON op_replies (at);`,
+   ${INDEXES.opReplies}`,
   // The last version given to a write, kept in the batch that gives it: counting on from the
   // highest stored version would give a deleted document's version again after a restart.
   `CREATE TABLE doc_version (

@@ -1,4 +1,4 @@
-import type { ErrorCode } from '../../protocol/messages';
+import type { ErrorCode } from '../protocol/messages';
 
 /** A refusal of an operation that the app is told about, with its code. */
 export class OpError extends Error {
