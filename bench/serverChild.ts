@@ -38,6 +38,7 @@ async function main(): Promise<void> {
       // Every client of the bench comes from this machine's one address.
       maxConnections: 100_000,
       maxConnectionsPerAddress: 100_000,
+      maxUnsignedPerAddress: 100_000,
     },
     ...(perSecond > 0 ? { rateLimit: { perSecond, burst: perSecond * 2 } } : {}),
   });

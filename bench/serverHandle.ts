@@ -119,7 +119,10 @@ async function startChild(
 
 /** Starts the server in this process, beside the clients. */
 export async function startInProcessServer(): Promise<BenchServer> {
-  const server = await startTestServer({ settings: { databaseUrl: null } });
+  const server = await startTestServer({
+    // Every client of the bench comes from this machine's one address.
+    settings: { databaseUrl: null, maxUnsignedPerAddress: 100_000 },
+  });
   // Its data folder goes also when the run is interrupted.
   const forgetServer = atExit(() => server.close());
   const { store } = server.context;
