@@ -1,14 +1,22 @@
+import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
-import type { Reply } from '../src/protocol/messages';
+import { ONCE_OPS, type Reply } from '../src/protocol/messages';
 import { DEFAULTS } from '../src/settings/defaults';
 import { userPath } from '../src/protocol/paths';
 
+/** Operations that change state: the app names each one with an operation id, and so do we. */
+const ONCE: ReadonlySet<string> = new Set(ONCE_OPS);
+
 /**
  * A bare protocol client over the `ws` package: lighter than the app's socket (no reconnection,
- * no timers per call), so that thousands of them fit in one process.
+ * no timers per call), so that thousands of them fit in one process. Its frames are the app's:
+ * each operation that changes state carries an operation id unique in the session (`opId`),
+ * which the server stores with its reply.
  */
 export class BenchSocket {
   private nextId = 1;
+  private nextOp = 1;
+  private readonly opPrefix = randomBytes(6).toString('hex');
   private readonly pending = new Map<number, (reply: Reply) => void>();
   /** Called with each push frame as received, before it is parsed. */
   onPush: ((text: string) => void) | null = null;
@@ -39,9 +47,12 @@ export class BenchSocket {
   /** Sends one request and resolves with its reply, whether it succeeded or not. */
   send(op: string, args: object): Promise<Reply> {
     const id = this.nextId++;
+    const frame = ONCE.has(op)
+      ? { id, op, ...args, opId: `${this.opPrefix}.${this.nextOp++}` }
+      : { id, op, ...args };
     return new Promise((resolve) => {
       this.pending.set(id, resolve);
-      this.ws.send(JSON.stringify({ id, op, ...args }));
+      this.ws.send(JSON.stringify(frame));
     });
   }
 
