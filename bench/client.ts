@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { ONCE_OPS, type Reply } from '../src/protocol/messages';
 import { DEFAULTS } from '../src/settings/defaults';
 import { userPath } from '../src/protocol/paths';
+import { sleep } from './stats';
 
 /** Operations that change state: the app names each one with an operation id, and so do we. */
 const ONCE: ReadonlySet<string> = new Set(ONCE_OPS);
@@ -96,6 +97,34 @@ export async function openPlayer(
     socket.onPush = null;
   }
   return socket;
+}
+
+/** Waits after a sign-up refused with `busy` (the server's hash queue was full) before the next. */
+const BUSY_PAUSE_MS = 50;
+
+/**
+ * Opens a socket and makes a new player with a password, as the app's sign-up does: the server
+ * hashes the password with its own scheme and production cost. A sign-up refused with `busy`
+ * (more of them at once than the hash queue holds) is sent again.
+ */
+export async function openNewPlayer(
+  url: string,
+  pubgId: string,
+  password: string,
+): Promise<BenchSocket> {
+  const socket = await BenchSocket.open(url);
+  await socket.call('serviceSignIn', {
+    email: DEFAULTS.serviceAccountEmail,
+    password: DEFAULTS.serviceAccountPassword,
+  });
+  for (;;) {
+    const reply = await socket.send('signUp', { pubgId, password });
+    if (reply.ok) return socket;
+    if (reply.error.code !== 'busy') {
+      throw new Error(`signUp failed: ${reply.error.code} ${reply.error.message}`);
+    }
+    await sleep(BUSY_PAUSE_MS);
+  }
 }
 
 /** Runs `open(i)` for i in [0, count) with at most `parallel` at a time, keeping the order. */

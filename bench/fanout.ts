@@ -94,7 +94,7 @@ async function watchAndCommit(
     }
     const commitTimes: number[] = [];
     const sendTimes: number[] = [];
-    await Promise.all(servers.map((s) => s.profile(true)));
+    await Promise.all(servers.map((s) => s.profile(true, 'watch')));
     for (let k = 0; k < opt.commits; k++) {
       const delivered = new Promise<void>((resolve, reject) => {
         const timer = setTimeout(
@@ -110,7 +110,7 @@ async function watchAndCommit(
       await sleep(opt.gapMs);
     }
 
-    await Promise.all(servers.map((s) => s.profile(false)));
+    await Promise.all(servers.map((s) => s.profile(false, 'watch')));
     const reports = await Promise.all(callers.map((c) => c.call('report', {})));
     const local: number[] = [];
     const remote: number[] = [];

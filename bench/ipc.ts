@@ -18,6 +18,8 @@ export interface ServerCommands {
   forget: [{ pubgIds: string[] }, null];
   /** One update of a player's name; `at` is taken just before the commit, `sent` after its pushes. */
   commit: [{ pubgId: string; name: string }, { at: number; sent: number }];
+  /** The scheme and parameters of a player's stored password hash, without salt or key. */
+  passwordScheme: [{ pubgId: string }, string];
   /** Memory after forced garbage collection. */
   memory: [Record<string, never>, NodeJS.MemoryUsage];
   cpu: [Record<string, never>, ProcessUsage];

@@ -70,3 +70,31 @@ export class Profiles {
     return dir;
   }
 }
+
+/**
+ * What a run has started and must end however it ends (servers, stores, loads), released in the
+ * reverse order: a load's connections close before its servers do.
+ */
+export class Held {
+  private readonly releases: (() => Promise<unknown>)[] = [];
+
+  /** Keeps `thing` to be closed at the release; returns it. */
+  add<T extends { close(): Promise<unknown> }>(thing: T): T {
+    this.releases.push(() => thing.close());
+    return thing;
+  }
+
+  /** Runs `release` at the release, before whatever was held before it. */
+  defer(release: () => Promise<unknown>): void {
+    this.releases.push(release);
+  }
+
+  /** Releases everything, even after one release failed; the first failure is thrown at the end. */
+  async release(): Promise<void> {
+    let failure: unknown = null;
+    for (const release of this.releases.splice(0).reverse()) {
+      await release().catch((err: unknown) => (failure ??= err));
+    }
+    if (failure !== null) throw failure;
+  }
+}

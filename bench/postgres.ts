@@ -45,10 +45,12 @@ async function databaseMaker(adminUrl: string) {
   admin.on('error', () => undefined);
   const made: string[] = [];
   const tag = `${process.pid}_${randomBytes(3).toString('hex')}`;
+  // Numbered as they are asked for, so that databases asked for at once get names of their own.
+  let asked = 0;
   return {
     /** A fresh database's URL, or null when the role may not create one. */
     async create(): Promise<string | null> {
-      const name = `gemroll_bench_${tag}_${made.length + 1}`;
+      const name = `gemroll_bench_${tag}_${++asked}`;
       try {
         await admin.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
       } catch (err) {
@@ -101,6 +103,12 @@ async function givenDatabase(url: string): Promise<BenchPostgres> {
   };
 }
 
+/**
+ * Connections the bench's own cluster takes: every server process of the loads that take turns
+ * is up at once, each with its pool, beside the processes of statements.
+ */
+const MAX_CONNECTIONS = 600;
+
 /** A throwaway cluster in a temporary folder, as the tests and CI use. */
 async function ownCluster(): Promise<BenchPostgres> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gemroll-bench-pg-'));
@@ -115,7 +123,7 @@ async function ownCluster(): Promise<BenchPostgres> {
   };
   let maker: Awaited<ReturnType<typeof databaseMaker>>;
   try {
-    maker = await databaseMaker(await startCluster(dir));
+    maker = await databaseMaker(await startCluster(dir, { maxConnections: MAX_CONNECTIONS }));
   } catch (err) {
     stopNow();
     throw err;

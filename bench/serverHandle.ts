@@ -18,10 +18,11 @@ export interface LoadTarget {
   /** CPU time and system calls of the process the server runs in. */
   cpu(): Promise<ProcessUsage>;
   /**
-   * Starts, then stops and writes, a CPU profile of the server process over a measured window;
-   * does nothing unless the server was started with a profile folder.
+   * Starts, then stops and writes, a CPU profile of the server process over a measured window
+   * (`label` names what ran in it); does nothing unless the server was started with a profile
+   * folder.
    */
-  profile(on: boolean): Promise<void>;
+  profile(on: boolean, label?: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -40,6 +41,8 @@ export interface BenchServer extends LoadTarget {
   forget(pubgIds: string[]): Promise<void>;
   /** Updates a player's name in the engine; `at` is just before the commit, `sent` after its pushes. */
   commit(pubgId: string, name: string): Promise<{ at: number; sent: number }>;
+  /** The scheme and parameters of a player's stored password hash, without salt or key (child only). */
+  passwordScheme(pubgId: string): Promise<string>;
   /** Memory after forced garbage collection (server child only). */
   memory(): Promise<NodeJS.MemoryUsage>;
 }
@@ -53,17 +56,20 @@ export interface ChildOptions {
   databaseUrl?: string;
 }
 
-/** Profiles of a child, by its process id, in `dir`; nothing without a folder. */
+/**
+ * Profiles of a child in `dir`, one file per measured window, named by what ran, the process id
+ * and the window's number (`update-1234-2.cpuprofile`); nothing without a folder.
+ */
 function profiler(
   dir: string | null | undefined,
   pid: number | undefined,
   rpc: IpcCaller<EchoCommands>,
-): (on: boolean) => Promise<void> {
-  return async (on) => {
+): (on: boolean, label?: string) => Promise<void> {
+  let windows = 0;
+  return async (on, label = 'load') => {
     if (!dir) return;
-    await rpc.call('profile', {
-      file: on ? null : path.join(dir, `${pid ?? 'server'}.cpuprofile`),
-    });
+    const file = on ? null : path.join(dir, `${label}-${pid ?? 'server'}-${++windows}.cpuprofile`);
+    await rpc.call('profile', { file });
   };
 }
 
@@ -106,6 +112,7 @@ async function startChild(
     stopChecks: () => rpc.call('stopChecks', {}),
     forget: async (pubgIds) => void (await rpc.call('forget', { pubgIds })),
     commit: (pubgId, name) => rpc.call('commit', { pubgId, name }),
+    passwordScheme: (pubgId) => rpc.call('passwordScheme', { pubgId }),
     memory: () => rpc.call('memory', {}),
     cpu: () => rpc.call('cpu', {}),
     profile: profiler(options.profileDir, child.pid, rpc),
@@ -141,6 +148,7 @@ export async function startInProcessServer(): Promise<BenchServer> {
       await store.transact((tx) => tx.update(userPath(pubgId), { name }));
       return { at, sent: monoMs() };
     },
+    passwordScheme: () => Promise.reject(new Error('logins are measured in the server child only')),
     memory: () => Promise.reject(new Error('memory is measured in the server child only')),
     cpu: async () => processUsage(),
     profile: async () => undefined,
