@@ -50,5 +50,5 @@ export const CONFIG: BenchConfig = {
   watchProcesses: 4,
   checkAccounts: 100_000,
   spinsEach: 1_000_000_000,
-  deadlineMs: 300_000,
+  deadlineMs: 360_000,
 };

@@ -4,7 +4,7 @@ import { IpcCaller } from './ipc';
 import type { LoopKind } from './loops';
 import { busyCpus, cpuTicks } from './machine';
 import { ended, forkBench, whenReady } from './processes';
-import type { ProcessUsage } from './procCpu';
+import { treeCpuBetween, type ProcessUsage, type TreeCpu } from './procCpu';
 import type { Seeded } from './seed';
 import type { LoadTarget } from './serverHandle';
 import { sleep, spread, type Spread } from './stats';
@@ -82,7 +82,7 @@ export interface LoadParts {
   /** The server processes the load runs against: their CPU is the server's. */
   targets: readonly LoadTarget[];
   /** CPU time of the database server's processes, when the run can read it. */
-  databaseCpu?: () => NodeJS.CpuUsage | null;
+  databaseCpu?: () => TreeCpu | null;
   /** The shares run in this process, beside the server: their CPU holds the server's. */
   inProcess?: boolean;
   /** Ends what the load started for itself, after its shares have finished. */
@@ -125,6 +125,22 @@ const usageSum = (list: readonly ProcessUsage[]): ProcessUsage =>
 
 const cpuOf = (u: NodeJS.CpuUsage) => u.user + u.system;
 
+/** The database servers' CPU between two readings of each, as a share of one core over `wall`. */
+function databaseShare(
+  before: readonly (TreeCpu | null)[],
+  after: readonly (TreeCpu | null)[],
+  wall: number,
+): number | null {
+  if (before.length === 0) return null;
+  let used = 0;
+  for (const [i, b] of before.entries()) {
+    const a = after[i];
+    if (!a || !b) return null;
+    used += treeCpuBetween(b, a);
+  }
+  return used / 1000 / wall;
+}
+
 /**
  * One round of several loads at once, in one window (logins beside updates, say): their loops
  * start together, and each load's rate and latency come from the same window. The server and
@@ -138,13 +154,7 @@ export async function roundTogether(
   const shares = loads.flatMap((l) => l.parts.shares);
   const targets = [...new Set(loads.flatMap((l) => l.parts.targets))];
   const databases = [...new Set(loads.flatMap((l) => l.parts.databaseCpu ?? []))];
-  const databaseCpu = () => {
-    const all = databases.map((read) => read());
-    return all.length > 0 && all.every((u) => u !== null)
-      ? all.reduce((a, b) => a + cpuOf(b), 0)
-      : null;
-  };
-
+  const databaseCpu = () => databases.map((read) => read());
   const label = loads.map((l) => l.parts.kind).join('+');
   await Promise.all(shares.map((s) => s.start()));
   try {
@@ -178,7 +188,7 @@ export async function roundTogether(
     });
     const clientShares = [...byProcess.values()];
     const clientCpu = clientShares.reduce((a, b) => a + b, 0);
-    const dbCpu = dbBefore !== null && dbAfter !== null ? (dbAfter - dbBefore) / 1000 / wall : null;
+    const dbCpu = databaseShare(dbBefore, dbAfter, wall);
     // In this process, the clients' share already holds the server's.
     const inProcess = loads.some((l) => l.parts.inProcess);
     const ours = (inProcess ? clientCpu : serverCpu + clientCpu) + (dbCpu ?? 0);
@@ -230,7 +240,7 @@ export interface OpenOptions {
   kind: LoopKind;
   targets: readonly LoadTarget[];
   conns: LoadConn[];
-  databaseCpu?: () => NodeJS.CpuUsage | null;
+  databaseCpu?: () => TreeCpu | null;
 }
 
 /**

@@ -4,6 +4,7 @@ import { DEFAULT_POOL_SIZE, PostgresStore } from '../src/server/store/postgres/e
 import type { BenchPostgres } from './postgres';
 import { seedPlayers } from './seed';
 import { timedLanes } from './lanes';
+import { treeCpuBetween, type TreeCpu } from './procCpu';
 
 export interface PgRate {
   perSecond: number;
@@ -36,8 +37,8 @@ async function closedLoop(
   opt: PgDirectOptions,
   step: (lane: number, n: number) => Promise<unknown>,
 ): Promise<PgRate> {
-  let db0: NodeJS.CpuUsage | null = null;
-  let db1: NodeJS.CpuUsage | null = null;
+  let db0: TreeCpu | null = null;
+  let db1: TreeCpu | null = null;
   const { count, wallMs, cpu } = await timedLanes(opt.players, opt, step, {
     open: () => (db0 = postgres.cpu()),
     close: () => (db1 = postgres.cpu()),
@@ -52,8 +53,8 @@ async function closedLoop(
 }
 
 /** Microseconds of the database's CPU between two readings, when both were taken. */
-function databaseMicros(a: NodeJS.CpuUsage | null, b: NodeJS.CpuUsage | null): number | null {
-  return a && b ? b.user - a.user + b.system - a.system : null;
+function databaseMicros(a: TreeCpu | null, b: TreeCpu | null): number | null {
+  return a && b ? treeCpuBetween(a, b) : null;
 }
 
 /**

@@ -2,6 +2,7 @@ import type { ShareWindow } from './clientShare';
 import { IpcCaller } from './ipc';
 import { Load, type ShareDriver } from './load';
 import { ended, forkBench, whenReady } from './processes';
+import type { TreeCpu } from './procCpu';
 
 /** What a process of statements does on request (see pgLimitChild.ts). */
 export interface LimitCommands {
@@ -23,7 +24,7 @@ export interface LimitOptions {
   processes: number;
   /** Pipelined connections of each process; its lanes take turns on them. */
   connectionsEach: number;
-  databaseCpu: () => NodeJS.CpuUsage | null;
+  databaseCpu: () => TreeCpu | null;
 }
 
 /**

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { findPostgresBinaries, startCluster, stopCluster } from '../scripts/pg-cluster.mjs';
 import { describeDatabaseUrl } from '../src/server/settings';
 import { atExit } from './exit';
-import { processTreeCpu } from './procCpu';
+import { processTreeCpu, type TreeCpu } from './procCpu';
 
 /** A PostgreSQL database given to the bench instead of a cluster of its own. */
 export const DATABASE_URL_ENV = 'GEMROLL_BENCH_DATABASE_URL';
@@ -23,7 +23,7 @@ export interface BenchPostgres {
   /** A database for one group of server processes: a fresh one, or the shared one. */
   database(): Promise<string>;
   /** CPU time of the database server's processes (own cluster only), else null. */
-  cpu(): NodeJS.CpuUsage | null;
+  cpu(): TreeCpu | null;
   /**
    * Drops the databases it made, stops its cluster and removes the cluster's folder. It also
    * runs when the run is interrupted or fails (see exit.ts).
