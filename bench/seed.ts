@@ -84,8 +84,8 @@ export async function seedAccounts(store: Store, prefix: string, count: number):
 }
 
 /**
- * Removes seeded players again (their records, sessions and pending draws), for a run on a
- * database it shares with others and leaves as it found it.
+ * Removes seeded players again (their records, sessions, pending draws and ad impressions), for
+ * a run on a database it shares with others and leaves as it found it.
  */
 export async function forgetPlayers(store: Store, pubgIds: readonly string[]): Promise<void> {
   await writeInSlices(
@@ -93,6 +93,7 @@ export async function forgetPlayers(store: Store, pubgIds: readonly string[]): P
     pubgIds.map((id) => async (tx) => {
       await tx.sessions.endAll(id);
       await tx.draws.dropPlayer(id);
+      await tx.impressions.dropPlayer(id);
       await tx.delete(userPath(id));
     }),
   );
