@@ -75,6 +75,14 @@ export async function runSideBySide(
   }
 }
 
+/** Everything the rounds run on, ready at once. */
+interface Ready {
+  sqlite: { server: BenchServer; update: Load; spin: Load };
+  echo: Load;
+  stores: DirectStores;
+  pg: { groups: ServerGroup[]; limit: Load | null } | null;
+}
+
 async function run(
   config: BenchConfig,
   profiles: Profiles,
@@ -82,6 +90,57 @@ async function run(
   postgres: BenchPostgres | null,
   held: Held,
 ): Promise<SideBySide> {
+  const { sqlite, echo, stores, pg } = await readyAll(config, profiles, clients, postgres, held);
+  const rotation = new Rotation(config.rounds);
+  const update = rotation.add('SQLite', (shape) => sqlite.update.round(shape));
+  const echoRounds = rotation.add('echo', (shape) => echo.round(shape));
+  const full = rotation.add('store FULL', (shape) => stores.round('full', shape));
+  const normal = rotation.add('store NORMAL', (shape) => stores.round('normal', shape));
+  const pgUpdates = (pg?.groups ?? []).map((g) =>
+    rotation.add(`PostgreSQL ${g.servers.length}p`, (shape) => g.update.round(shape)),
+  );
+  const limit = pg?.limit;
+  const limitRounds = limit
+    ? rotation.add(`statements ${config.limit.processes}p`, (shape) => limit.round(shape))
+    : null;
+  const spin = rotation.add('spin SQLite', (shape) => sqlite.spin.round(shape));
+  const pgSpins = (pg?.groups ?? []).flatMap((g) => {
+    const load = g.spin;
+    return load
+      ? [rotation.add(`spin PostgreSQL ${g.servers.length}p`, (shape) => load.round(shape))]
+      : [];
+  });
+  await rotation.run();
+
+  const best = update.best.result;
+  const raw = await stores.rawUpdates(best.count, full.best.result.perCommit);
+  const logins = await loginRun(config, clients, sqlite.server, sqlite.update, held);
+  return {
+    update,
+    echo: echoRounds,
+    full,
+    normal,
+    raw,
+    spin,
+    postgres:
+      postgres && pg
+        ? { where: postgres.where, updates: pgUpdates, spins: pgSpins, limit: limitRounds }
+        : null,
+    logins,
+  };
+}
+
+/**
+ * Starts every server of the rounds, makes their players and opens every load's connections,
+ * all at once; whatever starts is held, to be released however the run ends.
+ */
+async function readyAll(
+  config: BenchConfig,
+  profiles: Profiles,
+  clients: LoadClients,
+  postgres: BenchPostgres | null,
+  held: Held,
+): Promise<Ready> {
   const n = config.connections;
   console.log(`… the loads that take turns: servers, players and ${n} connections each`);
   const open = async (opt: OpenOptions) => {
@@ -122,43 +181,7 @@ async function run(
   if (failed) throw failed.reason;
   const [sqlite, echo, stores, pg] = await Promise.all(starts);
 
-  const rotation = new Rotation(config.rounds);
-  const update = rotation.add('SQLite', (shape) => sqlite.update.round(shape));
-  const echoRounds = rotation.add('echo', (shape) => echo.round(shape));
-  const full = rotation.add('store FULL', (shape) => stores.round('full', shape));
-  const normal = rotation.add('store NORMAL', (shape) => stores.round('normal', shape));
-  const pgUpdates = (pg?.groups ?? []).map((g) =>
-    rotation.add(`PostgreSQL ${g.servers.length}p`, (shape) => g.update.round(shape)),
-  );
-  const limit = pg?.limit;
-  const limitRounds = limit
-    ? rotation.add(`statements ${config.limit.processes}p`, (shape) => limit.round(shape))
-    : null;
-  const spin = rotation.add('spin SQLite', (shape) => sqlite.spin.round(shape));
-  const pgSpins = (pg?.groups ?? []).flatMap((g) => {
-    const load = g.spin;
-    return load
-      ? [rotation.add(`spin PostgreSQL ${g.servers.length}p`, (shape) => load.round(shape))]
-      : [];
-  });
-  await rotation.run();
-
-  const best = update.best.result;
-  const raw = await stores.rawUpdates(best.count, full.best.result.perCommit);
-  const logins = await loginRun(config, clients, sqlite.server, sqlite.update, held);
-  return {
-    update,
-    echo: echoRounds,
-    full,
-    normal,
-    raw,
-    spin,
-    postgres:
-      postgres && pg
-        ? { where: postgres.where, updates: pgUpdates, spins: pgSpins, limit: limitRounds }
-        : null,
-    logins,
-  };
+  return { sqlite, echo, stores, pg };
 }
 
 /**
