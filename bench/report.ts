@@ -88,7 +88,7 @@ function fanRow(label: string, { result: f, steal }: Phased<FanoutResult>): stri
 }
 
 function loginRow({ result, steal }: Phased<LoginRun>): string[] {
-  const { logins: l, updates: u, scheme } = result;
+  const { logins: l, updates: u, hashing } = result;
   const others = l.othersCpu === null ? '' : `, others ${fixed(l.othersCpu, 1)} CPUs`;
   return [
     `logins, ${l.connections} players, beside (a)`,
@@ -96,7 +96,7 @@ function loginRow({ result, steal }: Phased<LoginRun>): string[] {
     fixed(l.latency.p50, 1),
     fixed(l.latency.p99, 1),
     percent(steal),
-    `hash ${scheme}; (a) meanwhile ${fixed(u.perSecond, 0)}/s, p99 ${fixed(u.latency.p99, 2)} ms; ` +
+    `hash ${hashing.scheme}, ${hashing.threads} threads; (a) meanwhile ${fixed(u.perSecond, 0)}/s, p99 ${fixed(u.latency.p99, 2)} ms; ` +
       `server ${fixed(l.serverCpu, 2)} core, clients ${fixed(l.clientCpu, 2)} core${others}`,
   ];
 }

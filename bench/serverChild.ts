@@ -76,9 +76,10 @@ async function main(): Promise<void> {
         await store.transact((tx) => tx.update(userPath(pubgId), { name }));
         return { at, sent: monoMs() };
       },
-      passwordScheme: async ({ pubgId }) => {
+      hashing: async ({ pubgId }) => {
         const record = await store.transact((tx) => tx.get(userPath(pubgId)));
-        return schemeOf(typeof record?.password === 'string' ? record.password : '');
+        const stored = typeof record?.password === 'string' ? record.password : '';
+        return { scheme: schemeOf(stored), threads: server.context.hashes.threads };
       },
       memory: () => {
         collectGarbage();

@@ -5,7 +5,13 @@ import type { DocData } from '../src/protocol/messages';
 import { startTestServer } from '../src/testing/testServer';
 import { userPath } from '../src/protocol/paths';
 import { atExit } from './exit';
-import { IpcCaller, type EchoCommands, type IpcReady, type ServerCommands } from './ipc';
+import {
+  IpcCaller,
+  type EchoCommands,
+  type Hashing,
+  type IpcReady,
+  type ServerCommands,
+} from './ipc';
 import { ended, forkBench, whenReady } from './processes';
 import { processUsage, type ProcessUsage } from './procCpu';
 import { checkCommands, type CheckRun } from './checks';
@@ -41,8 +47,8 @@ export interface BenchServer extends LoadTarget {
   forget(pubgIds: string[]): Promise<void>;
   /** Updates a player's name in the engine; `at` is just before the commit, `sent` after its pushes. */
   commit(pubgId: string, name: string): Promise<{ at: number; sent: number }>;
-  /** The scheme and parameters of a player's stored password hash, without salt or key (child only). */
-  passwordScheme(pubgId: string): Promise<string>;
+  /** How the server hashes passwords, seen in a player's stored hash (server child only). */
+  hashing(pubgId: string): Promise<Hashing>;
   /** Memory after forced garbage collection (server child only). */
   memory(): Promise<NodeJS.MemoryUsage>;
 }
@@ -112,7 +118,7 @@ async function startChild(
     stopChecks: () => rpc.call('stopChecks', {}),
     forget: async (pubgIds) => void (await rpc.call('forget', { pubgIds })),
     commit: (pubgId, name) => rpc.call('commit', { pubgId, name }),
-    passwordScheme: (pubgId) => rpc.call('passwordScheme', { pubgId }),
+    hashing: (pubgId) => rpc.call('hashing', { pubgId }),
     memory: () => rpc.call('memory', {}),
     cpu: () => rpc.call('cpu', {}),
     profile: profiler(options.profileDir, child.pid, rpc),
@@ -148,7 +154,7 @@ export async function startInProcessServer(): Promise<BenchServer> {
       await store.transact((tx) => tx.update(userPath(pubgId), { name }));
       return { at, sent: monoMs() };
     },
-    passwordScheme: () => Promise.reject(new Error('logins are measured in the server child only')),
+    hashing: () => Promise.reject(new Error('logins are measured in the server child only')),
     memory: () => Promise.reject(new Error('memory is measured in the server child only')),
     cpu: async () => processUsage(),
     profile: async () => undefined,

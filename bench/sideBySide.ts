@@ -9,6 +9,7 @@ import {
   type LoadResult,
   type OpenOptions,
 } from './load';
+import type { Hashing } from './ipc';
 import { openLimit } from './pgLimit';
 import { Held, phase, startAll, type Phased, type Profiles } from './phases';
 import type { BenchPostgres } from './postgres';
@@ -30,8 +31,8 @@ export interface PostgresSide {
 export interface LoginRun {
   logins: LoadResult;
   updates: LoadResult;
-  /** The stored hash's scheme and parameters, as the server made it at sign-up. */
-  scheme: string;
+  /** How the server hashed the players' passwords at sign-up. */
+  hashing: Hashing;
 }
 
 export interface SideBySide {
@@ -287,10 +288,10 @@ async function loginRun(
   }));
   const logins = await clients.open({ kind: 'login', targets: [server], conns });
   held.defer(() => logins.finish());
-  const scheme = await server.passwordScheme(conns[0]?.pubgId ?? '');
+  const hashing = await server.hashing(conns[0]?.pubgId ?? '');
   return phase(`${players} players logging in back to back beside the update load`, async () => {
     const [updates, done] = await roundTogether([updateLoad, logins], config.logins);
     if (!updates || !done) throw new Error('a round without a result');
-    return { logins: done, updates, scheme };
+    return { logins: done, updates, hashing };
   });
 }
