@@ -10,9 +10,14 @@ export interface Phased<T> {
   steal: Stolen | null;
 }
 
+/** Prints what the run does next, with the seconds since it started (the deadline counts them). */
+export function progress(label: string): void {
+  console.log(`… ${label} (at ${Math.round(process.uptime())} s)`);
+}
+
 /** Runs a phase and notes how much CPU time the host took away from the machine meanwhile. */
 export async function phase<T>(label: string, run: () => Promise<T> | T): Promise<Phased<T>> {
-  console.log(`… ${label}`);
+  progress(label);
   const before = cpuTicks();
   const result = await run();
   return { result, steal: stolen(before, cpuTicks()) };

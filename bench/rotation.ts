@@ -1,6 +1,6 @@
 import type { RoundShape } from './load';
 import { cpuTicks, stolen } from './machine';
-import type { Phased } from './phases';
+import { progress, type Phased } from './phases';
 
 /** How the rotation runs: `cycles` rounds of each load, the first cycle with a longer warm-up. */
 export interface RotationShape extends RoundShape {
@@ -61,7 +61,7 @@ export class Rotation {
   async run(): Promise<void> {
     const { cycles, warmupMs, measureMs, firstWarmupMs } = this.shape;
     for (let c = 1; c <= cycles; c++) {
-      console.log(`… round ${c} of ${cycles}: ${this.turns.map((t) => t.label).join(', ')}`);
+      progress(`round ${c} of ${cycles}: ${this.turns.map((t) => t.label).join(', ')}`);
       const shape = { warmupMs: c === 1 ? firstWarmupMs : warmupMs, measureMs };
       for (const turn of this.turns) await turn.take(shape);
     }

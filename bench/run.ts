@@ -7,7 +7,7 @@ import { leave } from './exit';
 import { ensureFdLimit } from './fdLimit';
 import { LoadClients } from './load';
 import { cpuTicks, stolen } from './machine';
-import { Profiles } from './phases';
+import { Profiles, progress } from './phases';
 import { openBenchPostgres } from './postgres';
 import { runPostgresOnce, type PostgresOnce } from './postgresRuns';
 import { printReport, type BenchResults } from './report';
@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   const runStart = cpuTicks();
 
   // PostgreSQL first, so that a database that cannot be reached fails the run at once.
-  console.log('… PostgreSQL: a database server for the runs');
+  progress('PostgreSQL: a database server for the runs');
   const postgres = await openBenchPostgres();
   let results: BenchResults;
   try {

@@ -11,7 +11,7 @@ import {
 } from './load';
 import type { Hashing } from './ipc';
 import { openLimit } from './pgLimit';
-import { Held, phase, startAll, type Phased, type Profiles } from './phases';
+import { Held, phase, progress, startAll, type Phased, type Profiles } from './phases';
 import type { BenchPostgres } from './postgres';
 import { Rotation, type Rounds } from './rotation';
 import { startChildServer, startEchoServer, type BenchServer } from './serverHandle';
@@ -143,7 +143,7 @@ async function readyAll(
   held: Held,
 ): Promise<Ready> {
   const n = config.connections;
-  console.log(`… the loads that take turns: servers, players and ${n} connections each`);
+  progress(`the loads that take turns: servers, players and ${n} connections each`);
   const open = async (opt: OpenOptions) => {
     const load = await clients.open(opt);
     held.defer(() => load.finish());
@@ -279,7 +279,7 @@ async function loginRun(
   held: Held,
 ): Promise<Phased<LoginRun>> {
   const { players } = config.logins;
-  console.log(`… ${players} players signing up, each with a password hashed by the server`);
+  progress(`${players} players signing up, each with a password hashed by the server`);
   const conns = Array.from({ length: players }, (_, i) => ({
     url: server.wsUrl,
     pubgId: `login${i}`,
