@@ -212,8 +212,9 @@ async function postgresGroups(
     if (!first) throw new Error('no server');
     const withSpins = config.spinProcesses.includes(count);
     const [updaters, spinners] = await Promise.all([
-      first.seed(`load${tag}`, n),
-      withSpins ? first.seed(`spin${tag}`, n, 1, { dailySpin: config.spinsEach }) : null,
+      // Each group's players are its own, also when the groups share one database.
+      first.seed(`load${count}p${tag}`, n),
+      withSpins ? first.seed(`spin${count}p${tag}`, n, 1, { dailySpin: config.spinsEach }) : null,
     ]);
     if (postgres.shared) {
       const mine = [...updaters.pubgIds, ...(spinners?.pubgIds ?? [])];
