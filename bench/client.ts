@@ -5,6 +5,11 @@ import { DEFAULTS } from '../src/settings/defaults';
 import { userPath } from '../src/protocol/paths';
 import { sleep } from './stats';
 
+/** How `ws` reports a handshake the server answered with 408 Request Timeout. */
+const HANDSHAKE_TIMED_OUT = 'Unexpected server response: 408';
+const HANDSHAKE_ATTEMPTS = 5;
+const HANDSHAKE_PAUSE_MS = 200;
+
 /** Operations that change state: the app names each one with an operation id, and so do we. */
 const ONCE: ReadonlySet<string> = new Set(ONCE_OPS);
 
@@ -37,7 +42,24 @@ export class BenchSocket {
     });
   }
 
-  static open(url: string): Promise<BenchSocket> {
+  /**
+   * Opens a socket. A handshake the server timed out (408: its event loop was too busy to read
+   * the request's headers in time, as when thousands connect at once on a loaded machine) is
+   * tried again after a pause, as the app connects again.
+   */
+  static async open(url: string): Promise<BenchSocket> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await BenchSocket.openOnce(url);
+      } catch (err) {
+        const timedOut = err instanceof Error && err.message.includes(HANDSHAKE_TIMED_OUT);
+        if (!timedOut || attempt >= HANDSHAKE_ATTEMPTS) throw err;
+        await sleep(HANDSHAKE_PAUSE_MS * attempt);
+      }
+    }
+  }
+
+  private static openOnce(url: string): Promise<BenchSocket> {
     const ws = new WebSocket(url, { perMessageDeflate: false });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new BenchSocket(ws)));

@@ -79,7 +79,8 @@ async function watchAndCommit(
           url: servers[serverOf(i)]?.wsUrl ?? '',
           tokens: tokens.slice(i * per, (i + 1) * per),
           pubgId,
-          parallel: 200,
+          // Handshakes at once per client process: more only wait in the server's queue.
+          parallel: 100,
         }),
       ),
     );
