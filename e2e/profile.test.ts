@@ -388,6 +388,7 @@ describe('deleting the account', () => {
     await question.getByRole('button', { name: 'No' }).click();
     await question.waitFor({ state: 'detached' });
     await chooseFromMenu(page, 'Delete account');
+    await question.waitFor();
     await page.goBack();
     await question.waitFor({ state: 'detached' });
     expect(await stackNames(page)).toEqual(['DemoScreen', 'ProfilePage']);
