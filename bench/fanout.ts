@@ -79,7 +79,8 @@ async function watchAndCommit(
           url: servers[serverOf(i)]?.wsUrl ?? '',
           tokens: tokens.slice(i * per, (i + 1) * per),
           pubgId,
-          parallel: 200,
+          // Handshakes at once per client process: more only wait in the server's queue.
+          parallel: 100,
         }),
       ),
     );
@@ -94,7 +95,7 @@ async function watchAndCommit(
     }
     const commitTimes: number[] = [];
     const sendTimes: number[] = [];
-    await Promise.all(servers.map((s) => s.profile(true)));
+    await Promise.all(servers.map((s) => s.profile(true, 'watch')));
     for (let k = 0; k < opt.commits; k++) {
       const delivered = new Promise<void>((resolve, reject) => {
         const timer = setTimeout(
@@ -110,7 +111,7 @@ async function watchAndCommit(
       await sleep(opt.gapMs);
     }
 
-    await Promise.all(servers.map((s) => s.profile(false)));
+    await Promise.all(servers.map((s) => s.profile(false, 'watch')));
     const reports = await Promise.all(callers.map((c) => c.call('report', {})));
     const local: number[] = [];
     const remote: number[] = [];

@@ -5,6 +5,14 @@ import { startProfile, stopProfile } from './profiler';
 import type { CheckRun } from './checks';
 import type { Seeded } from './seed';
 
+/** How a server hashes passwords. */
+export interface Hashing {
+  /** The scheme and parameters of a stored hash (`scrypt$131072$8$1`), never its salt or key. */
+  scheme: string;
+  /** Threads of the server's hash pool. */
+  threads: number;
+}
+
 /** What the server child does on request; each entry is [arguments, result]. */
 export interface ServerCommands {
   seed: [{ prefix: string; count: number; sessionsEach: number; fields: DocData }, Seeded];
@@ -18,6 +26,8 @@ export interface ServerCommands {
   forget: [{ pubgIds: string[] }, null];
   /** One update of a player's name; `at` is taken just before the commit, `sent` after its pushes. */
   commit: [{ pubgId: string; name: string }, { at: number; sent: number }];
+  /** How the server hashes passwords: a player's stored hash, without salt or key, and its threads. */
+  hashing: [{ pubgId: string }, Hashing];
   /** Memory after forced garbage collection. */
   memory: [Record<string, never>, NodeJS.MemoryUsage];
   cpu: [Record<string, never>, ProcessUsage];

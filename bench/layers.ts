@@ -39,16 +39,24 @@ export async function runFrameCost(players: number, updates: number): Promise<Fr
       await conn.onFrame(frame('resume', { token: tokens[i] ?? '' }), false);
       await conn.onFrame(frame('watch', { sub: 1, path: userPath(pubgIds[i] ?? '') }), false);
     }
-    // The frames are made up front: building them is the client's work.
-    const frames = pubgIds.map((id) =>
-      Array.from({ length: 10 }, (_, n) =>
-        frame('transact', {
-          writes: [{ kind: 'update', path: userPath(id), fields: { name: `f${n}` } }],
-        }),
-      ),
+    // Each frame carries an operation id of its own, as the app's do: a repeated id would be
+    // answered from its stored reply. The text around the name and the id is made up front
+    // (building frames is the client's work); joining them is all that is left to this loop.
+    const parts = pubgIds.map((id, lane) =>
+      JSON.stringify({
+        id: 1,
+        op: 'transact',
+        writes: [{ kind: 'update', path: userPath(id), fields: { name: '#' } }],
+        opId: `f${lane}.#`,
+      }).split('#'),
     );
-    const step = async (lane: number, n: number) =>
-      conns[lane]?.onFrame(frames[lane]?.[n % 10] ?? Buffer.alloc(0), false);
+    const sentBy = pubgIds.map(() => 0);
+    const step = async (lane: number) => {
+      const [head = '', middle = '', tail = ''] = parts[lane] ?? [];
+      const k = (sentBy[lane] ?? 0) + 1;
+      sentBy[lane] = k;
+      await conns[lane]?.onFrame(Buffer.from(`${head}f${k % 10}${middle}${k}${tail}`), false);
+    };
     await runLanes(players, WARMUP_STEPS, step);
     const before = process.cpuUsage();
     sent = 0;

@@ -1,37 +1,40 @@
-import type { DocData } from '../src/protocol/messages';
+import type { ChildProcess } from 'node:child_process';
 import { ClientShare, type LoadConn, type ShareSetup, type ShareWindow } from './clientShare';
 import { IpcCaller } from './ipc';
 import type { LoopKind } from './loops';
 import { busyCpus, cpuTicks } from './machine';
 import { ended, forkBench, whenReady } from './processes';
-import type { ProcessUsage } from './procCpu';
+import { treeCpuBetween, type ProcessUsage, type TreeCpu } from './procCpu';
 import type { Seeded } from './seed';
-import type { BenchServer, LoadTarget } from './serverHandle';
+import type { LoadTarget } from './serverHandle';
 import { sleep, spread, type Spread } from './stats';
 
-/** What a client process of a load does on request (see loadChild.ts). */
+type Group = { group: string };
+
+/** What a client process of the loads does on request, for one load (a group) at a time. */
 export interface LoadCommands {
-  open: [ShareSetup, number];
-  start: [Record<string, never>, null];
-  measure: [Record<string, never>, null];
-  window: [Record<string, never>, ShareWindow];
-  /** Stops the loops, closes the connections and checks the pushes. */
+  open: [{ group: string; setup: ShareSetup }, number];
+  start: [Group, null];
+  measure: [Group, null];
+  window: [Group, ShareWindow];
+  pause: [Group, null];
+  /** Stops the group's loops, closes its connections and checks its pushes. */
+  finish: [Group, null];
+  /** Finishes every group left; the process then ends. */
   close: [Record<string, never>, null];
 }
 
-export interface LoadOptions {
-  kind: LoopKind;
-  connections: number;
+/** What each load does: a loop of the clients, or straight statements on the database. */
+export type LoadKind = LoopKind | 'statement';
+
+/** The shape of one round: a warm-up, then a measured window. */
+export interface RoundShape {
   warmupMs: number;
   measureMs: number;
-  /** Client processes the connections are spread over; 0 runs them in this process. */
-  clientProcesses: number;
-  /** CPU time of the database server's processes, when the run can read it. */
-  databaseCpu?: () => NodeJS.CpuUsage | null;
 }
 
 export interface LoadResult {
-  kind: LoopKind;
+  kind: LoadKind;
   connections: number;
   /** Server processes the connections were spread over. */
   servers: number;
@@ -44,6 +47,8 @@ export interface LoadResult {
   clientCpu: number;
   /** The busiest client process; near 1 core, the clients may be what limits the rate. */
   clientCpuMax: number;
+  /** Client processes the load was spread over. */
+  clientProcesses: number;
   /** Microseconds of server CPU (all its processes) per request, and the kernel's part of it. */
   serverCpuMicros: number;
   serverKernelShare: number;
@@ -59,34 +64,52 @@ export interface LoadResult {
   othersCpu: number | null;
 }
 
-/** One process's share of the connections, wherever it runs. */
-interface ShareDriver {
+/** One share of a load, held by a process: a client process, a process of statements, or this. */
+export interface ShareDriver {
+  /** The process it runs in, so that shares of one process are counted once. */
+  readonly process: string;
   start(): Promise<unknown>;
   measure(): Promise<unknown>;
   window(): Promise<ShareWindow>;
-  close(): Promise<unknown>;
+  pause(): Promise<unknown>;
+  finish(): Promise<unknown>;
 }
 
-function localDriver(share: ClientShare): ShareDriver {
-  return {
-    start: async () => share.start(),
-    measure: async () => share.measure(),
-    window: async () => share.window(),
-    close: () => share.finish(),
-  };
+export interface LoadParts {
+  kind: LoadKind;
+  connections: number;
+  shares: ShareDriver[];
+  /** The server processes the load runs against: their CPU is the server's. */
+  targets: readonly LoadTarget[];
+  /** CPU time of the database server's processes, when the run can read it. */
+  databaseCpu?: () => TreeCpu | null;
+  /** The shares run in this process, beside the server: their CPU holds the server's. */
+  inProcess?: boolean;
+  /** Ends what the load started for itself, after its shares have finished. */
+  release?: () => Promise<void>;
 }
 
-/** Connection i goes to target i mod n: every client process talks to every server process. */
-function connections(
-  targets: readonly LoadTarget[],
-  players: Seeded | null,
-  n: number,
-): LoadConn[] {
-  return Array.from({ length: n }, (_, i) => ({
-    url: targets[i % targets.length]?.wsUrl ?? '',
-    pubgId: players?.pubgIds[i] ?? `echo${i}`,
-    token: players ? (players.tokens[i] ?? '') : null,
-  }));
+/**
+ * A closed-loop load whose connections (or lanes) stay open between rounds: each round starts
+ * the loops, warms up, measures a window and pauses them again.
+ */
+export class Load {
+  constructor(readonly parts: LoadParts) {}
+
+  async round(shape: RoundShape): Promise<LoadResult> {
+    const [result] = await roundTogether([this], shape);
+    if (!result) throw new Error('a round without a result');
+    return result;
+  }
+
+  /** Closes the connections and checks that every push came. */
+  async finish(): Promise<void> {
+    try {
+      await Promise.all(this.parts.shares.map((s) => s.finish()));
+    } finally {
+      await this.parts.release?.();
+    }
+  }
 }
 
 const usageSum = (list: readonly ProcessUsage[]): ProcessUsage =>
@@ -100,124 +123,216 @@ const usageSum = (list: readonly ProcessUsage[]): ProcessUsage =>
     { user: 0, system: 0, reads: 0, writes: 0 },
   );
 
-/**
- * A closed-loop load from `opt.connections` connections, spread over `targets` (the server's
- * processes) and over client processes: a warm-up, then a measured window. The rate is what
- * the client processes completed in their windows; the server CPU is read from every target
- * around the window. `players` are the seeded players, one per connection (null for the echo).
- */
-export async function runLoad(
-  targets: readonly LoadTarget[],
-  players: Seeded | null,
-  opt: LoadOptions,
-): Promise<LoadResult> {
-  const conns = connections(targets, players, opt.connections);
-  const children = Array.from({ length: opt.clientProcesses }, () => forkBench('loadChild.ts'));
-  let local: ClientShare | null = null;
-  try {
-    let drivers: ShareDriver[];
-    if (children.length === 0) {
-      local = await ClientShare.open({ kind: opt.kind, conns, parallel: 100 });
-      drivers = [localDriver(local)];
-    } else {
-      await Promise.all(children.map((c) => whenReady(c, 30_000)));
-      const callers = children.map((c) => new IpcCaller<LoadCommands>(c));
-      // Contiguous blocks, so that each client process holds connections to every target.
-      const per = Math.ceil(conns.length / callers.length);
-      await Promise.all(
-        callers.map((c, j) =>
-          c.call('open', {
-            kind: opt.kind,
-            conns: conns.slice(j * per, (j + 1) * per),
-            parallel: Math.max(10, Math.ceil(100 / callers.length)),
-          }),
-        ),
-      );
-      drivers = callers.map((c) => ({
-        start: () => c.call('start', {}),
-        measure: () => c.call('measure', {}),
-        window: () => c.call('window', {}),
-        close: () => c.call('close', {}),
-      }));
-    }
+const cpuOf = (u: NodeJS.CpuUsage) => u.user + u.system;
 
-    await Promise.all(drivers.map((d) => d.start()));
-    await sleep(opt.warmupMs);
-    await Promise.all(targets.map((t) => t.profile(true)));
+/** The database servers' CPU between two readings of each, as a share of one core over `wall`. */
+function databaseShare(
+  before: readonly (TreeCpu | null)[],
+  after: readonly (TreeCpu | null)[],
+  wall: number,
+): number | null {
+  if (before.length === 0) return null;
+  let used = 0;
+  for (const [i, b] of before.entries()) {
+    const a = after[i];
+    if (!a || !b) return null;
+    used += treeCpuBetween(b, a);
+  }
+  return used / 1000 / wall;
+}
+
+/**
+ * One round of several loads at once, in one window (logins beside updates, say): their loops
+ * start together, and each load's rate and latency come from the same window. The server and
+ * client CPU are those of every process taking part, so with several loads each result holds
+ * the CPU of them all.
+ */
+export async function roundTogether(
+  loads: readonly Load[],
+  shape: RoundShape,
+): Promise<LoadResult[]> {
+  const shares = loads.flatMap((l) => l.parts.shares);
+  const targets = [...new Set(loads.flatMap((l) => l.parts.targets))];
+  const databases = [...new Set(loads.flatMap((l) => l.parts.databaseCpu ?? []))];
+  const databaseCpu = () => databases.map((read) => read());
+  const label = loads.map((l) => l.parts.kind).join('+');
+  await Promise.all(shares.map((s) => s.start()));
+  try {
+    await sleep(shape.warmupMs);
+    await Promise.all(targets.map((t) => t.profile(true, label)));
     const before = await Promise.all(targets.map((t) => t.cpu()));
-    const dbBefore = opt.databaseCpu?.() ?? null;
+    const dbBefore = databaseCpu();
     const ticksBefore = cpuTicks();
-    await Promise.all(drivers.map((d) => d.measure()));
+    await Promise.all(shares.map((s) => s.measure()));
     const t0 = performance.now();
-    await sleep(opt.measureMs);
-    const windows = await Promise.all(drivers.map((d) => d.window()));
+    await sleep(shape.measureMs);
+    const windows = await Promise.all(shares.map((s) => s.window()));
     const wall = performance.now() - t0;
     const busy = busyCpus(ticksBefore, cpuTicks());
     const after = await Promise.all(targets.map((t) => t.cpu()));
-    const dbAfter = opt.databaseCpu?.() ?? null;
-    await Promise.all(targets.map((t) => t.profile(false)));
-    local = null;
-    await Promise.all(drivers.map((d) => d.close()));
+    const dbAfter = databaseCpu();
+    await Promise.all(targets.map((t) => t.profile(false, label)));
 
-    const count = windows.reduce((a, w) => a + w.completed, 0);
-    const perSecond = windows.reduce((a, w) => a + (w.completed / w.wallMs) * 1000, 0);
     const s0 = usageSum(before);
     const s1 = usageSum(after);
     const user = s1.user - s0.user;
     const system = s1.system - s0.system;
     const serverCpu = (user + system) / 1000 / wall;
-    const clientShares = windows.map((w) => (w.cpu.user + w.cpu.system) / 1000 / w.wallMs);
+    // Shares in one process overlap in time: that process's CPU is counted once.
+    const byProcess = new Map<string, number>();
+    shares.forEach((s, i) => {
+      const w = windows[i];
+      if (!w) return;
+      const share = cpuOf(w.cpu) / 1000 / w.wallMs;
+      byProcess.set(s.process, Math.max(byProcess.get(s.process) ?? 0, share));
+    });
+    const clientShares = [...byProcess.values()];
     const clientCpu = clientShares.reduce((a, b) => a + b, 0);
-    const databaseCpu =
-      dbBefore && dbAfter
-        ? (dbAfter.user - dbBefore.user + dbAfter.system - dbBefore.system) / 1000 / wall
-        : null;
+    const dbCpu = databaseShare(dbBefore, dbAfter, wall);
     // In this process, the clients' share already holds the server's.
-    const ours = (children.length === 0 ? clientCpu : serverCpu + clientCpu) + (databaseCpu ?? 0);
-    return {
+    const inProcess = loads.some((l) => l.parts.inProcess);
+    const ours = (inProcess ? clientCpu : serverCpu + clientCpu) + (dbCpu ?? 0);
+
+    let from = 0;
+    return loads.map((load) => {
+      const own = windows.slice(from, (from += load.parts.shares.length));
+      const count = own.reduce((a, w) => a + w.completed, 0);
+      const perSecond = own.reduce((a, w) => a + (w.completed / w.wallMs) * 1000, 0);
+      return {
+        kind: load.parts.kind,
+        connections: load.parts.connections,
+        servers: load.parts.targets.length,
+        count,
+        perSecond,
+        latency: spread(own.flatMap((w) => w.latencies)),
+        serverCpu,
+        clientCpu,
+        clientCpuMax: Math.max(...clientShares),
+        clientProcesses: byProcess.size,
+        serverCpuMicros: (serverCpu / perSecond) * 1e6,
+        serverKernelShare: system / (user + system),
+        serverWrites: ((s1.writes - s0.writes) / wall / perSecond) * 1000,
+        serverReads: ((s1.reads - s0.reads) / wall / perSecond) * 1000,
+        databaseCpu: dbCpu,
+        othersCpu: busy === null ? null : Math.max(0, busy - ours),
+      };
+    });
+  } finally {
+    // Every loop's last request is answered before the next round, or the close, begins.
+    await Promise.all(shares.map((s) => s.pause()));
+  }
+}
+
+/** Connection i goes to target i mod n: every client process talks to every server process. */
+export function connectionsTo(
+  targets: readonly LoadTarget[],
+  players: Seeded | null,
+  n: number,
+): LoadConn[] {
+  return Array.from({ length: n }, (_, i) => ({
+    url: targets[i % targets.length]?.wsUrl ?? '',
+    pubgId: players?.pubgIds[i] ?? `echo${i}`,
+    token: players ? (players.tokens[i] ?? '') : null,
+  }));
+}
+
+export interface OpenOptions {
+  kind: LoopKind;
+  targets: readonly LoadTarget[];
+  conns: LoadConn[];
+  databaseCpu?: () => TreeCpu | null;
+}
+
+/**
+ * The client processes of the loads, started once: each holds a share of the connections of
+ * every load opened on them, so that loads can take turns in rounds without reconnecting, and
+ * the clients never limit what the server is seen to do.
+ */
+export class LoadClients {
+  private groups = 0;
+
+  private constructor(
+    private readonly children: ChildProcess[],
+    private readonly callers: IpcCaller<LoadCommands>[],
+  ) {}
+
+  static async start(count: number): Promise<LoadClients> {
+    const children = Array.from({ length: count }, () => forkBench('loadChild.ts'));
+    try {
+      await Promise.all(children.map((c) => whenReady(c, 30_000)));
+    } catch (err) {
+      await endAll(children);
+      throw err;
+    }
+    return new LoadClients(
+      children,
+      children.map((c) => new IpcCaller<LoadCommands>(c)),
+    );
+  }
+
+  /** Opens a load's connections, in contiguous blocks, so each process holds some to every target. */
+  async open(opt: OpenOptions): Promise<Load> {
+    const group = `${opt.kind}${++this.groups}`;
+    const per = Math.ceil(opt.conns.length / this.callers.length);
+    const parallel = Math.max(10, Math.ceil(100 / this.callers.length));
+    const used = this.callers
+      .map((c, j) => ({ c, j, conns: opt.conns.slice(j * per, (j + 1) * per) }))
+      .filter((u) => u.conns.length > 0);
+    await Promise.all(
+      used.map(({ c, conns }) =>
+        c.call('open', { group, setup: { kind: opt.kind, conns, parallel } }),
+      ),
+    );
+    const shares = used.map(({ c, j }): ShareDriver => ({
+      process: `client${j}`,
+      start: () => c.call('start', { group }),
+      measure: () => c.call('measure', { group }),
+      window: () => c.call('window', { group }),
+      pause: () => c.call('pause', { group }),
+      finish: () => c.call('finish', { group }),
+    }));
+    return new Load({
       kind: opt.kind,
-      connections: opt.connections,
-      servers: targets.length,
-      count,
-      perSecond,
-      latency: spread(windows.flatMap((w) => w.latencies)),
-      serverCpu,
-      clientCpu,
-      clientCpuMax: Math.max(...clientShares),
-      serverCpuMicros: (serverCpu / perSecond) * 1e6,
-      serverKernelShare: system / (user + system),
-      serverWrites: ((s1.writes - s0.writes) / wall / perSecond) * 1000,
-      serverReads: ((s1.reads - s0.reads) / wall / perSecond) * 1000,
-      databaseCpu,
-      othersCpu: busy === null ? null : Math.max(0, busy - ours),
-    };
-  } finally {
-    await local?.abandon();
-    // Children that were not told to close (a failed run) end when their channel goes.
-    for (const c of children) if (c.connected) c.disconnect();
-    await Promise.all(children.map((c) => ended(c)));
+      connections: opt.conns.length,
+      shares,
+      targets: opt.targets,
+      databaseCpu: opt.databaseCpu,
+    });
+  }
+
+  /** Finishes every load still open (checking its pushes), and ends the processes. */
+  async close(): Promise<void> {
+    try {
+      await Promise.all(this.callers.map((c) => c.call('close', {})));
+    } finally {
+      await endAll(this.children);
+    }
   }
 }
 
-export interface SeededLoadOptions extends LoadOptions {
-  /** Fields set over each new player's record (the spins a spin load needs). */
-  fields?: DocData;
-  /** Removes the players afterwards (a database shared with others). */
-  forget?: boolean;
+/** Children that were not told to close (a failed run) end when their channel goes. */
+async function endAll(children: readonly ChildProcess[]): Promise<void> {
+  for (const c of children) if (c.connected) c.disconnect();
+  await Promise.all(children.map((c) => ended(c)));
 }
 
-/** Seeds one player per connection through the first server, then runs the load on them all. */
-export async function runSeededLoad(
-  servers: readonly BenchServer[],
-  prefix: string,
-  opt: SeededLoadOptions,
-): Promise<LoadResult> {
-  const first = servers[0];
-  if (!first) throw new Error('no server to load');
-  const players = await first.seed(prefix, opt.connections, 1, opt.fields ?? {});
-  try {
-    return await runLoad(servers, players, opt);
-  } finally {
-    if (opt.forget) await first.forget(players.pubgIds);
-  }
+/** A load whose connections are held in this process, beside the server it runs against. */
+export async function openLocal(opt: OpenOptions): Promise<Load> {
+  const share = await ClientShare.open({ kind: opt.kind, conns: opt.conns, parallel: 100 });
+  const driver: ShareDriver = {
+    process: 'local',
+    start: async () => share.start(),
+    measure: async () => share.measure(),
+    window: async () => share.window(),
+    pause: () => share.pause(),
+    finish: () => share.finish(),
+  };
+  return new Load({
+    kind: opt.kind,
+    connections: opt.conns.length,
+    shares: [driver],
+    targets: opt.targets,
+    databaseCpu: opt.databaseCpu,
+    inProcess: true,
+  });
 }

@@ -3,6 +3,7 @@ import { DEFAULTS } from '../src/settings/defaults';
 import type { Reply } from '../src/protocol/messages';
 import { userPath } from '../src/protocol/paths';
 import type { BenchSocket } from './client';
+import type { LoadConn } from './clientShare';
 import { monoMs } from './stats';
 
 /**
@@ -11,13 +12,15 @@ import { monoMs } from './stats';
  * - `update`: a `transact` update of the player's own `name`; the player watches the record, so
  *   each commit also brings a watch push, sent before the reply.
  * - `echo`: the very same frames to a bare echo server, which sends each one back.
- * - `spin`: a spin drawn and settled, the game's hot path; the settle's change of the record
- *   is pushed to the player's watch.
+ * - `spin`: an ad shown and closed, then a spin drawn and settled, the game's hot path; the
+ *   settle's change of the record is pushed to the player's watch.
+ * - `login`: a login with the player's password, checked against the hash the server made at
+ *   sign-up; each opens a session. Nothing is watched.
  */
-export type LoopKind = 'update' | 'echo' | 'spin';
+export type LoopKind = 'update' | 'echo' | 'spin' | 'login';
 
 /** Watch pushes each completed request (or pair) brings on its own connection. */
-export const PUSHES_EACH: Record<LoopKind, number> = { update: 1, echo: 0, spin: 1 };
+export const PUSHES_EACH: Record<LoopKind, number> = { update: 1, echo: 0, spin: 1, login: 0 };
 
 /** Shared by the loops of one client process: when to stop, when to count, what was counted. */
 export class LoopState {
@@ -44,7 +47,11 @@ function updateFrame(path: readonly string[], n: number): object {
   return { writes: [{ kind: 'update', path, fields: { name: `p${n % 1000}` } }] };
 }
 
-async function updateLoop(socket: BenchSocket, pubgId: string, state: LoopState): Promise<void> {
+async function updateLoop(
+  socket: BenchSocket,
+  { pubgId }: LoadConn,
+  state: LoopState,
+): Promise<void> {
   const path = userPath(pubgId);
   for (let n = 0; state.running; n++) {
     const start = monoMs();
@@ -53,7 +60,11 @@ async function updateLoop(socket: BenchSocket, pubgId: string, state: LoopState)
   }
 }
 
-async function echoLoop(socket: BenchSocket, pubgId: string, state: LoopState): Promise<void> {
+async function echoLoop(
+  socket: BenchSocket,
+  { pubgId }: LoadConn,
+  state: LoopState,
+): Promise<void> {
   const path = userPath(pubgId);
   for (let n = 0; state.running; n++) {
     const start = monoMs();
@@ -63,11 +74,6 @@ async function echoLoop(socket: BenchSocket, pubgId: string, state: LoopState): 
   }
 }
 
-/**
- * What a device shows the server before each draw. Nothing is asked for today; when a draw needs
- * proof of a closed ad impression (`adShown` then `adClosed` on this socket, or a seeded proof),
- * it is sent here, and its round trips count in the pair's time.
- */
 /** A draw is paid for by a watched interstitial: shown, then closed (the bench servers need no view time). */
 async function proofBeforeDraw(socket: BenchSocket): Promise<void> {
   const reply = await socket.send('adShown', {
@@ -80,7 +86,7 @@ async function proofBeforeDraw(socket: BenchSocket): Promise<void> {
 }
 
 /** Draw + settle pairs; the player's record holds enough `dailySpin` never to run out. */
-async function spinLoop(socket: BenchSocket, _pubgId: string, state: LoopState): Promise<void> {
+async function spinLoop(socket: BenchSocket, _conn: LoadConn, state: LoopState): Promise<void> {
   while (state.running) {
     const start = monoMs();
     // The per-pair proof step: everything a draw needs first goes in this one call.
@@ -91,7 +97,21 @@ async function spinLoop(socket: BenchSocket, _pubgId: string, state: LoopState):
   }
 }
 
+/** Logins, one after another, each with the password the player signed up with. */
+async function loginLoop(
+  socket: BenchSocket,
+  { pubgId, password }: LoadConn,
+  state: LoopState,
+): Promise<void> {
+  if (password === undefined) throw new Error(`player ${pubgId} has no password`);
+  while (state.running) {
+    const start = monoMs();
+    checked('login', await socket.send('login', { pubgId, password }));
+    state.finished(start);
+  }
+}
+
 export const LOOPS: Record<
   LoopKind,
-  (socket: BenchSocket, pubgId: string, state: LoopState) => Promise<void>
-> = { update: updateLoop, echo: echoLoop, spin: spinLoop };
+  (socket: BenchSocket, conn: LoadConn, state: LoopState) => Promise<void>
+> = { update: updateLoop, echo: echoLoop, spin: spinLoop, login: loginLoop };

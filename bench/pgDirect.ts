@@ -3,7 +3,8 @@ import { pathKey, userPath, USERS } from '../src/protocol/paths';
 import { DEFAULT_POOL_SIZE, openPostgres } from '../src/server/store/postgres/engine';
 import type { BenchPostgres } from './postgres';
 import { seedPlayers } from './seed';
-import { monoMs, sleep } from './stats';
+import { timedLanes } from './lanes';
+import { treeCpuBetween, type TreeCpu } from './procCpu';
 
 export interface PgRate {
   perSecond: number;
@@ -36,40 +37,24 @@ async function closedLoop(
   opt: PgDirectOptions,
   step: (lane: number, n: number) => Promise<unknown>,
 ): Promise<PgRate> {
-  let running = true;
-  let measuring = false;
-  let count = 0;
-  let failure: unknown = null;
-  const lanes = Array.from({ length: opt.players }, async (_, lane) => {
-    for (let n = 0; running; n++) {
-      await step(lane, n);
-      if (measuring) count++;
-    }
+  let db0: TreeCpu | null = null;
+  let db1: TreeCpu | null = null;
+  const { count, wallMs, cpu } = await timedLanes(opt.players, opt, step, {
+    open: () => (db0 = postgres.cpu()),
+    close: () => (db1 = postgres.cpu()),
   });
-  const all = Promise.all(lanes).catch((err: unknown) => {
-    failure = err;
-    running = false;
-  });
-  await sleep(opt.warmupMs);
-  const db0 = postgres.cpu();
-  const cpu0 = process.cpuUsage();
-  const t0 = monoMs();
-  measuring = true;
-  await sleep(opt.measureMs);
-  measuring = false;
-  const wall = monoMs() - t0;
-  const used = process.cpuUsage(cpu0);
-  const db1 = postgres.cpu();
-  running = false;
-  await all;
-  if (failure) throw failure;
-  const db = db0 && db1 ? db1.user - db0.user + db1.system - db0.system : null;
+  const db = databaseMicros(db0, db1);
   return {
-    perSecond: (count / wall) * 1000,
-    cpuMicros: (used.user + used.system) / count,
-    kernelShare: used.system / (used.user + used.system),
+    perSecond: (count / wallMs) * 1000,
+    cpuMicros: (cpu.user + cpu.system) / count,
+    kernelShare: cpu.system / (cpu.user + cpu.system),
     databaseMicros: db === null ? null : db / count,
   };
+}
+
+/** Microseconds of the database's CPU between two readings, when both were taken. */
+function databaseMicros(a: TreeCpu | null, b: TreeCpu | null): number | null {
+  return a && b ? treeCpuBetween(a, b) : null;
 }
 
 /**

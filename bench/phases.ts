@@ -10,9 +10,14 @@ export interface Phased<T> {
   steal: Stolen | null;
 }
 
+/** Prints what the run does next, with the seconds since it started (the deadline counts them). */
+export function progress(label: string): void {
+  console.log(`… ${label} (at ${Math.round(process.uptime())} s)`);
+}
+
 /** Runs a phase and notes how much CPU time the host took away from the machine meanwhile. */
 export async function phase<T>(label: string, run: () => Promise<T> | T): Promise<Phased<T>> {
-  console.log(`… ${label}`);
+  progress(label);
   const before = cpuTicks();
   const result = await run();
   return { result, steal: stolen(before, cpuTicks()) };
@@ -68,5 +73,33 @@ export class Profiles {
     const dir = path.join(this.root, phaseName);
     fs.mkdirSync(dir, { recursive: true });
     return dir;
+  }
+}
+
+/**
+ * What a run has started and must end however it ends (servers, stores, loads), released in the
+ * reverse order: a load's connections close before its servers do.
+ */
+export class Held {
+  private readonly releases: (() => Promise<unknown>)[] = [];
+
+  /** Keeps `thing` to be closed at the release; returns it. */
+  add<T extends { close(): Promise<unknown> }>(thing: T): T {
+    this.releases.push(() => thing.close());
+    return thing;
+  }
+
+  /** Runs `release` at the release, before whatever was held before it. */
+  defer(release: () => Promise<unknown>): void {
+    this.releases.push(release);
+  }
+
+  /** Releases everything, even after one release failed; the first failure is thrown at the end. */
+  async release(): Promise<void> {
+    let failure: unknown = null;
+    for (const release of this.releases.splice(0).reverse()) {
+      await release().catch((err: unknown) => (failure ??= err));
+    }
+    if (failure !== null) throw failure;
   }
 }

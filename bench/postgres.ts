@@ -6,7 +6,7 @@ import pg from 'pg';
 import { findPostgresBinaries, startCluster, stopCluster } from '../scripts/pg-cluster.mjs';
 import { describeDatabaseUrl } from '../src/server/settings';
 import { atExit } from './exit';
-import { processTreeCpu } from './procCpu';
+import { processTreeCpu, type TreeCpu } from './procCpu';
 
 /** A PostgreSQL database given to the bench instead of a cluster of its own. */
 export const DATABASE_URL_ENV = 'GEMROLL_BENCH_DATABASE_URL';
@@ -23,7 +23,7 @@ export interface BenchPostgres {
   /** A database for one group of server processes: a fresh one, or the shared one. */
   database(): Promise<string>;
   /** CPU time of the database server's processes (own cluster only), else null. */
-  cpu(): NodeJS.CpuUsage | null;
+  cpu(): TreeCpu | null;
   /**
    * Drops the databases it made, stops its cluster and removes the cluster's folder. It also
    * runs when the run is interrupted or fails (see exit.ts).
@@ -45,10 +45,12 @@ async function databaseMaker(adminUrl: string) {
   admin.on('error', () => undefined);
   const made: string[] = [];
   const tag = `${process.pid}_${randomBytes(3).toString('hex')}`;
+  // Numbered as they are asked for, so that databases asked for at once get names of their own.
+  let asked = 0;
   return {
     /** A fresh database's URL, or null when the role may not create one. */
     async create(): Promise<string | null> {
-      const name = `gemroll_bench_${tag}_${made.length + 1}`;
+      const name = `gemroll_bench_${tag}_${++asked}`;
       try {
         await admin.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
       } catch (err) {
@@ -101,6 +103,12 @@ async function givenDatabase(url: string): Promise<BenchPostgres> {
   };
 }
 
+/**
+ * Connections the bench's own cluster takes: every server process of the loads that take turns
+ * is up at once, each with its pool, beside the processes of statements.
+ */
+const MAX_CONNECTIONS = 600;
+
 /** A throwaway cluster in a temporary folder, as the tests and CI use. */
 async function ownCluster(): Promise<BenchPostgres> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gemroll-bench-pg-'));
@@ -115,7 +123,7 @@ async function ownCluster(): Promise<BenchPostgres> {
   };
   let maker: Awaited<ReturnType<typeof databaseMaker>>;
   try {
-    maker = await databaseMaker(await startCluster(dir));
+    maker = await databaseMaker(await startCluster(dir, { maxConnections: MAX_CONNECTIONS }));
   } catch (err) {
     stopNow();
     throw err;

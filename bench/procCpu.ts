@@ -56,12 +56,14 @@ function readStat(pid: number): ProcStat | null {
   }
 }
 
+/** CPU time (µs, user + system) of a process and of each of its direct children, by process id. */
+export type TreeCpu = ReadonlyMap<number, number>;
+
 /**
  * CPU time of a process and its direct children (a PostgreSQL server and its backends), from
- * Linux /proc, in microseconds; null where /proc cannot tell. Children that ended before the
- * reading are not counted, which is why it is read around windows where the connections stay.
+ * Linux /proc; null where /proc cannot tell. Read twice and compared with `treeCpuBetween`.
  */
-export function processTreeCpu(pid: number): NodeJS.CpuUsage | null {
+export function processTreeCpu(pid: number): TreeCpu | null {
   const root = readStat(pid);
   if (!root) return null;
   const all = [root];
@@ -71,8 +73,17 @@ export function processTreeCpu(pid: number): NodeJS.CpuUsage | null {
     if (stat && stat.ppid === pid) all.push(stat);
   }
   const micros = 1e6 / clockTicks();
-  return {
-    user: all.reduce((a, s) => a + s.user, 0) * micros,
-    system: all.reduce((a, s) => a + s.system, 0) * micros,
-  };
+  return new Map(all.map((s) => [s.pid, (s.user + s.system) * micros]));
+}
+
+/**
+ * CPU time (µs) the processes of a tree used between two readings: each process's growth, for
+ * those still there at the second. A process that started meanwhile counts in full; one that
+ * ended meanwhile (an idle backend whose connection a pool let go) took its time with it, so
+ * the figure is never made smaller by it, as a difference of two sums would be.
+ */
+export function treeCpuBetween(before: TreeCpu, after: TreeCpu): number {
+  let used = 0;
+  for (const [pid, micros] of after) used += Math.max(0, micros - (before.get(pid) ?? 0));
+  return used;
 }

@@ -5,12 +5,14 @@
 import { CONFIG } from './config';
 import { leave } from './exit';
 import { ensureFdLimit } from './fdLimit';
+import { LoadClients } from './load';
 import { cpuTicks, stolen } from './machine';
-import { Profiles } from './phases';
+import { Profiles, progress } from './phases';
 import { openBenchPostgres } from './postgres';
-import { runPostgres, type PostgresResults } from './postgresRuns';
-import { printReport } from './report';
-import { runSqlite, type SqliteResults } from './sqliteRuns';
+import { runPostgresOnce, type PostgresOnce } from './postgresRuns';
+import { printReport, type BenchResults } from './report';
+import { runSideBySide } from './sideBySide';
+import { runSqliteOnce } from './sqliteRuns';
 import { log } from '../src/server/telemetry/logger';
 
 // Servers in this process log warnings only, unless asked: a line per request would be measured.
@@ -30,18 +32,26 @@ async function main(): Promise<void> {
   const runStart = cpuTicks();
 
   // PostgreSQL first, so that a database that cannot be reached fails the run at once.
-  console.log('… PostgreSQL: a database server for the runs');
+  progress('PostgreSQL: a database server for the runs');
   const postgres = await openBenchPostgres();
-  let sqlite: SqliteResults;
-  let pgResults: PostgresResults | null = null;
+  let results: BenchResults;
   try {
-    sqlite = await runSqlite(CONFIG, profiles);
-    if (postgres) pgResults = await runPostgres(CONFIG, profiles, postgres);
+    const clients = await LoadClients.start(CONFIG.clientProcesses);
+    try {
+      const side = await runSideBySide(CONFIG, profiles, clients, postgres);
+      const frameCount = side.update.best.result.count;
+      const sqlite = await runSqliteOnce(CONFIG, profiles, clients, frameCount);
+      let pgOnce: PostgresOnce | null = null;
+      if (postgres) pgOnce = await runPostgresOnce(CONFIG, profiles, postgres);
+      results = { side, sqlite, postgres: pgOnce, runSteal: stolen(runStart, cpuTicks()) };
+    } finally {
+      // Every load still open is finished here, its pushes checked, before anything is printed.
+      await clients.close();
+    }
   } finally {
     await postgres?.close();
   }
-  const runSteal = stolen(runStart, cpuTicks());
-  printReport({ sqlite, postgres: pgResults, runSteal }, profiles.root);
+  printReport(results, CONFIG, profiles.root);
 }
 
 const deadline = setTimeout(() => {

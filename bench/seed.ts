@@ -84,8 +84,10 @@ export async function seedAccounts(store: Store, prefix: string, count: number):
 }
 
 /**
- * Removes seeded players again (their records, sessions and pending draws), for a run on a
- * database it shares with others and leaves as it found it.
+ * Removes seeded players again (their records, sessions, pending draws, ad impressions and
+ * accounts), for a run on a database it shares with others. What the server keeps of a deleted
+ * player stays, as it would: the coin history of the spin players; and the replies stored for
+ * their operations go when the server's sweep finds them old.
  */
 export async function forgetPlayers(store: Store, pubgIds: readonly string[]): Promise<void> {
   await writeInSlices(
@@ -93,6 +95,8 @@ export async function forgetPlayers(store: Store, pubgIds: readonly string[]): P
     pubgIds.map((id) => async (tx) => {
       await tx.sessions.endAll(id);
       await tx.draws.dropPlayer(id);
+      await tx.impressions.dropPlayer(id);
+      await tx.accounts.remove(id);
       await tx.delete(userPath(id));
     }),
   );

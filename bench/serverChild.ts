@@ -2,6 +2,7 @@
 // against it. The parent drives it over the IPC channel (see ipc.ts).
 import { userPath } from '../src/protocol/paths';
 import { startServer } from '../src/server/server';
+import { AddressLimiter } from '../src/server/ws/addressLimiter';
 import {
   measuredCommands,
   sendEvent,
@@ -17,6 +18,16 @@ function collectGarbage(): void {
   if (!globalThis.gc) throw new Error('start the server child with --expose-gc');
   // Several passes: one pass can leave finalised objects for the next.
   for (let i = 0; i < 4; i++) globalThis.gc();
+}
+
+/**
+ * The scheme and parameters of a stored password hash, without its salt and key: the two last
+ * `$`-separated fields of scrypt's form and of the PHC form alike (`scrypt$131072$8$1`,
+ * `$argon2id$v=19$m=19456,t=2,p=1`).
+ */
+function schemeOf(stored: string): string {
+  const parts = stored.split('$');
+  return parts.length > 2 ? parts.slice(0, -2).join('$') : 'unknown';
 }
 
 async function main(): Promise<void> {
@@ -38,7 +49,10 @@ async function main(): Promise<void> {
       // Every client of the bench comes from this machine's one address.
       maxConnections: 100_000,
       maxConnectionsPerAddress: 100_000,
+      maxUnsignedPerAddress: 100_000,
     },
+    // The login load's players sign up at once, all from this machine's one address.
+    signUpLimiter: new AddressLimiter(1_000_000, 1_000_000),
     ...(perSecond > 0 ? { rateLimit: { perSecond, burst: perSecond * 2 } } : {}),
   });
   const { store } = server.context;
@@ -61,6 +75,11 @@ async function main(): Promise<void> {
         // The pushes to this process's watchers have gone out when the commit resolves.
         await store.transact((tx) => tx.update(userPath(pubgId), { name }));
         return { at, sent: monoMs() };
+      },
+      hashing: async ({ pubgId }) => {
+        const record = await store.transact((tx) => tx.get(userPath(pubgId)));
+        const stored = typeof record?.password === 'string' ? record.password : '';
+        return { scheme: schemeOf(stored), threads: server.context.hashes.threads };
       },
       memory: () => {
         collectGarbage();

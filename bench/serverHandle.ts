@@ -5,7 +5,13 @@ import type { DocData } from '../src/protocol/messages';
 import { startTestServer } from '../src/testing/testServer';
 import { userPath } from '../src/protocol/paths';
 import { atExit } from './exit';
-import { IpcCaller, type EchoCommands, type IpcReady, type ServerCommands } from './ipc';
+import {
+  IpcCaller,
+  type EchoCommands,
+  type Hashing,
+  type IpcReady,
+  type ServerCommands,
+} from './ipc';
 import { ended, forkBench, whenReady } from './processes';
 import { processUsage, type ProcessUsage } from './procCpu';
 import { checkCommands, type CheckRun } from './checks';
@@ -18,10 +24,11 @@ export interface LoadTarget {
   /** CPU time and system calls of the process the server runs in. */
   cpu(): Promise<ProcessUsage>;
   /**
-   * Starts, then stops and writes, a CPU profile of the server process over a measured window;
-   * does nothing unless the server was started with a profile folder.
+   * Starts, then stops and writes, a CPU profile of the server process over a measured window
+   * (`label` names what ran in it); does nothing unless the server was started with a profile
+   * folder.
    */
-  profile(on: boolean): Promise<void>;
+  profile(on: boolean, label?: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -40,6 +47,8 @@ export interface BenchServer extends LoadTarget {
   forget(pubgIds: string[]): Promise<void>;
   /** Updates a player's name in the engine; `at` is just before the commit, `sent` after its pushes. */
   commit(pubgId: string, name: string): Promise<{ at: number; sent: number }>;
+  /** How the server hashes passwords, seen in a player's stored hash (server child only). */
+  hashing(pubgId: string): Promise<Hashing>;
   /** Memory after forced garbage collection (server child only). */
   memory(): Promise<NodeJS.MemoryUsage>;
 }
@@ -53,17 +62,20 @@ export interface ChildOptions {
   databaseUrl?: string;
 }
 
-/** Profiles of a child, by its process id, in `dir`; nothing without a folder. */
+/**
+ * Profiles of a child in `dir`, one file per measured window, named by what ran, the process id
+ * and the window's number (`update-1234-2.cpuprofile`); nothing without a folder.
+ */
 function profiler(
   dir: string | null | undefined,
   pid: number | undefined,
   rpc: IpcCaller<EchoCommands>,
-): (on: boolean) => Promise<void> {
-  return async (on) => {
+): (on: boolean, label?: string) => Promise<void> {
+  let windows = 0;
+  return async (on, label = 'load') => {
     if (!dir) return;
-    await rpc.call('profile', {
-      file: on ? null : path.join(dir, `${pid ?? 'server'}.cpuprofile`),
-    });
+    const file = on ? null : path.join(dir, `${label}-${pid ?? 'server'}-${++windows}.cpuprofile`);
+    await rpc.call('profile', { file });
   };
 }
 
@@ -89,7 +101,8 @@ async function startChild(
   dataDir: string,
   removeData: () => void,
 ): Promise<BenchServer> {
-  const nodeArgs = ['--expose-gc'];
+  // The thread pool sized as `npm start` sizes it, so logins hash on as many threads.
+  const nodeArgs = ['--expose-gc', '--require', './scripts/threadpool.cjs'];
   const env: Record<string, string> = { BENCH_DATA_DIR: dataDir };
   if (options.rateLimit) env.BENCH_RATE_LIMIT = String(options.rateLimit);
   if (options.databaseUrl) env.BENCH_DATABASE_URL = options.databaseUrl;
@@ -106,6 +119,7 @@ async function startChild(
     stopChecks: () => rpc.call('stopChecks', {}),
     forget: async (pubgIds) => void (await rpc.call('forget', { pubgIds })),
     commit: (pubgId, name) => rpc.call('commit', { pubgId, name }),
+    hashing: (pubgId) => rpc.call('hashing', { pubgId }),
     memory: () => rpc.call('memory', {}),
     cpu: () => rpc.call('cpu', {}),
     profile: profiler(options.profileDir, child.pid, rpc),
@@ -119,7 +133,10 @@ async function startChild(
 
 /** Starts the server in this process, beside the clients. */
 export async function startInProcessServer(): Promise<BenchServer> {
-  const server = await startTestServer({ settings: { databaseUrl: null } });
+  const server = await startTestServer({
+    // Every client of the bench comes from this machine's one address.
+    settings: { databaseUrl: null, maxUnsignedPerAddress: 100_000 },
+  });
   // Its data folder goes also when the run is interrupted.
   const forgetServer = atExit(() => server.close());
   const { store } = server.context;
@@ -138,6 +155,7 @@ export async function startInProcessServer(): Promise<BenchServer> {
       await store.transact((tx) => tx.update(userPath(pubgId), { name }));
       return { at, sent: monoMs() };
     },
+    hashing: () => Promise.reject(new Error('logins are measured in the server child only')),
     memory: () => Promise.reject(new Error('memory is measured in the server child only')),
     cpu: async () => processUsage(),
     profile: async () => undefined,

@@ -1,12 +1,11 @@
 import type { CheckRun } from './checks';
 import type { BenchConfig } from './config';
-import { runDirect, type DirectResult } from './direct';
 import { runFanout, type FanoutResult } from './fanout';
 import { runFrameCost, type FrameCost } from './layers';
-import { runLoad, runSeededLoad, type LoadResult } from './load';
+import { connectionsTo, openLocal, type LoadClients, type LoadResult } from './load';
 import { runMemory, type MemoryResult } from './memory';
 import { one, phase, withServers, type Phased, type Profiles } from './phases';
-import { startChildServer, startEchoServer, startInProcessServer } from './serverHandle';
+import { startChildServer, startInProcessServer } from './serverHandle';
 
 /** The update load while ledger checks run back to back, and the checks it ran beside. */
 export interface DuringChecks {
@@ -14,67 +13,77 @@ export interface DuringChecks {
   checks: CheckRun;
 }
 
-export interface SqliteResults {
-  stack: Phased<LoadResult>;
+/** The SQLite runs whose figures stand alone, each run once on a server of its own. */
+export interface SqliteOnce {
   duringChecks: Phased<DuringChecks>;
   inProcess: Phased<LoadResult>;
-  direct: Phased<DirectResult>;
   frames: Phased<FrameCost>;
-  echo: Phased<LoadResult>;
-  spin: Phased<LoadResult>;
   fan: Phased<FanoutResult>;
   memory: Phased<MemoryResult>;
 }
 
-/** The runs on one server process with its SQLite file, and the bare echo server beside them. */
-export async function runSqlite(config: BenchConfig, profiles: Profiles): Promise<SqliteResults> {
-  const { load, watchers } = config;
+/**
+ * The runs on one server process with its SQLite file that are not set beside another load:
+ * the updates beside ledger checks, the server in this process, the frames with no socket (as
+ * many as `frameCount`), the fan-out and the memory per idle connection.
+ */
+export async function runSqliteOnce(
+  config: BenchConfig,
+  profiles: Profiles,
+  clients: LoadClients,
+  frameCount: number,
+): Promise<SqliteOnce> {
+  const n = config.connections;
   const child = (name: string) => one(() => startChildServer({ profileDir: profiles.dir(name) }));
-  const update = { ...load, kind: 'update' as const };
 
-  const stack = await phase(
-    `updates from ${load.connections} connections, server in a child process`,
-    () => withServers(child('sqlite-update'), (s) => runSeededLoad(s, 'load', update)),
-  );
   const duringChecks = await phase(
-    `the same updates while ledger checks of ${config.checkAccounts} accounts run back to back`,
+    `updates while ledger checks of ${config.checkAccounts} accounts run back to back`,
     () =>
-      withServers(child('sqlite-check'), async ([s]) => {
+      withServers(child('sqlite-check'), async (servers) => {
+        const [s] = servers;
         if (!s) throw new Error('no server');
-        await s.seedAccounts('ledger', config.checkAccounts);
-        // A failed load closes the server, and the checks end with it.
-        await s.startChecks();
-        const load = await runSeededLoad([s], 'load', update);
-        return { load, checks: await s.stopChecks() };
+        const [, players] = await Promise.all([
+          s.seedAccounts('ledger', config.checkAccounts),
+          s.seed('load', n),
+        ]);
+        const load = await clients.open({
+          kind: 'update',
+          targets: servers,
+          conns: connectionsTo(servers, players, n),
+        });
+        try {
+          // A failed load closes the server, and the checks end with it.
+          await s.startChecks();
+          const result = await load.round(config.once);
+          return { load: result, checks: await s.stopChecks() };
+        } finally {
+          await load.finish();
+        }
       }),
   );
   const inProcess = await phase(
     'the same updates with the server and clients in this process',
     () =>
-      withServers(one(startInProcessServer), (s) =>
-        runSeededLoad(s, 'load', { ...update, clientProcesses: 0 }),
-      ),
+      withServers(one(startInProcessServer), async (servers) => {
+        const [s] = servers;
+        if (!s) throw new Error('no server');
+        const players = await s.seed('load', n);
+        const load = await openLocal({
+          kind: 'update',
+          targets: servers,
+          conns: connectionsTo(servers, players, n),
+        });
+        try {
+          return await load.round(config.once);
+        } finally {
+          await load.finish();
+        }
+      }),
   );
-  const commits = stack.result.count;
-  const direct = await phase(`${commits} updates straight on SQLite`, () =>
-    runDirect(load.connections, commits),
+  const frames = await phase(`${frameCount} update frames handled with no socket`, () =>
+    runFrameCost(n, frameCount),
   );
-  const frames = await phase(`${commits} update frames handled with no socket`, () =>
-    runFrameCost(load.connections, commits),
-  );
-  const echo = await phase(
-    `the same frames from ${load.connections} connections, bare ws echo`,
-    () =>
-      withServers(
-        async () => [await startEchoServer(profiles.dir('echo'))],
-        (s) => runLoad(s, null, { ...load, kind: 'echo' }),
-      ),
-  );
-  const spin = await phase(`spin draw + settle pairs from ${load.connections} connections`, () =>
-    withServers(child('sqlite-spin'), (s) =>
-      runSeededLoad(s, 'spin', { ...load, kind: 'spin', fields: { dailySpin: config.spinsEach } }),
-    ),
-  );
+  const { watchers } = config;
   const fan = await phase(`one document watched by ${watchers.watchers} connections`, () =>
     withServers(child('sqlite-watch'), (s) => runFanout(s, watchers)),
   );
@@ -84,5 +93,5 @@ export async function runSqlite(config: BenchConfig, profiles: Profiles): Promis
       return runMemory(s, config.memory);
     }),
   );
-  return { stack, duringChecks, inProcess, direct, frames, echo, spin, fan, memory };
+  return { duringChecks, inProcess, frames, fan, memory };
 }

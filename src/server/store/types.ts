@@ -1,4 +1,5 @@
 import type { DocData, FieldValue } from '../../protocol/messages';
+import type { AuditAction, AuditEntry } from '../../protocol/operatorApi';
 
 /** Reads of committed data. */
 export interface CommittedReads {
@@ -277,19 +278,9 @@ export interface DailyRewardTable {
   record(pubgId: string, at: number): Promise<void>;
 }
 
-export type AuditAction = 'grant' | 'accept' | 'verify';
-
-/** One row of the operator audit log: who was changed, how, when and why. */
-export interface AuditRow {
-  id: number;
-  /** ms since 1970-01-01 UTC. */
-  at: number;
-  pubgId: string;
-  action: AuditAction;
-  /** Coins added (negative: taken) by a grant; null for other actions. */
-  coins: number | null;
-  reason: string;
-}
+/** One row of the operator audit log: the log's rows are kept as the operator API carries them. */
+export type AuditRow = AuditEntry;
+export type { AuditAction };
 
 export interface AuditTable {
   append(row: Omit<AuditRow, 'id'>): Promise<void>;
