@@ -23,7 +23,11 @@ const SERVER_LAYERS = [
   {
     rank: 1,
     layer: 'server/base',
-    files: ['src/server/errors.ts', 'src/server/telemetry/logger.ts', 'src/server/{time,access,http}/**'],
+    files: [
+      'src/server/errors.ts',
+      'src/server/telemetry/logger.ts',
+      'src/server/{time,access,http}/**',
+    ],
   },
   { rank: 2, layer: 'server/store', files: ['src/server/store/**'] },
   {
@@ -60,7 +64,12 @@ export const LAYERS = [
   // Game rules, the wire protocol and the settings' defaults: the bottom, on their own.
   { layer: 'shared', files: ['src/{protocol,game,settings}/**'], imports: SHARED },
   { layer: 'client', files: ['src/client/**'], imports: SHARED, tests: ['testing'] },
-  { layer: 'console', files: ['src/console/**'], imports: ['client', ...SHARED], tests: ['testing'] },
+  {
+    layer: 'console',
+    files: ['src/console/**'],
+    imports: ['client', ...SHARED],
+    tests: ['testing'],
+  },
   // The CLI also takes two files of others (CLI_FILES below), nothing else of them.
   { layer: 'operator', files: ['src/operator/**'], imports: SHARED, tests: ['testing'] },
 
@@ -88,7 +97,14 @@ export const LAYERS = [
     {
       layer: 'app/shell',
       files: ['src/app/{main,MyApp}.tsx', 'src/app/screens/routes.tsx'],
-      imports: ['app/screen', 'app/dialogs', 'app/widgets', 'app/platform', 'app/styles', ...APP_BASE],
+      imports: [
+        'app/screen',
+        'app/dialogs',
+        'app/widgets',
+        'app/platform',
+        'app/styles',
+        ...APP_BASE,
+      ],
     },
     // Only the app's tests use it.
     { layer: 'app/testing', files: ['src/app/testing/**'], imports: ['app/platform', ...APP_BASE] },
@@ -114,7 +130,16 @@ export const LAYERS = [
   {
     layer: 'e2e',
     files: ['e2e/**'],
-    imports: ['app/*', 'server/*', 'operator', 'console', 'client', 'testing', 'scripts', ...SHARED],
+    imports: [
+      'app/*',
+      'server/*',
+      'operator',
+      'console',
+      'client',
+      'testing',
+      'scripts',
+      ...SHARED,
+    ],
   },
   {
     layer: 'bench',
