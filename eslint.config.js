@@ -241,6 +241,18 @@ export default tseslint.config(
     },
   },
   {
+    // Promise rules need the types: a promise left unhandled or handed where a void callback is
+    // expected is a rejection nobody sees.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
   },
