@@ -184,8 +184,10 @@ export const layerBoundaries = {
         checkUnknownLocals: true,
         checkInternals: true,
         message:
-          'a file of {{ from.file.categories }} may not import {{ to.file.path }} ' +
-          '({{ to.file.categories }}): see the layers in docs/architecture.md',
+          'a file of {{ from.file.categories }} may not import ' +
+          '{{#if to.file.path}}{{ to.file.path }} ({{ to.file.categories }})' +
+          '{{else}}{{ dependency.source }} (not found){{/if}}: ' +
+          'see the layers in docs/architecture.md',
         policies: [
           ...LAYERS.flatMap(({ layer, imports, tests }) => [
             { from: file({ allOf: [layer] }), allow: importsOf([layer, ...imports]) },
