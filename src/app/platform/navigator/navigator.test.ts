@@ -84,10 +84,10 @@ describe('Navigator', () => {
     const seen: (string | undefined)[][] = [];
     const before = navigator.routes;
     const stop = navigator.subscribe(() => seen.push(names(navigator)));
-    navigator.push(route('a'));
+    void navigator.push(route('a'));
     navigator.pop();
     stop();
-    navigator.push(route('b'));
+    void navigator.push(route('b'));
     expect(seen).toEqual([['home', 'a'], ['home']]);
     expect(navigator.routes).not.toBe(before);
   });

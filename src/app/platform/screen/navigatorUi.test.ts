@@ -96,7 +96,7 @@ describe('opening a dialog by its name', () => {
       tapOutsideCloses: true,
       barrier: 'red',
     });
-    layer?.route.render();
+    expect(layer?.route.render()).toBeNull();
     expect(drawn.map((d) => d.question)).toEqual(['Sure?']);
     drawn[0]?.dialog.close(true);
     await expect(asked.done).resolves.toBe(true);

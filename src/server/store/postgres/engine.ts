@@ -332,7 +332,7 @@ class PostgresTransaction extends EngineTransaction {
     rows: async <R>(text: string, params: readonly unknown[]) =>
       (await this.answer(text, params as unknown[])).rows as R[],
     write: (text, params) => {
-      this.send(this.conn.query(text, params));
+      void this.send(this.conn.query(text, params));
       return Promise.resolve();
     },
   };
