@@ -14,11 +14,13 @@ import {
   type CommitListener,
   type DocPath,
   type OpenedStore,
+  type OpReplyTable,
   type SnapshotReads,
   type Store,
   type Transaction,
 } from '../types';
 import { OneProcessFeed, OneProcessSessionBus } from './oneProcess';
+import { SqliteReplies } from './replies';
 import { migrate } from './schema';
 import { numbered, SnapshotThread } from './snapshots';
 
@@ -66,6 +68,8 @@ interface Writing {
   readonly docs: DocStatements;
   /** The server tables' statements. */
   readonly sql: Sql;
+  /** The stored replies, on statements of their own: every operation with an id reaches them. */
+  readonly replies: SqliteReplies;
   /** The next version for a write. */
   nextVersion(): number;
 }
@@ -118,6 +122,10 @@ class SqliteStore extends CommittedReader implements Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('busy_timeout = 5000');
+    // Each transaction of a batch runs in a savepoint, whose undo copies of the pages it changes
+    // go to a statement journal: in memory (a few MB at most for a batch) rather than a
+    // temporary file written page by page, which cost two system calls a page.
+    this.db.pragma('temp_store = MEMORY');
     migrate(this.db);
     this.reader = new Database(file);
     this.reader.pragma('busy_timeout = 5000');
@@ -147,6 +155,7 @@ class SqliteStore extends CommittedReader implements Store {
             this.prepared(this.db, text).run(numbered(params));
           }),
       },
+      replies: new SqliteReplies(this.db),
       nextVersion: () => ++this.version,
     };
     this.control = {
@@ -293,10 +302,21 @@ class SqliteStore extends CommittedReader implements Store {
 /** A transaction of the SQLite store: its statements run at once, inside the open batch. */
 class SqliteTransaction extends EngineTransaction {
   protected readonly sql: Sql;
+  private ended = false;
+  private repliesTable: OpReplyTable | null = null;
 
   constructor(private readonly writing: Writing) {
     super();
     this.sql = writing.sql;
+  }
+
+  override end(): void {
+    this.ended = true;
+    super.end();
+  }
+
+  override get replies(): OpReplyTable {
+    return (this.repliesTable ??= this.writing.replies.table(() => this.ended));
   }
 
   private readNow(at: DocAddress): DocData | null {
