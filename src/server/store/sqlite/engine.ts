@@ -126,6 +126,10 @@ class SqliteStore extends CommittedReader implements Store {
     // go to a statement journal: in memory (a few MB at most for a batch) rather than a
     // temporary file written page by page, which cost two system calls a page.
     this.db.pragma('temp_store = MEMORY');
+    // The writer's page cache, grown as pages are used, up to 64 MiB (SQLite's default is
+    // 2 MiB): with the default, a busy file's indexes did not fit, each batch read back pages it
+    // had just written and wrote out changed ones before its commit.
+    this.db.pragma('cache_size = -65536');
     migrate(this.db);
     this.reader = new Database(file);
     this.reader.pragma('busy_timeout = 5000');
