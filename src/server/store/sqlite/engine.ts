@@ -127,8 +127,8 @@ class SqliteStore extends CommittedReader implements Store {
     // temporary file written page by page, which cost two system calls a page.
     this.db.pragma('temp_store = MEMORY');
     // The writer's page cache, grown as pages are used, up to 64 MiB (SQLite's default is
-    // 2 MiB): with the default, a busy file's indexes did not fit, each batch read back pages it
-    // had just written and wrote out changed ones before its commit.
+    // 2 MiB): with the default, a busy file's tables and indexes did not fit, and the batches
+    // kept reading back from the file pages they had used moments before.
     this.db.pragma('cache_size = -65536');
     migrate(this.db);
     this.reader = new Database(file);
