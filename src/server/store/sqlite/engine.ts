@@ -308,6 +308,13 @@ class SqliteTransaction extends EngineTransaction {
   protected readonly sql: Sql;
   private ended = false;
   private repliesTable: OpReplyTable | null = null;
+  /**
+   * The stored text of each document this transaction has read or written, by address (null:
+   * none there): an operation reads the player's record for its lock, for itself and again to
+   * update it, and only the first read goes to the file. Each read parses the text afresh, so
+   * no caller shares an object with another.
+   */
+  private readonly texts = new Map<string, string | null>();
 
   constructor(private readonly writing: Writing) {
     super();
@@ -324,8 +331,14 @@ class SqliteTransaction extends EngineTransaction {
   }
 
   private readNow(at: DocAddress): DocData | null {
-    const row = this.writing.docs.get.get(at.collectionKey, at.id) as { data: string } | undefined;
-    return row ? (JSON.parse(row.data) as DocData) : null;
+    let text = this.texts.get(at.key);
+    if (text === undefined) {
+      const row = this.writing.docs.get.get(at.collectionKey, at.id) as
+        { data: string } | undefined;
+      text = row?.data ?? null;
+      this.texts.set(at.key, text);
+    }
+    return text === null ? null : (JSON.parse(text) as DocData);
   }
 
   /** Writes a document whole: `existing` when it is known to be there already. */
@@ -334,6 +347,7 @@ class SqliteTransaction extends EngineTransaction {
     const json = JSON.stringify(data);
     if (existing) this.writing.docs.update.run(json, version, at.collectionKey, at.id);
     else this.writing.docs.upsert.run(at.collectionKey, at.id, json, version);
+    this.texts.set(at.key, json);
     this.changes.record(at, data, version);
   }
 
@@ -362,6 +376,7 @@ class SqliteTransaction extends EngineTransaction {
   protected deleteDoc(path: DocPath): void {
     const at = address(path);
     const gone = this.writing.docs.delete.run(at.collectionKey, at.id);
+    this.texts.set(at.key, null);
     if (gone.changes > 0) this.changes.record(at, null, this.writing.nextVersion());
   }
 }
