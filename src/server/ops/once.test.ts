@@ -361,14 +361,18 @@ describe('an operation sent again with its id', () => {
       opId: `app-1.${n}`,
       writes: [{ kind: 'update', path: userPath(p.pubgId), fields: { name: `n${n}` } }],
     });
-    for (let n = 1; n <= REPLIES_PER_SESSION + 1; n += 1) {
+    // Old replies go in batches: a session holds its newest ones and fewer than twice as many.
+    const sent = 2 * REPLIES_PER_SESSION;
+    for (let n = 1; n <= sent; n += 1) {
       expect(await p.first.request('transact', rename(n))).toMatchObject({ ok: true });
     }
     const last = await stored(p.pubgId);
     // The newest are still answered from their replies; the oldest has been forgotten, and
     // runs again. (The app never sends one again this late.)
-    expect(await p.first.request('transact', rename(2))).toMatchObject({ ok: true });
-    expect(await stored(p.pubgId)).toEqual(last);
+    for (const n of [sent - REPLIES_PER_SESSION + 1, sent]) {
+      expect(await p.first.request('transact', rename(n))).toMatchObject({ ok: true });
+      expect(await stored(p.pubgId)).toEqual(last);
+    }
     expect(await p.first.request('transact', rename(1))).toMatchObject({ ok: true });
     expect((await stored(p.pubgId)).data?.name).toBe('n1');
   });

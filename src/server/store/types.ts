@@ -365,8 +365,9 @@ export interface OpReplyTable {
   /** The stored reply (JSON text) of the session's operation, or null. */
   find(session: string, opId: string): Promise<string | null>;
   /**
-   * Stores a reply, and drops the session's older ones beyond its newest `keep` (and those of
-   * the same millisecond as the oldest kept). A second reply with the same key fails the commit.
+   * Stores a reply. The session keeps at least its newest `keep` (and those of the same
+   * millisecond as the oldest kept); older ones are dropped, at once or in batches, so that it
+   * holds fewer than twice as many. A second reply with the same key fails the commit.
    */
   put(session: string, opId: string, reply: string, at: number, keep: number): Promise<void>;
   /** Removes the replies stored before `before` (ms). */

@@ -116,6 +116,24 @@ function terminalStream(): pino.DestinationStream | null {
   }
 }
 
+/**
+ * Standard output through an asynchronous destination: a line is handed over without waiting
+ * for the write, and the lines logged while a write is under way leave together in the next
+ * one, so a busy server makes one write for many lines instead of one each. What is still
+ * waiting is written out synchronously after every fatal line (pino does so for a destination
+ * that can) and when the process exits (pino registers the destination for that: `process.exit`,
+ * the end of its work, a stop on SIGTERM, an exception nobody caught).
+ */
+function bufferedStdout(): pino.DestinationStream {
+  return pino.destination({ fd: 1, sync: false });
+}
+
+// Only watches: the process still ends as it would, with the line that says why written out
+// first (a fatal line is).
+process.on('uncaughtExceptionMonitor', (err, origin) => {
+  log.fatal({ err, origin }, 'the process is ending on an exception nobody caught');
+});
+
 export interface LoggerOptions {
   level?: LogLevel;
   /** Where lines go; stdout by default (readable lines when stdout is a terminal). */
@@ -126,9 +144,7 @@ export interface LoggerOptions {
 export function createLogger(options: LoggerOptions = {}): Logger {
   const worker = workerIndex();
   const destination =
-    options.destination ??
-    (process.stdout.isTTY ? terminalStream() : null) ??
-    pino.destination({ fd: 1, sync: true });
+    options.destination ?? (process.stdout.isTTY ? terminalStream() : null) ?? bufferedStdout();
   return pino(
     {
       level: options.level ?? DEFAULT_LOG_LEVEL,

@@ -14,11 +14,13 @@ import {
   type CommitListener,
   type DocPath,
   type OpenedStore,
+  type OpReplyTable,
   type SnapshotReads,
   type Store,
   type Transaction,
 } from '../types';
 import { OneProcessFeed, OneProcessSessionBus } from './oneProcess';
+import { SqliteReplies } from './replies';
 import { migrate } from './schema';
 import { numbered, SnapshotThread } from './snapshots';
 
@@ -66,6 +68,8 @@ interface Writing {
   readonly docs: DocStatements;
   /** The server tables' statements. */
   readonly sql: Sql;
+  /** The stored replies, on statements of their own: every operation with an id reaches them. */
+  readonly replies: SqliteReplies;
   /** The next version for a write. */
   nextVersion(): number;
 }
@@ -118,6 +122,14 @@ class SqliteStore extends CommittedReader implements Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     this.db.pragma('busy_timeout = 5000');
+    // Each transaction of a batch runs in a savepoint, whose undo copies of the pages it changes
+    // go to a statement journal: in memory (a few MB at most for a batch) rather than a
+    // temporary file written page by page, which cost two system calls a page.
+    this.db.pragma('temp_store = MEMORY');
+    // The writer's page cache, grown as pages are used, up to 64 MiB (SQLite's default is
+    // 2 MiB): with the default, a busy file's tables and indexes did not fit, and the batches
+    // kept reading back from the file pages they had used moments before.
+    this.db.pragma('cache_size = -65536');
     migrate(this.db);
     this.reader = new Database(file);
     this.reader.pragma('busy_timeout = 5000');
@@ -147,6 +159,7 @@ class SqliteStore extends CommittedReader implements Store {
             this.prepared(this.db, text).run(numbered(params));
           }),
       },
+      replies: new SqliteReplies(this.db),
       nextVersion: () => ++this.version,
     };
     this.control = {
@@ -293,15 +306,39 @@ class SqliteStore extends CommittedReader implements Store {
 /** A transaction of the SQLite store: its statements run at once, inside the open batch. */
 class SqliteTransaction extends EngineTransaction {
   protected readonly sql: Sql;
+  private ended = false;
+  private repliesTable: OpReplyTable | null = null;
+  /**
+   * The stored text of each document this transaction has read or written, by address (null:
+   * none there): an operation reads the player's record for its lock, for itself and again to
+   * update it, and only the first read goes to the file. Each read parses the text afresh, so
+   * no caller shares an object with another.
+   */
+  private readonly texts = new Map<string, string | null>();
 
   constructor(private readonly writing: Writing) {
     super();
     this.sql = writing.sql;
   }
 
+  override end(): void {
+    this.ended = true;
+    super.end();
+  }
+
+  override get replies(): OpReplyTable {
+    return (this.repliesTable ??= this.writing.replies.table(() => this.ended));
+  }
+
   private readNow(at: DocAddress): DocData | null {
-    const row = this.writing.docs.get.get(at.collectionKey, at.id) as { data: string } | undefined;
-    return row ? (JSON.parse(row.data) as DocData) : null;
+    let text = this.texts.get(at.key);
+    if (text === undefined) {
+      const row = this.writing.docs.get.get(at.collectionKey, at.id) as
+        { data: string } | undefined;
+      text = row?.data ?? null;
+      this.texts.set(at.key, text);
+    }
+    return text === null ? null : (JSON.parse(text) as DocData);
   }
 
   /** Writes a document whole: `existing` when it is known to be there already. */
@@ -310,6 +347,7 @@ class SqliteTransaction extends EngineTransaction {
     const json = JSON.stringify(data);
     if (existing) this.writing.docs.update.run(json, version, at.collectionKey, at.id);
     else this.writing.docs.upsert.run(at.collectionKey, at.id, json, version);
+    this.texts.set(at.key, json);
     this.changes.record(at, data, version);
   }
 
@@ -338,6 +376,7 @@ class SqliteTransaction extends EngineTransaction {
   protected deleteDoc(path: DocPath): void {
     const at = address(path);
     const gone = this.writing.docs.delete.run(at.collectionKey, at.id);
+    this.texts.set(at.key, null);
     if (gone.changes > 0) this.changes.record(at, null, this.writing.nextVersion());
   }
 }

@@ -129,6 +129,9 @@ export const MIGRATIONS: readonly string[] = [
      last INTEGER NOT NULL
    );
    INSERT INTO doc_version (only, last) SELECT 1, COALESCE(MAX(version), 0) FROM documents;`,
+  // A session's replies are found and pruned through the table's key, whose rows of one session
+  // lie together: an index of them by time only added pages to every commit.
+  'DROP INDEX op_replies_by_session;',
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
