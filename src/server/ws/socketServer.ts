@@ -4,6 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerContext } from '../context';
 import { clientAddress } from '../http/clientAddress';
 import { ConnectionTrace } from '../telemetry/connectionTrace';
+import { log } from '../telemetry/logger';
 import { AddressCounts } from './addressCounts';
 import { AppConnection } from './appConnection';
 
@@ -31,6 +32,7 @@ export const CLOSE = {
   address: { code: 1013, reason: 'too many connections from this address' },
   signIn: { code: 1008, reason: 'no sign-in in time' },
   stopping: { code: 1001, reason: 'server stopping' },
+  internal: { code: 1011, reason: 'the server could not handle a message' },
 } as const;
 
 /** The answer to a socket over its address's cap of sockets not signed in, before its handshake. */
@@ -134,11 +136,19 @@ export class SocketServer {
     ws.on('message', (data, isBinary) => {
       this.alive.set(ws, true);
       if (handling++ === 0) socket.cork();
-      void conn.onFrame(data as Buffer, isBinary).finally(() => {
-        noteSignIn();
-        socket.uncork();
-        if (--handling > 0) socket.cork();
-      });
+      conn
+        .onFrame(data as Buffer, isBinary)
+        .catch((err: unknown) => {
+          // A request's own failures are answered inside; one that escapes (its trace, say)
+          // ends this socket, never the process with every other player's socket.
+          log.error({ err }, 'a frame could not be handled');
+          ws.close(CLOSE.internal.code, CLOSE.internal.reason);
+        })
+        .finally(() => {
+          noteSignIn();
+          socket.uncork();
+          if (--handling > 0) socket.cork();
+        });
       // The sign-ins decide before their first await: the next frame finds the socket counted.
       noteSignIn();
     });
