@@ -40,8 +40,12 @@ export const DEFAULT_POOL_SIZE = DEFAULTS.databasePoolSize;
 
 /** PostgreSQL's codes for a transaction that lost a race and may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
-/** A statement sent after an earlier one of its transaction failed. */
-const IN_FAILED_TRANSACTION = '25P02';
+/**
+ * The answers to a statement sent after an earlier one of its transaction failed: the
+ * transaction is aborted, or (a prepared statement whose first Parse went to the aborted
+ * transaction, sent again by name behind it) the statement does not exist.
+ */
+const AFTER_A_FAILURE = new Set(['25P02', '26000']);
 const ATTEMPTS = 4;
 
 /** Errors of a COMMIT itself, as opposed to those of the transaction's own work. */
@@ -204,7 +208,12 @@ class PostgresStore extends CommittedReader implements Store {
     try {
       const mark = { conn: markOf(conn.client), seq: ++this.transactions };
       const begin = conn.query('BEGIN');
-      const marked = conn.query<{ xid: string }>(MARK, [mark.conn, mark.seq, Date.now()]);
+      const marked = conn.query<{ xid: string }>(
+        MARK,
+        [mark.conn, mark.seq, Date.now()],
+        undefined,
+        true,
+      );
       begin.catch(() => undefined);
       marked.catch(() => undefined);
       try {
@@ -389,7 +398,7 @@ class PostgresTransaction extends EngineTransaction {
     rows: async <R>(text: string, params: readonly unknown[]) =>
       (await this.answer(text, params as unknown[])).rows as R[],
     write: (text, params) => {
-      this.send(this.conn.query(text, params));
+      this.send(this.conn.query(text, params, undefined, true));
       return Promise.resolve();
     },
     recall: <R>(
@@ -430,7 +439,8 @@ class PostgresTransaction extends EngineTransaction {
   /** Sends `text` as a check that it answers `rows`, without waiting (see guesses.ts). */
   private check(key: string, text: string, params: readonly unknown[], rows: unknown[]): void {
     this.notes?.guessed.add(key);
-    this.send(this.conn.query(checked(text, params.length), [...params, JSON.stringify(rows)]));
+    const statement = checked(text, params.length);
+    this.send(this.conn.query(statement, [...params, JSON.stringify(rows)], undefined, true));
   }
 
   /** The documents this transaction writes. */
@@ -448,9 +458,10 @@ class PostgresTransaction extends EngineTransaction {
     params: unknown[],
   ): Promise<pg.QueryResult<R>> {
     try {
-      return await this.conn.query<R>(text, params);
+      return await this.conn.query<R>(text, params, undefined, true);
     } catch (err) {
-      if ((err as { code?: unknown }).code === IN_FAILED_TRANSACTION) {
+      const code = (err as { code?: unknown }).code;
+      if (typeof code === 'string' && AFTER_A_FAILURE.has(code)) {
         for (const write of await Promise.allSettled(this.writes)) {
           if (write.status === 'rejected') throw write.reason;
         }
@@ -552,7 +563,12 @@ class PostgresTransaction extends EngineTransaction {
         "version = nextval('doc_versions'), changed_at = excluded.changed_at RETURNING version";
     const stored = JSON.stringify(data);
     const result = this.send(
-      this.conn.query<{ version: number }>(text, [at.collectionKey, at.id, stored, Date.now()]),
+      this.conn.query<{ version: number }>(
+        text,
+        [at.collectionKey, at.id, stored, Date.now()],
+        undefined,
+        true,
+      ),
     );
     this.docWrites.push({ at, data, text: stored, result });
   }
