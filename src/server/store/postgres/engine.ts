@@ -175,7 +175,7 @@ class PostgresStore extends CommittedReader implements Store {
       try {
         return await this.once(fn, guessing);
       } catch (err) {
-        // A guess was wrong, or the function decided on one: it runs again reading everything.
+        // A read did not answer what was assumed: the transaction runs again reading everything.
         if (err instanceof GuessedRun) {
           guessing = false;
           round--;
