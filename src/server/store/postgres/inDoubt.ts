@@ -122,17 +122,32 @@ export async function commitOutcome(
 
 /**
  * The outcome of a transaction whose id is not known (its connection broke before that answer
- * came): its backend, told by the connection's mark (see `MarkedClient`), is ended if it is still
- * there, which aborts the transaction if not yet committed; once the backend is gone, its
- * transaction is over and the connection's mark tells.
+ * came): its backend, told by the connection's mark (see `MarkedClient`), may still be running
+ * the statements it received, the COMMIT among them, and is left to it; once it makes no more
+ * progress (it waits for input that will not come) or waits for a lock, it is ended, which aborts
+ * the transaction if not yet committed. Once the backend is gone, its transaction is over and the
+ * connection's mark tells.
  */
 async function markOnceOver(client: pg.Client, doubt: InDoubt, giveUpAt: number): Promise<boolean> {
+  let before: string | null = null;
   for (;;) {
-    const { rows } = await client.query(
-      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+    const { rows } = await client.query<{ pid: number; progress: string; locked: boolean }>(
+      "SELECT pid, concat_ws(' ', state, state_change) AS progress, " +
+        "wait_event_type IS NOT DISTINCT FROM 'Lock' AS locked " +
+        'FROM pg_stat_activity WHERE application_name = $1',
       [backendName(doubt.conn)],
     );
-    if (rows.length === 0) break;
+    const backend = rows[0];
+    if (!backend) break;
+    if (backend.locked || backend.progress === before) {
+      // By its name too: a pid may belong to another backend once this one is gone.
+      await client.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity ' +
+          'WHERE pid = $1 AND application_name = $2',
+        [backend.pid, backendName(doubt.conn)],
+      );
+    }
+    before = backend.progress;
     if (Date.now() > giveUpAt) throw new CommitUnknownError();
     await sleep(ASK_AGAIN_MS);
   }
