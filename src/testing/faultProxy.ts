@@ -199,13 +199,16 @@ class Link {
 
   /**
    * Cuts the connection after passing `last` on to the server in full: it reads all of it, then
-   * the end of the stream, while the client is cut at once.
+   * the end of the stream, while the client is cut at once. The server's answers are read and
+   * dropped until it closes its end: a socket closed with answers unread would reset the
+   * connection, and the server would fail the statements it still had to run (a COMMIT
+   * pipelined behind others) as soon as it answered the first of them.
    */
   private cutAfter(last: Buffer): void {
     this.ended = true;
     this.done();
     this.client.destroy();
-    this.server.end(last, () => this.server.destroy());
+    this.server.end(last);
   }
 
   /** Cuts at a random point of `chunk`, passing on what comes before it. */

@@ -27,6 +27,42 @@ export interface Sql {
    * answer; its failure then fails the commit.
    */
   write(text: string, params: readonly unknown[]): Promise<void>;
+  /**
+   * Optional: a read whose answer the engine may know from before. `key` names what the
+   * statement reads, and `expected(known)` gives the rows it should answer from what was last
+   * noted of the key (`note`) by a committed transaction of this process (undefined when
+   * nothing is known), or undefined when that tells nothing. An engine that waits long for each
+   * answer may return those rows at once and have the database check them, in the same
+   * transaction and under the same locks; a transaction whose guess was wrong runs again
+   * without guesses. Without this method a read is `rows`.
+   */
+  recall?<R>(
+    key: string,
+    text: string,
+    params: readonly unknown[],
+    expected: (known: unknown) => R[] | undefined,
+  ): Promise<R[]>;
+  /** Optional: what `key` holds once this transaction has committed (undefined: unknown). */
+  note?(key: string, value: unknown): void;
+  /** Optional: what this transaction knows of `key` from before (see `recall`). */
+  known?(key: string): unknown;
+}
+
+/** A read through `Sql.recall` where the engine has it. */
+function recall<R>(
+  sql: Sql,
+  key: string,
+  text: string,
+  params: readonly unknown[],
+  expected: (known: unknown) => R[] | undefined,
+): Promise<R[]> {
+  return sql.recall ? sql.recall(key, text, params, expected) : sql.rows<R>(text, params);
+}
+
+/** The rows a key's single row or its known absence (null) gives; undefined when unknown. */
+function oneRow<R>(known: unknown): R[] | undefined {
+  if (known === undefined) return undefined;
+  return known === null ? [] : [known as R]; // noted by the same table, in the same shape
 }
 
 /** A SQL fragment that reads the JSON array text in parameter `$n` as a list of texts. */
@@ -105,10 +141,18 @@ export class SqlSessionTable implements SessionTable {
   }
 }
 
+interface PendingDraw {
+  slice: number;
+  proof: string;
+}
+
+const drawKey = (pubgId: string) => `draw\u0000${pubgId}`;
+
 export class SqlPendingDrawTable implements PendingDrawTable {
   constructor(private readonly sql: Sql) {}
 
   put(pubgId: string, slice: number, proof: string): Promise<void> {
+    this.sql.note?.(drawKey(pubgId), { slice, proof });
     return this.sql.write('INSERT INTO pending_draws (pubg_id, slice, proof) VALUES ($1, $2, $3)', [
       pubgId,
       slice,
@@ -116,39 +160,55 @@ export class SqlPendingDrawTable implements PendingDrawTable {
     ]);
   }
 
-  async find(pubgId: string): Promise<{ slice: number; proof: string } | null> {
-    const rows = await this.sql.rows<{ slice: number; proof: string }>(
+  async find(pubgId: string): Promise<PendingDraw | null> {
+    const rows = await recall<PendingDraw>(
+      this.sql,
+      drawKey(pubgId),
       'SELECT slice, proof FROM pending_draws WHERE pubg_id = $1',
       [pubgId],
+      oneRow,
     );
-    return rows[0] ?? null;
+    this.sql.note?.(drawKey(pubgId), rows[0] ?? null);
+    return rows[0] ? { ...rows[0] } : null;
   }
 
-  async take(pubgId: string): Promise<{ slice: number; proof: string } | null> {
-    const rows = await this.sql.rows<{ slice: number; proof: string }>(
+  async take(pubgId: string): Promise<PendingDraw | null> {
+    const rows = await recall<PendingDraw>(
+      this.sql,
+      drawKey(pubgId),
       'DELETE FROM pending_draws WHERE pubg_id = $1 RETURNING slice, proof',
       [pubgId],
+      oneRow,
     );
-    return rows[0] ?? null;
+    this.sql.note?.(drawKey(pubgId), null);
+    return rows[0] ? { ...rows[0] } : null;
   }
 
   dropPlayer(pubgId: string): Promise<void> {
+    this.sql.note?.(drawKey(pubgId), null);
     return this.sql.write('DELETE FROM pending_draws WHERE pubg_id = $1', [pubgId]);
   }
 }
+
+const rewardKey = (pubgId: string) => `reward\u0000${pubgId}`;
 
 export class SqlDailyRewardTable implements DailyRewardTable {
   constructor(private readonly sql: Sql) {}
 
   async lastPaid(pubgId: string): Promise<number | null> {
-    const rows = await this.sql.rows<{ paid_at: number }>(
+    const rows = await recall<{ paid_at: number }>(
+      this.sql,
+      rewardKey(pubgId),
       'SELECT paid_at FROM daily_rewards WHERE pubg_id = $1',
       [pubgId],
+      oneRow,
     );
+    this.sql.note?.(rewardKey(pubgId), rows[0] ?? null);
     return rows[0]?.paid_at ?? null;
   }
 
   record(pubgId: string, at: number): Promise<void> {
+    this.sql.note?.(rewardKey(pubgId), { paid_at: at });
     return this.sql.write(
       'INSERT INTO daily_rewards (pubg_id, paid_at) VALUES ($1, $2) ' +
         'ON CONFLICT (pubg_id) DO UPDATE SET paid_at = excluded.paid_at',
@@ -210,6 +270,9 @@ function accountRow(row: AccountColumns): AccountRow {
   };
 }
 
+/** The last number of an account's coin history. */
+const ledgerKey = (pubgId: string) => `ledger\u0000${pubgId}`;
+
 export class SqlAccountTable implements AccountTable {
   constructor(private readonly sql: Sql) {}
 
@@ -222,6 +285,7 @@ export class SqlAccountTable implements AccountTable {
   }
 
   create(pubgId: string, accountId: string): Promise<void> {
+    this.sql.note?.(ledgerKey(pubgId), 0);
     return this.sql.write(
       'INSERT INTO accounts (pubg_id, account_id) VALUES ($1, $2) ' +
         'ON CONFLICT (pubg_id) DO UPDATE SET account_id = excluded.account_id, ' +
@@ -258,14 +322,20 @@ export class SqlAccountTable implements AccountTable {
   }
 
   async nextLedgerSeq(pubgId: string): Promise<number | null> {
-    const rows = await this.sql.rows<{ ledger_seq: number }>(
+    const rows = await recall<{ ledger_seq: number }>(
+      this.sql,
+      ledgerKey(pubgId),
       'UPDATE accounts SET ledger_seq = ledger_seq + 1 WHERE pubg_id = $1 RETURNING ledger_seq',
       [pubgId],
+      (last) => (typeof last === 'number' ? [{ ledger_seq: last + 1 }] : undefined),
     );
-    return rows[0] ? Number(rows[0].ledger_seq) : null;
+    const seq = rows[0] ? Number(rows[0].ledger_seq) : null;
+    this.sql.note?.(ledgerKey(pubgId), seq ?? undefined);
+    return seq;
   }
 
   remove(pubgId: string): Promise<void> {
+    this.sql.note?.(ledgerKey(pubgId), undefined);
     return this.sql.write('DELETE FROM accounts WHERE pubg_id = $1', [pubgId]);
   }
 }
@@ -277,10 +347,90 @@ const USE_COLUMN: Record<ImpressionUse, string> = {
   reward: 'used_reward',
 };
 
+/** An impression's row as `find` reads it. */
+interface ImpressionColumns {
+  id: string;
+  pubg_id: string;
+  device: string;
+  kind: string;
+  unit: string;
+  shown_at: number;
+  closed_at: number | null;
+  expires_at: number;
+}
+
+/** What is noted of an impression: its row, and what it has paid for. */
+interface NotedImpression {
+  row: ImpressionColumns;
+  used: Readonly<Record<ImpressionUse, boolean>>;
+}
+
+const impressionKey = (id: string) => `impression\u0000${id}`;
+/** The ids of a player's impressions that this process has seen opened. */
+const playerImpressionsKey = (pubgId: string) => `impressions\u0000${pubgId}`;
+
+function notedImpression(sql: Sql, id: string): NotedImpression | undefined {
+  return sql.known?.(impressionKey(id)) as NotedImpression | undefined; // noted only here
+}
+
+function notedIds(sql: Sql, pubgId: string): readonly string[] | undefined {
+  return sql.known?.(playerImpressionsKey(pubgId)) as string[] | undefined; // noted only here
+}
+
+/** Notes the new impression, and that the device's unclosed ones are gone. */
+function noteOpened(sql: Sql, row: Omit<ImpressionRow, 'closedAt'>): void {
+  const kept: string[] = [];
+  for (const id of notedIds(sql, row.pubgId) ?? []) {
+    const noted = notedImpression(sql, id);
+    if (!noted) continue;
+    if (noted.row.device === row.device && noted.row.closed_at === null) {
+      sql.note?.(impressionKey(id), null);
+    } else if (noted.row.expires_at > row.shownAt) {
+      kept.push(id);
+    }
+  }
+  const columns: ImpressionColumns = {
+    id: row.id,
+    pubg_id: row.pubgId,
+    device: row.device,
+    kind: row.kind,
+    unit: row.unit,
+    shown_at: row.shownAt,
+    closed_at: null,
+    expires_at: row.expiresAt,
+  };
+  const used = { draw: false, free_spin: false, reward: false };
+  sql.note?.(impressionKey(row.id), { row: columns, used } satisfies NotedImpression);
+  sql.note?.(playerImpressionsKey(row.pubgId), [...kept, row.id]);
+}
+
+/**
+ * The impression `spend` should pick, the oldest unspent closed one of those seen opened; with
+ * none of them, no guess (the player may have one this process has not seen).
+ */
+function expectedSpend(
+  sql: Sql,
+  pubgId: string,
+  kind: ImpressionKind,
+  use: ImpressionUse,
+  now: number,
+): { id: string }[] | undefined {
+  let oldest: ImpressionColumns | undefined;
+  for (const id of notedIds(sql, pubgId) ?? []) {
+    const noted = notedImpression(sql, id);
+    if (!noted || noted.used[use]) continue;
+    const { row } = noted;
+    if (row.kind !== kind || row.closed_at === null || row.expires_at <= now) continue;
+    if (!oldest || row.shown_at < oldest.shown_at) oldest = row;
+  }
+  return oldest ? [{ id: oldest.id }] : undefined;
+}
+
 export class SqlImpressionTable implements ImpressionTable {
   constructor(private readonly sql: Sql) {}
 
   async open(row: Omit<ImpressionRow, 'closedAt'>): Promise<void> {
+    if (this.sql.note) noteOpened(this.sql, row);
     await this.sql.write('DELETE FROM ad_impressions WHERE device = $1 AND closed_at IS NULL', [
       row.device,
     ]);
@@ -292,22 +442,22 @@ export class SqlImpressionTable implements ImpressionTable {
   }
 
   async find(id: string): Promise<ImpressionRow | null> {
-    const rows = await this.sql.rows<{
-      id: string;
-      pubg_id: string;
-      device: string;
-      kind: string;
-      unit: string;
-      shown_at: number;
-      closed_at: number | null;
-      expires_at: number;
-    }>(
+    const noted = notedImpression(this.sql, id);
+    const rows = await recall<ImpressionColumns>(
+      this.sql,
+      impressionKey(id),
       'SELECT id, pubg_id, device, kind, unit, shown_at, closed_at, expires_at ' +
         'FROM ad_impressions WHERE id = $1',
       [id],
+      (known) => oneRow(known === undefined || known === null ? known : noted?.row),
     );
     const r = rows[0];
-    if (!r) return null;
+    if (!r) {
+      this.sql.note?.(impressionKey(id), null);
+      return null;
+    }
+    // What it has paid for is not read here: only a row seen opened is known whole.
+    if (noted) this.sql.note?.(impressionKey(id), { row: r, used: noted.used });
     return {
       id: r.id,
       pubgId: r.pubg_id,
@@ -321,6 +471,13 @@ export class SqlImpressionTable implements ImpressionTable {
   }
 
   close(id: string, at: number): Promise<void> {
+    const noted = notedImpression(this.sql, id);
+    if (noted && noted.row.closed_at === null) {
+      this.sql.note?.(impressionKey(id), {
+        row: { ...noted.row, closed_at: at },
+        used: noted.used,
+      });
+    }
     return this.sql.write(
       'UPDATE ad_impressions SET closed_at = $2 WHERE id = $1 AND closed_at IS NULL',
       [id, at],
@@ -335,14 +492,25 @@ export class SqlImpressionTable implements ImpressionTable {
   ): Promise<string | null> {
     const column = USE_COLUMN[use];
     const lock = this.sql.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
-    const rows = await this.sql.rows<{ id: string }>(
+    const rows = await recall<{ id: string }>(
+      this.sql,
+      playerImpressionsKey(pubgId),
       `UPDATE ad_impressions SET ${column} = 1 WHERE id = (` +
         'SELECT id FROM ad_impressions WHERE pubg_id = $1 AND kind = $2 ' +
         `AND closed_at IS NOT NULL AND expires_at > $3 AND ${column} = 0 ` +
         `ORDER BY shown_at LIMIT 1${lock}) RETURNING id`,
       [pubgId, kind, now],
+      () => expectedSpend(this.sql, pubgId, kind, use, now),
     );
-    return rows[0]?.id ?? null;
+    const spent = rows[0]?.id ?? null;
+    const noted = spent === null ? undefined : notedImpression(this.sql, spent);
+    if (spent !== null && noted) {
+      this.sql.note?.(impressionKey(spent), {
+        row: noted.row,
+        used: { ...noted.used, [use]: true },
+      });
+    }
+    return spent;
   }
 
   expire(now: number): Promise<void> {
@@ -350,6 +518,7 @@ export class SqlImpressionTable implements ImpressionTable {
   }
 
   dropPlayer(pubgId: string): Promise<void> {
+    this.sql.note?.(playerImpressionsKey(pubgId), []);
     return this.sql.write('DELETE FROM ad_impressions WHERE pubg_id = $1', [pubgId]);
   }
 }
@@ -358,9 +527,13 @@ export class SqlOpReplyTable implements OpReplyTable {
   constructor(private readonly sql: Sql) {}
 
   async find(session: string, opId: string): Promise<string | null> {
-    const rows = await this.sql.rows<{ reply: string }>(
+    // An operation is nearly always new: none is stored.
+    const rows = await recall<{ reply: string }>(
+      this.sql,
+      `reply\u0000${session}\u0000${opId}`,
       'SELECT reply FROM op_replies WHERE session = $1 AND op_id = $2',
       [session, opId],
+      () => [],
     );
     return rows[0]?.reply ?? null;
   }

@@ -47,12 +47,34 @@ interface Lifetime {
 /** A transaction's way to its engine, refusing every statement once the transaction has ended. */
 class TransactionSql implements Sql {
   readonly dialect: Sql['dialect'];
+  readonly recall?: Sql['recall'];
+  readonly note?: Sql['note'];
+  readonly known?: Sql['known'];
 
   constructor(
     private readonly sql: Sql,
     private readonly lifetime: Lifetime,
   ) {
     this.dialect = sql.dialect;
+    // What the engine recalls between transactions, where it does.
+    const { recall, note, known } = sql;
+    if (recall) {
+      this.recall = <R>(
+        key: string,
+        text: string,
+        params: readonly unknown[],
+        expected: (known: unknown) => R[] | undefined,
+      ) =>
+        lifetime.ended
+          ? Promise.reject(new TransactionEndedError())
+          : (recall.call(sql, key, text, params, expected) as Promise<R[]>); // as `expected` gives
+    }
+    if (note) {
+      this.note = (key, value) => {
+        if (!lifetime.ended) note.call(sql, key, value);
+      };
+    }
+    if (known) this.known = (key) => (lifetime.ended ? undefined : known.call(sql, key));
   }
 
   rows<R>(text: string, params: readonly unknown[]): Promise<R[]> {

@@ -38,6 +38,23 @@ export function connectionConfig(url: string, timeoutMs: number): pg.ClientConfi
 const LOST_SEVERITIES = new Set(['FATAL', 'PANIC']);
 
 /**
+ * Names of the statements a connection prepares the first time and then runs by name, which
+ * spares the database parsing and planning them again: the store's own statements, a fixed set
+ * (the bound only guards against one built from data by mistake).
+ */
+const preparedNames = new Map<string, string>();
+const MAX_PREPARED = 500;
+
+function preparedName(text: string): string | undefined {
+  let name = preparedNames.get(text);
+  if (name === undefined && preparedNames.size < MAX_PREPARED) {
+    name = `gemroll_${preparedNames.size + 1}`;
+    preparedNames.set(text, name);
+  }
+  return name;
+}
+
+/**
  * Whether a failed statement left its connection unusable: anything but an error the server
  * answered with and survived (a constraint, a deadlock, a serialization failure).
  */
@@ -72,16 +89,21 @@ export class CheckedOut {
     return (this.client as unknown as { processID: number }).processID; // set once connected
   }
 
-  /** Sends a statement; one that fails the connection marks it broken. */
+  /**
+   * Sends a statement; one that fails the connection marks it broken. A `prepared` one is
+   * parsed once per connection and run by name after that.
+   */
   query<R extends pg.QueryResultRow>(
     text: string,
     params?: readonly unknown[],
     timeoutMs?: number,
+    prepared = false,
   ): Promise<pg.QueryResult<R>> {
     const config: pg.QueryConfig & { query_timeout?: number } = {
       text,
       values: params as unknown[],
     };
+    if (prepared) config.name = preparedName(text);
     if (timeoutMs !== undefined) config.query_timeout = timeoutMs;
     const result = this.client.query<R>(config);
     result.catch((err: unknown) => {

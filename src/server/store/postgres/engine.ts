@@ -29,7 +29,9 @@ import {
   isConnectionFailure,
   LONG_READ_FACTOR,
 } from './connection';
-import { commitOutcome, MARK, markOf, type InDoubt } from './inDoubt';
+import { checked, isWrongGuess } from './guesses';
+import { commitOutcome, knownByName, MARK, MarkedClient, markOf, type InDoubt } from './inDoubt';
+import { Notes, Recollection, type RecalledDoc } from './recollection';
 import { migrate } from './schema';
 import { log } from '../../telemetry/logger';
 
@@ -38,8 +40,12 @@ export const DEFAULT_POOL_SIZE = DEFAULTS.databasePoolSize;
 
 /** PostgreSQL's codes for a transaction that lost a race and may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
-/** A statement sent after an earlier one of its transaction failed. */
-const IN_FAILED_TRANSACTION = '25P02';
+/**
+ * The answers to a statement sent after an earlier one of its transaction failed: the
+ * transaction is aborted, or (a prepared statement whose first Parse went to the aborted
+ * transaction, sent again by name behind it) the statement does not exist.
+ */
+const AFTER_A_FAILURE = new Set(['25P02', '26000']);
 const ATTEMPTS = 4;
 
 /** Errors of a COMMIT itself, as opposed to those of the transaction's own work. */
@@ -47,6 +53,15 @@ const commitErrors = new WeakSet<object>();
 
 /** How long an unanswered commit is looked up, in bounds of `timeoutMs`, before it is unknown. */
 const LOOKUP_FACTOR = 12;
+
+/** Documents and rows a process keeps to answer reads from: some per player it serves. */
+export const DEFAULT_RECALLED = 50_000;
+
+/** The read that locks a document and checks its version, when its data is known. */
+const VERSION_READ = 'SELECT version FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE';
+
+/** A failed run of a transaction that answered some read from what was known before. */
+class GuessedRun extends Error {}
 
 export interface PostgresOptions {
   poolSize?: number;
@@ -57,6 +72,11 @@ export interface PostgresOptions {
    * is given up (ms); a commit given up is then looked up on another connection.
    */
   timeoutMs?: number;
+  /**
+   * How many documents and rows the process keeps to answer a transaction's reads at once,
+   * checked in the database as the transaction runs (0: none, every read waits for its answer).
+   */
+  recalled?: number;
 }
 
 /**
@@ -82,6 +102,7 @@ export async function openPostgres(
     ...config,
     max: options.poolSize ?? DEFAULT_POOL_SIZE,
     pipeline: true,
+    Client: MarkedClient,
   });
   // An idle connection that breaks is dropped by the pool; it must not end the process.
   pool.on('error', (err) => log.error({ err }, 'database connection lost'));
@@ -102,12 +123,14 @@ export async function openPostgres(
 
 /**
  * The store on PostgreSQL, shared by any number of server processes. A transaction holds one
- * pooled connection; its statements are pipelined, so the typical operation (read and lock the
- * record, then write and commit) takes two round trips. Reads inside a transaction lock what they
+ * pooled connection and its statements are pipelined. Reads inside a transaction lock what they
  * read (`FOR UPDATE`), which orders the operations of one account across processes; within a
- * process they also queue per account. Commits are durable (PostgreSQL's defaults). After each
- * commit the change feed tells this process's watchers at once and the other processes by
- * NOTIFY.
+ * process they also queue per account. A read of what the process knows from an earlier commit
+ * (see `Recollection`) is answered at once and checked in the database on the way, so the
+ * typical operation (read and lock the record, then write and commit) waits for the database
+ * once; a run whose guess was wrong is rolled back and run again reading everything. Commits
+ * are durable (PostgreSQL's defaults). After each commit the change feed tells this process's
+ * watchers at once and the other processes by NOTIFY.
  */
 class PostgresStore extends CommittedReader implements Store {
   readonly engine = 'postgres';
@@ -120,6 +143,7 @@ class PostgresStore extends CommittedReader implements Store {
   private transactions = 0;
 
   private readonly timeoutMs: number;
+  private readonly recollection: Recollection | null;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -129,6 +153,8 @@ class PostgresStore extends CommittedReader implements Store {
   ) {
     super();
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const recalled = options.recalled ?? DEFAULT_RECALLED;
+    this.recollection = recalled > 0 ? new Recollection(recalled) : null;
   }
 
   transact<T>(fn: (tx: Transaction) => Promise<T>, options: TransactOptions = {}): Promise<T> {
@@ -144,10 +170,17 @@ class PostgresStore extends CommittedReader implements Store {
   }
 
   private async attempt<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    let guessing = this.recollection !== null;
     for (let round = 1; ; round++) {
       try {
-        return await this.once(fn);
+        return await this.once(fn, guessing);
       } catch (err) {
+        // A read did not answer what was assumed: the transaction runs again reading everything.
+        if (err instanceof GuessedRun) {
+          guessing = false;
+          round--;
+          continue;
+        }
         const code = (err as { code?: unknown }).code;
         if (round >= ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) {
           if (typeof err === 'object' && err !== null && commitErrors.has(err)) {
@@ -166,15 +199,21 @@ class PostgresStore extends CommittedReader implements Store {
    * hears what really happened, and the changes of a transaction that did commit still reach the
    * watchers, read back from their rows since the answers of its writes may never have come.
    */
-  private async once<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+  private async once<T>(fn: (tx: Transaction) => Promise<T>, guessing: boolean): Promise<T> {
     const conn = await checkOut(this.pool);
-    const tx = new PostgresTransaction(conn);
+    const notes = this.recollection ? new Notes(this.recollection) : null;
+    const tx = new PostgresTransaction(conn, notes, guessing);
     let value: T;
     let doubt: (InDoubt & { error: Error }) | null = null;
     try {
       const mark = { conn: markOf(conn.client), seq: ++this.transactions };
       const begin = conn.query('BEGIN');
-      const marked = conn.query<{ xid: string }>(MARK, [mark.conn, mark.seq, Date.now()]);
+      const marked = conn.query<{ xid: string }>(
+        MARK,
+        [mark.conn, mark.seq, Date.now()],
+        undefined,
+        true,
+      );
       begin.catch(() => undefined);
       marked.catch(() => undefined);
       try {
@@ -183,12 +222,24 @@ class PostgresStore extends CommittedReader implements Store {
         } finally {
           tx.end();
         }
-        await begin;
-        const xid = (await marked).rows[0]?.xid ?? '';
+        // The COMMIT goes out behind everything else before any answer is awaited: a
+        // transaction whose reads were all known waits for the database here alone. A lost
+        // COMMIT is then looked up by the connection's name, or else by the transaction's id.
+        if (!knownByName(conn.client)) await marked;
         const unanswered = await tx.commit().catch((err: unknown) => {
           if (typeof err === 'object' && err !== null) commitErrors.add(err);
           throw err;
         });
+        const begun = await begin.then(
+          () => null,
+          (err: unknown) => err,
+        );
+        if (begun !== null && !isConnectionFailure(begun)) throw begun;
+        // Its id, unless the connection broke before the answer came (see `commitOutcome`).
+        const xid = await marked.then(
+          (r) => r.rows[0]?.xid ?? null,
+          () => null,
+        );
         if (unanswered) {
           doubt = { ...mark, xid, backendPid: conn.backendPid, error: unanswered };
         }
@@ -196,6 +247,11 @@ class PostgresStore extends CommittedReader implements Store {
         if (!conn.broken) await conn.query('ROLLBACK').catch(() => undefined);
         // The connection broke before anything committed: nothing was applied.
         if (conn.broken) throw failedCommit(err);
+        // A failure that a wrong guess may have caused is not the transaction's to report.
+        if (await tx.guessedWrong(err)) {
+          notes?.drop();
+          throw new GuessedRun('a read did not answer what was assumed', { cause: err });
+        }
         throw err;
       }
     } finally {
@@ -203,6 +259,8 @@ class PostgresStore extends CommittedReader implements Store {
     }
     let changes: readonly DocChange[] = tx.changes.list();
     if (doubt) {
+      // Its writes' versions never came: what it knew is not kept.
+      notes?.drop();
       const giveUpAt = Date.now() + LOOKUP_FACTOR * this.timeoutMs;
       if (!(await commitOutcome(this.config, doubt, giveUpAt))) {
         commitErrors.add(doubt.error);
@@ -214,6 +272,8 @@ class PostgresStore extends CommittedReader implements Store {
         log.error({ err }, 'reading back the changes of a commit failed');
         return [];
       });
+    } else {
+      notes?.keep();
     }
     tellAll(this.commitListeners, { ok: true, transactions: 1, changes });
     this.feed.committed(changes);
@@ -311,13 +371,19 @@ class PostgresStore extends CommittedReader implements Store {
 interface DocWrite {
   at: DocAddress;
   data: DocData | null;
+  /** `data` as stored. */
+  text: string | null;
   result: Promise<pg.QueryResult<{ version: number }>>;
 }
 
+/** The key a document is known by in the recollection. */
+const docNote = (key: string) => `doc\u0000${key}`;
+
 /**
- * One transaction on one connection. Reads are sent at once and awaited; writes are sent at once
- * and not awaited (the connection pipelines them), and the commit waits for all of them, so a
- * failed write fails the commit.
+ * One transaction on one connection. Reads are sent at once and awaited, unless `guessing` and
+ * their answer is known from before (then they are sent as checks and not awaited); writes are
+ * sent at once and not awaited (the connection pipelines them), and the commit waits for all of
+ * them, so a failed write or check fails the commit.
  */
 class PostgresTransaction extends EngineTransaction {
   /** What this transaction knows of documents it has read or written. */
@@ -332,13 +398,49 @@ class PostgresTransaction extends EngineTransaction {
     rows: async <R>(text: string, params: readonly unknown[]) =>
       (await this.answer(text, params as unknown[])).rows as R[],
     write: (text, params) => {
-      void this.send(this.conn.query(text, params));
+      void this.send(this.conn.query(text, params, undefined, true));
       return Promise.resolve();
     },
+    recall: <R>(
+      key: string,
+      text: string,
+      params: readonly unknown[],
+      expected: (known: unknown) => R[] | undefined,
+    ) => {
+      const guess = this.guessing && this.notes ? expected(this.notes.get(key)) : undefined;
+      if (guess === undefined) return this.sql.rows<R>(text, params);
+      this.check(key, text, params, guess);
+      return Promise.resolve(guess);
+    },
+    note: (key, value) => this.notes?.set(key, value),
+    known: (key) => this.notes?.get(key),
   };
 
-  constructor(private readonly conn: CheckedOut) {
+  constructor(
+    private readonly conn: CheckedOut,
+    private readonly notes: Notes | null,
+    private readonly guessing: boolean,
+  ) {
     super();
+  }
+
+  /**
+   * Whether the transaction, failed with `err`, took the answer of a read from what was known
+   * before and that answer was wrong. Once the transaction is rolled back every statement sent
+   * has its answer.
+   */
+  async guessedWrong(err: unknown): Promise<boolean> {
+    if ((this.notes?.guessed.size ?? 0) === 0) return false;
+    if (isWrongGuess(err)) return true;
+    const sent = await Promise.allSettled(this.writes);
+    return sent.some((s) => s.status === 'rejected' && isWrongGuess(s.reason));
+  }
+
+  /** Sends `text` as a check that it answers `rows`, without waiting (see guesses.ts). */
+  private check(key: string, text: string, params: readonly unknown[], rows: unknown[]): void {
+    this.notes?.guessed.add(key);
+    const statement = checked(text, params.length);
+    void this.send(this.conn.query(statement, [...params, JSON.stringify(rows)], undefined, true));
   }
 
   /** The documents this transaction writes. */
@@ -356,9 +458,10 @@ class PostgresTransaction extends EngineTransaction {
     params: unknown[],
   ): Promise<pg.QueryResult<R>> {
     try {
-      return await this.conn.query<R>(text, params);
+      return await this.conn.query<R>(text, params, undefined, true);
     } catch (err) {
-      if ((err as { code?: unknown }).code === IN_FAILED_TRANSACTION) {
+      const code = (err as { code?: unknown }).code;
+      if (typeof code === 'string' && AFTER_A_FAILURE.has(code)) {
         for (const write of await Promise.allSettled(this.writes)) {
           if (write.status === 'rejected') throw write.reason;
         }
@@ -377,13 +480,27 @@ class PostgresTransaction extends EngineTransaction {
   protected async readDoc(path: DocPath): Promise<DocData | null> {
     const at = address(path);
     if (this.known.has(at.key)) return this.known.get(at.key) ?? null;
-    const rows = (
-      await this.answer<{ data: string | null }>(
-        'SELECT data FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE',
+    const note = docNote(at.key);
+    let doc = this.guessing ? (this.notes?.get(note) as RecalledDoc | undefined) : undefined;
+    if (doc) {
+      const { version } = doc;
+      this.check(
+        note,
+        VERSION_READ,
         [at.collectionKey, at.id],
-      )
-    ).rows;
-    const data = rows[0]?.data ? (JSON.parse(rows[0].data) as DocData) : null;
+        version === null ? [] : [{ version }],
+      );
+    } else {
+      const rows = (
+        await this.answer<{ data: string | null; version: number }>(
+          'SELECT data, version FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE',
+          [at.collectionKey, at.id],
+        )
+      ).rows;
+      doc = { version: rows[0]?.version ?? null, text: rows[0]?.data ?? null };
+      this.notes?.set(note, doc);
+    }
+    const data = doc.text ? (JSON.parse(doc.text) as DocData) : null;
     this.known.set(at.key, data);
     return data;
   }
@@ -391,15 +508,17 @@ class PostgresTransaction extends EngineTransaction {
   protected async createDoc(path: DocPath, data: DocData): Promise<boolean> {
     const at = address(path);
     if (this.known.get(at.key)) return false;
+    const text = JSON.stringify(data);
     const result = await this.answer<{ version: number }>(
       'INSERT INTO documents (collection, id, data, version, changed_at) ' +
         "VALUES ($1, $2, $3, nextval('doc_versions'), $4) " +
         'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, ' +
         "version = nextval('doc_versions'), changed_at = excluded.changed_at " +
         'WHERE documents.data IS NULL RETURNING version',
-      [at.collectionKey, at.id, JSON.stringify(data), Date.now()],
+      [at.collectionKey, at.id, text, Date.now()],
     );
     const version = result.rows[0]?.version;
+    this.notes?.set(docNote(at.key), version === undefined ? undefined : { version, text });
     if (version === undefined) return false;
     this.touched.set(at.key, at);
     this.known.set(at.key, { ...data });
@@ -428,7 +547,7 @@ class PostgresTransaction extends EngineTransaction {
         [at.collectionKey, at.id, Date.now()],
       ),
     );
-    this.docWrites.push({ at, data: null, result });
+    this.docWrites.push({ at, data: null, text: null, result });
   }
 
   /** Writes a document whole: `existing` when this transaction has read (and locked) it. */
@@ -442,15 +561,16 @@ class PostgresTransaction extends EngineTransaction {
         "VALUES ($1, $2, $3, nextval('doc_versions'), $4) " +
         'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, ' +
         "version = nextval('doc_versions'), changed_at = excluded.changed_at RETURNING version";
+    const stored = JSON.stringify(data);
     const result = this.send(
-      this.conn.query<{ version: number }>(text, [
-        at.collectionKey,
-        at.id,
-        JSON.stringify(data),
-        Date.now(),
-      ]),
+      this.conn.query<{ version: number }>(
+        text,
+        [at.collectionKey, at.id, stored, Date.now()],
+        undefined,
+        true,
+      ),
     );
-    this.docWrites.push({ at, data, result });
+    this.docWrites.push({ at, data, text: stored, result });
   }
 
   /**
@@ -478,6 +598,9 @@ class PostgresTransaction extends EngineTransaction {
     for (const write of this.docWrites) {
       const version = (await write.result).rows[0]?.version;
       if (version !== undefined) this.changes.record(write.at, write.data, version);
+      const doc: RecalledDoc | undefined =
+        version === undefined ? undefined : { version, text: write.text };
+      this.notes?.set(docNote(write.at.key), doc);
     }
     return null;
   }

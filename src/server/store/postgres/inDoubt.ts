@@ -20,9 +20,39 @@ export const MARK =
 const connectionMarks = new WeakMap<object, string>();
 
 export function markOf(client: object): string {
+  if (client instanceof MarkedClient) return client.mark;
   let mark = connectionMarks.get(client);
   if (mark === undefined) connectionMarks.set(client, (mark = randomBytes(12).toString('hex')));
   return mark;
+}
+
+/** The name a connection's backend shows in `pg_stat_activity`, from the connection's mark. */
+const backendName = (mark: string) => `gemroll ${mark}`;
+
+/**
+ * A connection whose backend can be told by its mark: it gives it as its `application_name`
+ * when it connects, before any statement. Unless the database URL names one of its own.
+ */
+export class MarkedClient extends pg.Client {
+  readonly mark: string;
+
+  constructor(config: pg.ClientConfig = {}) {
+    const mark = randomBytes(12).toString('hex');
+    super({ ...config, application_name: backendName(mark) });
+    this.mark = mark;
+  }
+
+  /** Whether the backend shows the connection's mark (the URL named no other). */
+  get named(): boolean {
+    const params = (this as unknown as { connectionParameters?: { application_name?: unknown } })
+      .connectionParameters; // set by pg.Client's constructor
+    return params?.application_name === backendName(this.mark);
+  }
+}
+
+/** Whether a lost COMMIT on `client` can be looked up before its transaction id is known. */
+export function knownByName(client: object): boolean {
+  return client instanceof MarkedClient && client.named;
 }
 
 /** A transaction whose COMMIT was sent and never answered. */
@@ -30,8 +60,12 @@ export interface InDoubt {
   /** Its connection's row in `commit_marks`, and the number it wrote there. */
   conn: string;
   seq: number;
-  /** Its transaction id (`pg_current_xact_id()`, as text), and the server process it ran in. */
-  xid: string;
+  /**
+   * Its transaction id (`pg_current_xact_id()`, as text), null when the connection broke before
+   * that answer came (the COMMIT is sent without waiting for it), and the server process it ran
+   * in.
+   */
+  xid: string | null;
   backendPid: number;
 }
 
@@ -61,7 +95,8 @@ export async function commitOutcome(
     client.on('error', () => undefined);
     try {
       await client.connect();
-      while (await stillRunning(client, doubt)) {
+      if (doubt.xid === null) return await markOnceOver(client, doubt, giveUpAt);
+      while (await stillRunning(client, { ...doubt, xid: doubt.xid })) {
         if (Date.now() > giveUpAt) throw new CommitUnknownError();
         await sleep(ASK_AGAIN_MS);
       }
@@ -86,10 +121,48 @@ export async function commitOutcome(
 }
 
 /**
+ * The outcome of a transaction whose id is not known (its connection broke before that answer
+ * came): its backend, told by the connection's mark (see `MarkedClient`), may still be running
+ * the statements it received, the COMMIT among them, and is left to it; once it makes no more
+ * progress (it waits for input that will not come) or waits for a lock, it is ended, which aborts
+ * the transaction if not yet committed. Once the backend is gone, its transaction is over and the
+ * connection's mark tells.
+ */
+async function markOnceOver(client: pg.Client, doubt: InDoubt, giveUpAt: number): Promise<boolean> {
+  let before: string | null = null;
+  for (;;) {
+    const { rows } = await client.query<{ pid: number; progress: string; locked: boolean }>(
+      "SELECT pid, concat_ws(' ', state, state_change) AS progress, " +
+        "wait_event_type IS NOT DISTINCT FROM 'Lock' AS locked " +
+        'FROM pg_stat_activity WHERE application_name = $1',
+      [backendName(doubt.conn)],
+    );
+    const backend = rows[0];
+    if (!backend) break;
+    if (backend.locked || backend.progress === before) {
+      // By its name too: a pid may belong to another backend once this one is gone.
+      await client.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity ' +
+          'WHERE pid = $1 AND application_name = $2',
+        [backend.pid, backendName(doubt.conn)],
+      );
+    }
+    before = backend.progress;
+    if (Date.now() > giveUpAt) throw new CommitUnknownError();
+    await sleep(ASK_AGAIN_MS);
+  }
+  const { rows } = await client.query<{ seq: number }>(
+    'SELECT seq FROM commit_marks WHERE conn = $1',
+    [doubt.conn],
+  );
+  return rows[0]?.seq === doubt.seq;
+}
+
+/**
  * Ends the transaction's backend if it is still in it, and tells whether the transaction is
  * still in progress (ending, or finishing its commit).
  */
-async function stillRunning(client: pg.Client, doubt: InDoubt): Promise<boolean> {
+async function stillRunning(client: pg.Client, doubt: InDoubt & { xid: string }): Promise<boolean> {
   // Only the backend still in this very transaction: its pid may since belong to another.
   await client.query(
     'SELECT pg_terminate_backend(pid) FROM pg_stat_activity ' +

@@ -102,6 +102,16 @@ export const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (session, op_id)
    );
    ${INDEXES.opReplies}`,
+  // A transaction may answer a read from what its process knew before and send the read on
+  // without waiting for it, wrapped in a call of this function, which fails the transaction with
+  // its own code when the read's answer is not the one assumed (see postgres/guesses.ts).
+  `CREATE FUNCTION gemroll_expect(expected jsonb, answered jsonb) RETURNS void
+     LANGUAGE plpgsql AS $$
+   BEGIN
+     IF answered IS DISTINCT FROM expected THEN
+       RAISE EXCEPTION 'a read did not answer what was assumed' USING ERRCODE = 'GRX01';
+     END IF;
+   END $$;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

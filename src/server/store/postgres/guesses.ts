@@ -1,0 +1,32 @@
+/**
+ * Reads a transaction answers from what its process knew before, without waiting: the read is
+ * still sent, in the transaction's pipeline, as a statement that fails the transaction (with
+ * `WRONG_GUESS`) unless it answers the rows assumed. It takes the same locks at the same point
+ * as the read would have, so a transaction whose every read is known waits for the database
+ * once, at its COMMIT.
+ */
+
+/** PostgreSQL's code for a read that did not answer what was assumed (`gemroll_expect`). */
+export const WRONG_GUESS = 'GRX01';
+
+export function isWrongGuess(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === WRONG_GUESS;
+}
+
+const statements = new Map<string, string>();
+
+/**
+ * `text`, a statement with `count` parameters (a SELECT, or a write with RETURNING), as one that
+ * fails unless its rows, as a JSON array of objects by column name, equal parameter `count + 1`.
+ */
+export function checked(text: string, count: number): string {
+  let statement = statements.get(text);
+  if (statement === undefined) {
+    statement =
+      `WITH answer AS (${text}) SELECT gemroll_expect($${count + 1}::jsonb, ` +
+      "(SELECT coalesce(jsonb_agg(answer), '[]'::jsonb) FROM answer))";
+    // The statements are the store's own, a fixed set.
+    statements.set(text, statement);
+  }
+  return statement;
+}

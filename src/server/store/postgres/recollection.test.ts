@@ -1,0 +1,212 @@
+import pg from 'pg';
+import { afterEach, describe, expect, test } from 'vitest';
+import { FaultProxy } from '../../../testing/faultProxy';
+import { createTestDatabase, postgresForTests } from '../../../testing/postgres';
+import type { Store, Transaction } from '../types';
+import { openPostgres } from './engine';
+
+/**
+ * A process answers the reads of what it knows from its own earlier commits without waiting, and
+ * the database checks each answer under the row's lock: what another process changed meanwhile
+ * is caught, and the transaction runs again on what is stored.
+ */
+const pgTests = postgresForTests();
+const cleanups: (() => Promise<unknown> | void)[] = [];
+afterEach(async () => {
+  for (const clean of cleanups.splice(0).reverse()) await clean();
+});
+
+async function setUp() {
+  const db = await createTestDatabase();
+  cleanups.push(() => db.drop());
+  const open = async (url = db.url) => {
+    const { store } = await openPostgres(url, { sweepMs: 60_000 });
+    cleanups.push(() => store.close());
+    return store;
+  };
+  return { db, store: await open(), other: await open(), open };
+}
+
+const user = ['Users', 'p'];
+const SHOWN_AT = 1_000;
+const impression = {
+  id: 'i1',
+  pubgId: 'p',
+  device: 'd',
+  kind: 'interstitial' as const,
+  unit: 'u',
+  shownAt: SHOWN_AT,
+  expiresAt: SHOWN_AT + 60_000,
+};
+
+/** Runs `fn` as a transaction on the player's account, counting its runs. */
+async function counted<T>(store: Store, fn: (tx: Transaction) => Promise<T>) {
+  let runs = 0;
+  const value = await store.transact(
+    (tx) => {
+      runs++;
+      return fn(tx);
+    },
+    { account: 'p' },
+  );
+  return { value, runs };
+}
+
+interface StaleCase {
+  what: string;
+  /** Committed by the process that then reads: what it comes to know. */
+  known: (tx: Transaction) => Promise<unknown>;
+  /** Committed by another process afterwards. */
+  elsewhere: (tx: Transaction) => Promise<unknown>;
+  read: (tx: Transaction) => Promise<unknown>;
+  expected: unknown;
+  /** Runs of the same read afterwards: 1 once what was read again is known. */
+  runsAfter: number;
+}
+
+const STALE: StaleCase[] = [
+  {
+    what: 'a document',
+    known: (tx) => tx.set(user, { currentUC: 1 }),
+    elsewhere: (tx) => tx.update(user, { currentUC: 5 }),
+    read: async (tx) => {
+      const data = await tx.get(user);
+      await tx.update(user, { currentUC: Number(data?.currentUC) + 10 });
+      return data;
+    },
+    expected: { currentUC: 5 },
+    runsAfter: 1,
+  },
+  {
+    what: 'a pending draw',
+    known: (tx) => tx.draws.put('p', 3, 'proof'),
+    elsewhere: (tx) => tx.draws.take('p'),
+    read: (tx) => tx.draws.find('p'),
+    expected: null,
+    runsAfter: 1,
+  },
+  {
+    what: 'the number of a coin history',
+    known: async (tx) => {
+      await tx.accounts.create('p', 'a');
+      return tx.accounts.nextLedgerSeq('p');
+    },
+    elsewhere: (tx) => tx.accounts.nextLedgerSeq('p'),
+    read: (tx) => tx.accounts.nextLedgerSeq('p'),
+    expected: 3,
+    runsAfter: 1,
+  },
+  {
+    what: 'the last daily reward',
+    known: (tx) => tx.rewards.record('p', 100),
+    elsewhere: (tx) => tx.rewards.record('p', 200),
+    read: (tx) => tx.rewards.lastPaid('p'),
+    expected: 200,
+    runsAfter: 1,
+  },
+  {
+    what: 'an impression spent',
+    known: async (tx) => {
+      await tx.impressions.open(impression);
+      await tx.impressions.close('i1', SHOWN_AT + 10);
+    },
+    elsewhere: (tx) => tx.impressions.spend('p', 'interstitial', 'draw', SHOWN_AT + 20),
+    read: (tx) => tx.impressions.spend('p', 'interstitial', 'draw', SHOWN_AT + 30),
+    expected: null,
+    runsAfter: 1,
+  },
+  {
+    what: 'an impression closed',
+    known: (tx) => tx.impressions.open(impression),
+    elsewhere: (tx) => tx.impressions.close('i1', SHOWN_AT + 10),
+    read: async (tx) => (await tx.impressions.find('i1'))?.closedAt,
+    expected: SHOWN_AT + 10,
+    runsAfter: 1,
+  },
+  {
+    what: 'a stored reply',
+    known: () => Promise.resolve(),
+    elsewhere: (tx) => tx.replies.put('d', 'op', 'the reply', SHOWN_AT, 32),
+    read: (tx) => tx.replies.find('d', 'op'),
+    expected: 'the reply',
+    // Replies are not kept (one per operation would crowd out the rows): each lookup of one is
+    // guessed to find none, the usual case.
+    runsAfter: 2,
+  },
+];
+
+describe.skipIf(pgTests.skip)('reads answered from what a process knows', () => {
+  test.each(STALE)(
+    '$what changed by another process is caught, and the transaction runs again on it',
+    async ({ known, elsewhere, read, expected, runsAfter }) => {
+      const { store, other } = await setUp();
+      await store.transact(known, { account: 'p' });
+      await other.transact(elsewhere, { account: 'p' });
+      // The first run took what this process knew, and its check failed.
+      await expect(counted(store, read)).resolves.toEqual({ value: expected, runs: 2 });
+      // What it read again is what it knows now.
+      await expect(counted(store, read)).resolves.toMatchObject({ runs: runsAfter });
+    },
+  );
+
+  test('a known read waits for nothing, but its check takes the lock: versions keep commit order', async () => {
+    const { db, store } = await setUp();
+    await store.transact((tx) => tx.set(user, { currentUC: 1 }));
+    const before = await store.get(user);
+    // Another connection holds the record's lock, changes it and commits later.
+    const holder = new pg.Client({ connectionString: db.url });
+    await holder.connect();
+    cleanups.push(() => holder.end());
+    await holder.query('BEGIN');
+    await holder.query("SELECT 1 FROM documents WHERE id = 'p' FOR UPDATE");
+
+    const answered: unknown[] = [];
+    const run = counted(store, async (tx) => {
+      const data = await tx.get(user);
+      answered.push(data);
+      await tx.update(user, { currentUC: Number(data?.currentUC) + 10 });
+      return data;
+    });
+    // Answered while the row is locked elsewhere: no read waited for the database.
+    await expect.poll(() => answered.length).toBe(1);
+    await holder.query(
+      "UPDATE documents SET data = '{\"currentUC\":100}', version = nextval('doc_versions') " +
+        "WHERE id = 'p'",
+    );
+    await holder.query('COMMIT');
+
+    await expect(run).resolves.toEqual({ value: { currentUC: 100 }, runs: 2 });
+    const after = await store.get(user);
+    expect(after.data).toEqual({ currentUC: 110 });
+    const { rows } = await holder.query<{ version: string }>(
+      "SELECT max(version) AS version FROM documents WHERE id = 'p'",
+    );
+    expect(after.version).toBe(Number(rows[0]?.version));
+    expect(after.version).toBeGreaterThan(before.version + 1);
+  });
+
+  test('a lost COMMIT of a transaction that waited for nothing is still looked up', async () => {
+    const { db, open } = await setUp();
+    const proxy = await FaultProxy.start(db.url);
+    cleanups.push(() => proxy.close());
+    const store = await open(proxy.urlFor(db.url));
+    await store.transact(async (tx) => {
+      await tx.set(user, { currentUC: 1 });
+      await tx.draws.put('p', 3, 'proof');
+    });
+    // Sent in one go, its answers never come: the connection is cut once the COMMIT is through.
+    const applied = proxy.nextCommit('pass-and-cut');
+    const run = counted(store, async (tx) => {
+      const [data, draw] = await Promise.all([tx.get(user), tx.draws.take('p')]);
+      await tx.update(user, { currentUC: Number(data?.currentUC) + Number(draw?.slice) });
+      return draw;
+    });
+    await applied;
+    await expect(run).resolves.toEqual({ value: { slice: 3, proof: 'proof' }, runs: 1 });
+    expect((await store.get(user)).data).toEqual({ currentUC: 4 });
+    await expect(counted(store, (tx) => tx.draws.find('p'))).resolves.toEqual({
+      value: null,
+      runs: 1,
+    });
+  });
+});
