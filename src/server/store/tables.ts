@@ -291,7 +291,7 @@ export class SqlImpressionTable implements ImpressionTable {
     );
   }
 
-  async find(id: string): Promise<ImpressionRow | null> {
+  async find(pubgId: string, id: string): Promise<ImpressionRow | null> {
     const rows = await this.sql.rows<{
       id: string;
       pubg_id: string;
@@ -303,8 +303,8 @@ export class SqlImpressionTable implements ImpressionTable {
       expires_at: number;
     }>(
       'SELECT id, pubg_id, device, kind, unit, shown_at, closed_at, expires_at ' +
-        'FROM ad_impressions WHERE id = $1',
-      [id],
+        'FROM ad_impressions WHERE pubg_id = $1 AND id = $2',
+      [pubgId, id],
     );
     const r = rows[0];
     if (!r) return null;
@@ -320,10 +320,11 @@ export class SqlImpressionTable implements ImpressionTable {
     };
   }
 
-  close(id: string, at: number): Promise<void> {
+  close(pubgId: string, id: string, at: number): Promise<void> {
     return this.sql.write(
-      'UPDATE ad_impressions SET closed_at = $2 WHERE id = $1 AND closed_at IS NULL',
-      [id, at],
+      'UPDATE ad_impressions SET closed_at = $3 WHERE pubg_id = $1 AND id = $2 ' +
+        'AND closed_at IS NULL',
+      [pubgId, id, at],
     );
   }
 
@@ -336,7 +337,7 @@ export class SqlImpressionTable implements ImpressionTable {
     const column = USE_COLUMN[use];
     const lock = this.sql.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
     const rows = await this.sql.rows<{ id: string }>(
-      `UPDATE ad_impressions SET ${column} = 1 WHERE id = (` +
+      `UPDATE ad_impressions SET ${column} = 1 WHERE pubg_id = $1 AND id = (` +
         'SELECT id FROM ad_impressions WHERE pubg_id = $1 AND kind = $2 ' +
         `AND closed_at IS NOT NULL AND expires_at > $3 AND ${column} = 0 ` +
         `ORDER BY shown_at LIMIT 1${lock}) RETURNING id`,
