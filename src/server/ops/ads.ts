@@ -92,21 +92,16 @@ export async function adClosed(
     player,
     opId,
     async (tx) => {
-      const row = await tx.impressions.find(id);
+      const row = await tx.impressions.find(player.pubgId, id);
       const now = deps.serverTime();
-      if (
-        !row ||
-        row.pubgId !== player.pubgId ||
-        row.device !== player.device ||
-        now >= row.expiresAt
-      ) {
+      if (!row || row.device !== player.device || now >= row.expiresAt) {
         throw new OpError('not_found', 'no such ad on this device');
       }
       if (row.closedAt !== null) return null;
       if (now - row.shownAt < deps.ads.minViewMs) {
         throw new OpError('too_early', 'the ad has not been shown for long enough');
       }
-      await tx.impressions.close(id, now);
+      await tx.impressions.close(player.pubgId, id, now);
       return row.kind;
     },
     {

@@ -241,10 +241,10 @@ const CASES: Case[] = [
   {
     op: 'adShown',
     arrange: async () => ({ kind: 'interstitial', unit: DEFAULTS.interstitialUnit }),
-    async applied(_, result) {
+    async applied({ pubgId }, result) {
       // A second run would have dropped this one, open, for an ad of its own.
       const { impression } = result as { impression: string };
-      const row = await store().transact((t) => t.impressions.find(impression));
+      const row = await store().transact((t) => t.impressions.find(pubgId, impression));
       expect(row).toMatchObject({ closedAt: null });
     },
     writes: 0,

@@ -140,8 +140,8 @@ const EVERY_CALL: Record<string, (tx: Transaction) => Promise<unknown>> = {
       shownAt: 1,
       expiresAt: 2,
     }),
-  'impressions.find': (tx) => tx.impressions.find('i'),
-  'impressions.close': (tx) => tx.impressions.close('i', 1),
+  'impressions.find': (tx) => tx.impressions.find('p', 'i'),
+  'impressions.close': (tx) => tx.impressions.close('p', 'i', 1),
   'impressions.spend': (tx) => tx.impressions.spend('p', 'interstitial', 'draw', 1),
   'impressions.expire': (tx) => tx.impressions.expire(1),
   'impressions.dropPlayer': (tx) => tx.impressions.dropPlayer('p'),
@@ -667,11 +667,11 @@ describe.each(ENGINES)('the $name store', (engine) => {
       await open('a', 'd1', 'interstitial', 10);
       expect(await spend('interstitial', 'draw', 20)).toBeNull(); // not closed yet
       await open('b', 'd1', 'interstitial', 15); // the device's open one is dropped
-      expect(await store.transact((tx) => tx.impressions.find('a'))).toBeNull();
+      expect(await store.transact((tx) => tx.impressions.find('p', 'a'))).toBeNull();
       await open('c', 'd2', 'interstitial', 12);
       await open('r', 'd3', 'rewarded', 12);
       await store.transact(async (tx) => {
-        for (const id of ['b', 'c', 'r']) await tx.impressions.close(id, 30);
+        for (const id of ['b', 'c', 'r']) await tx.impressions.close('p', id, 30);
       });
       expect(await spend('interstitial', 'draw', 40)).toBe('c');
       expect(await spend('interstitial', 'draw', 40)).toBe('b');
@@ -680,14 +680,14 @@ describe.each(ENGINES)('the $name store', (engine) => {
       expect(await spend('rewarded', 'reward', 40)).toBe('r');
       expect(await spend('rewarded', 'reward', 40)).toBeNull();
       expect(await spend('interstitial', 'free_spin', 1015)).toBeNull(); // b expired at 1015
-      expect(await store.transact((tx) => tx.impressions.find('b'))).toMatchObject({
+      expect(await store.transact((tx) => tx.impressions.find('p', 'b'))).toMatchObject({
         kind: 'interstitial',
         shownAt: 15,
         closedAt: 30,
         device: 'd1',
       });
       await store.transact((tx) => tx.impressions.expire(1015));
-      expect(await store.transact((tx) => tx.impressions.find('b'))).toBeNull();
+      expect(await store.transact((tx) => tx.impressions.find('p', 'b'))).toBeNull();
     });
 
     test('sums of a field under a root, per collection and group', async () => {

@@ -19,6 +19,13 @@ export const INDEXES = {
    CREATE INDEX ad_impressions_open ON ad_impressions (device) WHERE closed_at IS NULL;
    CREATE INDEX ad_impressions_by_player ON ad_impressions (pubg_id);
    CREATE INDEX ad_impressions_by_expiry ON ad_impressions (expires_at);`,
+  // The impressions keyed by player: the key serves a player's look-ups, so only the indexes
+  // that stay small (ads on screen, closed ads not yet spent on a draw) or grow at one end
+  // (expiry) remain; a free spin or a reward reads the player's rows in the key.
+  adImpressionsByPlayer: `CREATE INDEX ad_impressions_for_draw ON ad_impressions (pubg_id, kind, shown_at)
+     WHERE closed_at IS NOT NULL AND used_draw = 0;
+   CREATE INDEX ad_impressions_open ON ad_impressions (device) WHERE closed_at IS NULL;
+   CREATE INDEX ad_impressions_by_expiry ON ad_impressions (expires_at);`,
   opReplies: `CREATE INDEX op_replies_by_session ON op_replies (session, at);
    CREATE INDEX op_replies_by_age ON op_replies (at);`,
 } as const;

@@ -441,14 +441,14 @@ export class SqlImpressionTable implements ImpressionTable {
     );
   }
 
-  async find(id: string): Promise<ImpressionRow | null> {
+  async find(pubgId: string, id: string): Promise<ImpressionRow | null> {
     const noted = notedImpression(this.sql, id);
     const rows = await recall<ImpressionColumns>(
       this.sql,
       impressionKey(id),
       'SELECT id, pubg_id, device, kind, unit, shown_at, closed_at, expires_at ' +
-        'FROM ad_impressions WHERE id = $1',
-      [id],
+        'FROM ad_impressions WHERE pubg_id = $1 AND id = $2',
+      [pubgId, id],
       (known) => oneRow(known === undefined || known === null ? known : noted?.row),
     );
     const r = rows[0];
@@ -470,7 +470,7 @@ export class SqlImpressionTable implements ImpressionTable {
     };
   }
 
-  close(id: string, at: number): Promise<void> {
+  close(pubgId: string, id: string, at: number): Promise<void> {
     const noted = notedImpression(this.sql, id);
     if (noted && noted.row.closed_at === null) {
       this.sql.note?.(impressionKey(id), {
@@ -479,8 +479,9 @@ export class SqlImpressionTable implements ImpressionTable {
       });
     }
     return this.sql.write(
-      'UPDATE ad_impressions SET closed_at = $2 WHERE id = $1 AND closed_at IS NULL',
-      [id, at],
+      'UPDATE ad_impressions SET closed_at = $3 WHERE pubg_id = $1 AND id = $2 ' +
+        'AND closed_at IS NULL',
+      [pubgId, id, at],
     );
   }
 
@@ -495,7 +496,7 @@ export class SqlImpressionTable implements ImpressionTable {
     const rows = await recall<{ id: string }>(
       this.sql,
       playerImpressionsKey(pubgId),
-      `UPDATE ad_impressions SET ${column} = 1 WHERE id = (` +
+      `UPDATE ad_impressions SET ${column} = 1 WHERE pubg_id = $1 AND id = (` +
         'SELECT id FROM ad_impressions WHERE pubg_id = $1 AND kind = $2 ' +
         `AND closed_at IS NOT NULL AND expires_at > $3 AND ${column} = 0 ` +
         `ORDER BY shown_at LIMIT 1${lock}) RETURNING id`,

@@ -340,8 +340,9 @@ export interface ImpressionRow {
 export interface ImpressionTable {
   /** Records an ad on screen; one the device left open (never closed) is dropped. */
   open(row: Omit<ImpressionRow, 'closedAt'>): Promise<void>;
-  find(id: string): Promise<ImpressionRow | null>;
-  close(id: string, at: number): Promise<void>;
+  /** The player's impression of this id, or null. */
+  find(pubgId: string, id: string): Promise<ImpressionRow | null>;
+  close(pubgId: string, id: string, at: number): Promise<void>;
   /**
    * Spends a closed, unexpired impression of the player of this kind on `use`: the oldest one
    * not yet used for it. Its id, or null when there is none.

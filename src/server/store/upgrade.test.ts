@@ -28,11 +28,22 @@ async function checkUpgraded(store: Store): Promise<void> {
   expect(await store.transact((tx) => tx.draws.find('q'))).toEqual({ slice: 8, proof: 'ad-q' });
   await store.transact((tx) => tx.replies.put('s', 'op-1', 'null', 1, 32));
   expect(await store.transact((tx) => tx.replies.find('s', 'op-1'))).toBe('null');
+  // An impression stored under the old key stays readable and spendable, once.
+  expect(await store.transact((tx) => tx.impressions.find('p', 'ad-3'))).toMatchObject({
+    device: 'phone',
+    kind: 'interstitial',
+    closedAt: 20,
+  });
+  const spend = () => store.transact((tx) => tx.impressions.spend('p', 'interstitial', 'draw', 30));
+  expect(await spend()).toBe('ad-3');
+  expect(await spend()).toBeNull();
 }
 
 const OLD_DRAWS =
   "INSERT INTO pending_draws (pubg_id, device, slice, proof) VALUES ('p', 'phone', 3, 'ad-1'), " +
-  "('p', 'tablet', 5, 'ad-2'), ('q', 'phone-q', 8, 'ad-q')";
+  "('p', 'tablet', 5, 'ad-2'), ('q', 'phone-q', 8, 'ad-q'); " +
+  'INSERT INTO ad_impressions (id, pubg_id, device, kind, unit, shown_at, closed_at, expires_at) ' +
+  "VALUES ('ad-3', 'p', 'phone', 'interstitial', 'u', 10, 20, 1000)";
 
 /**
  * Stores written before pending draws were kept per account (one per device then) and before

@@ -108,7 +108,7 @@ const STALE: StaleCase[] = [
     what: 'an impression spent',
     known: async (tx) => {
       await tx.impressions.open(impression);
-      await tx.impressions.close('i1', SHOWN_AT + 10);
+      await tx.impressions.close('p', 'i1', SHOWN_AT + 10);
     },
     elsewhere: (tx) => tx.impressions.spend('p', 'interstitial', 'draw', SHOWN_AT + 20),
     read: (tx) => tx.impressions.spend('p', 'interstitial', 'draw', SHOWN_AT + 30),
@@ -118,8 +118,8 @@ const STALE: StaleCase[] = [
   {
     what: 'an impression closed',
     known: (tx) => tx.impressions.open(impression),
-    elsewhere: (tx) => tx.impressions.close('i1', SHOWN_AT + 10),
-    read: async (tx) => (await tx.impressions.find('i1'))?.closedAt,
+    elsewhere: (tx) => tx.impressions.close('p', 'i1', SHOWN_AT + 10),
+    read: async (tx) => (await tx.impressions.find('p', 'i1'))?.closedAt,
     expected: SHOWN_AT + 10,
     runsAfter: 1,
   },

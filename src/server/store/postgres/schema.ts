@@ -112,6 +112,11 @@ export const MIGRATIONS: readonly string[] = [
        RAISE EXCEPTION 'a read did not answer what was assumed' USING ERRCODE = 'GRX01';
      END IF;
    END $$;`,
+  // Ad impressions keyed by player, the key serving the look-ups by player; the large indexes
+  // go (see INDEXES.adImpressionsByPlayer for the ones that stay).
+  `ALTER TABLE ad_impressions DROP CONSTRAINT ad_impressions_pkey;
+   ALTER TABLE ad_impressions ADD PRIMARY KEY (pubg_id, id);
+   DROP INDEX ad_impressions_by_player, ad_impressions_for_free_spin, ad_impressions_for_reward;`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -37,6 +37,9 @@ export interface BatchLimits {
 
 export const DEFAULT_BATCH_LIMITS: BatchLimits = { transactions: 256, ms: 4 };
 
+/** Pages the write-ahead log holds before a commit copies them back into the file. */
+const LOG_PAGES_PER_CHECKPOINT = 10_000;
+
 export interface SqliteOptions {
   /**
    * `full` (the default): a commit is on the disk before anyone hears of it, so an acknowledged
@@ -130,6 +133,13 @@ class SqliteStore extends CommittedReader implements Store {
     // 2 MiB): with the default, a busy file's tables and indexes did not fit, and the batches
     // kept reading back from the file pages they had used moments before.
     this.db.pragma('cache_size = -65536');
+    // The log is copied back into the file (a checkpoint, run by the commit that fills it) once
+    // it holds 10,000 pages, about 40 MB, rather than SQLite's 1,000: a busy file's batches
+    // change the same pages again and again, and a checkpoint writes each page once, however
+    // often the log holds it: on a spin load, a third as many pages a commit. A log that grew
+    // past that while a long read held it is cut back to 64 MiB when it starts over.
+    this.db.pragma(`wal_autocheckpoint = ${LOG_PAGES_PER_CHECKPOINT}`);
+    this.db.pragma('journal_size_limit = 67108864');
     migrate(this.db);
     this.reader = new Database(file);
     this.reader.pragma('busy_timeout = 5000');

@@ -132,6 +132,31 @@ export const MIGRATIONS: readonly string[] = [
   // A session's replies are found and pruned through the table's key, whose rows of one session
   // lie together: an index of them by time only added pages to every commit.
   'DROP INDEX op_replies_by_session;',
+  // Ad impressions keyed by player: a spin's ad touched its row and six indexes, four of them
+  // large (the key by id, by player, and the impressions unspent on a free spin or a reward,
+  // which held every closed interstitial for its ten minutes). The key now keeps a player's
+  // impressions together and serves the look-ups by player; see INDEXES.adImpressionsByPlayer.
+  `CREATE TABLE ad_impressions_keyed (
+     pubg_id TEXT NOT NULL,
+     id TEXT NOT NULL,
+     device TEXT NOT NULL,
+     kind TEXT NOT NULL,
+     unit TEXT NOT NULL,
+     shown_at INTEGER NOT NULL,
+     closed_at INTEGER,
+     used_draw INTEGER NOT NULL DEFAULT 0,
+     used_free_spin INTEGER NOT NULL DEFAULT 0,
+     used_reward INTEGER NOT NULL DEFAULT 0,
+     expires_at INTEGER NOT NULL,
+     PRIMARY KEY (pubg_id, id)
+   ) WITHOUT ROWID;
+   INSERT INTO ad_impressions_keyed (pubg_id, id, device, kind, unit, shown_at, closed_at,
+       used_draw, used_free_spin, used_reward, expires_at)
+     SELECT pubg_id, id, device, kind, unit, shown_at, closed_at,
+       used_draw, used_free_spin, used_reward, expires_at FROM ad_impressions;
+   DROP TABLE ad_impressions;
+   ALTER TABLE ad_impressions_keyed RENAME TO ad_impressions;
+   ${INDEXES.adImpressionsByPlayer}`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
