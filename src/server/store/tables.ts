@@ -539,11 +539,25 @@ export class SqlOpReplyTable implements OpReplyTable {
     return rows[0]?.reply ?? null;
   }
 
+  /**
+   * Old replies go in batches, as on SQLite (sqlite/replies.ts): a session is pruned to its
+   * newest `keep` once this process has stored `keep` more of its replies since it last pruned
+   * it, and whenever the process does not know how many it stored (an engine that remembers
+   * nothing between transactions prunes after each reply). Every process keeps its own count, so
+   * a session served by several holds at most its newest `keep` and `keep - 1` more for each.
+   */
   async put(session: string, opId: string, reply: string, at: number, keep: number): Promise<void> {
     await this.sql.write(
       'INSERT INTO op_replies (session, op_id, reply, at) VALUES ($1, $2, $3, $4)',
       [session, opId, reply, at],
     );
+    const counted = `replies stored\u0000${session}`;
+    const stored = this.sql.known?.(counted);
+    if (typeof stored === 'number' && stored + 1 < keep) {
+      this.sql.note?.(counted, stored + 1);
+      return;
+    }
+    this.sql.note?.(counted, 0);
     await this.sql.write(
       'DELETE FROM op_replies WHERE session = $1 AND at < (SELECT at FROM op_replies ' +
         'WHERE session = $1 ORDER BY at DESC LIMIT 1 OFFSET $2)',
