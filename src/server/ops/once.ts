@@ -24,34 +24,7 @@ export class CommittedRefusal {
 /** A reply as it is stored: the result of the operation, or its committed refusal. */
 type StoredReply = { ok: true; result: unknown } | { ok: false; error: ErrorBody };
 
-/**
- * The JSON text of each result object as it was stored with its operation, so that its reply
- * frame is not built a second time: the frame is the stored reply with the request's id.
- */
-const resultTexts = new WeakMap<object, string>();
-
-/** The prefix of a stored success reply; the result's own text follows it. */
-const STORED_OK_HEAD = '{"ok":true,"result":';
-
-/** The JSON text of a result as it was stored (or read back), if it is an object that was. */
-export function storedResultText(result: unknown): string | undefined {
-  return typeof result === 'object' && result !== null ? resultTexts.get(result) : undefined;
-}
-
-function remember(result: unknown, text: string): void {
-  if (typeof result === 'object' && result !== null) resultTexts.set(result, text);
-}
-
-/** A stored reply read back; a success's result keeps its stored text. */
-function readStored(text: string): StoredReply {
-  const reply = JSON.parse(text) as StoredReply;
-  if (reply.ok && text.startsWith(STORED_OK_HEAD)) {
-    remember(reply.result, text.slice(STORED_OK_HEAD.length, -1));
-  }
-  return reply;
-}
-
-/** The stored text of a reply; a success's result text is remembered for its frame. */
+/** The stored text of a reply, as JSON gives it, without building the reply's object first. */
 function storedText(value: unknown): string {
   if (value instanceof CommittedRefusal) {
     const reply: StoredReply = { ok: false, error: { code: value.code, message: value.message } };
@@ -59,10 +32,8 @@ function storedText(value: unknown): string {
   }
   const result = value ?? null;
   const text = JSON.stringify(result) as string | undefined;
-  // Only data is ever a result; anything JSON would leave out is stored as JSON has it.
-  if (text === undefined) return JSON.stringify({ ok: true, result });
-  remember(result, text);
-  return `${STORED_OK_HEAD}${text}}`;
+  // Only data is ever a result; anything JSON leaves out is stored as JSON has it.
+  return text === undefined ? JSON.stringify({ ok: true, result }) : `{"ok":true,"result":${text}}`;
 }
 
 type Outcome<T> =
@@ -138,7 +109,7 @@ async function applyOnce<T>(
     tx.get(userPath(player.pubgId)),
     tx.replies.find(player.device, opId),
   ]);
-  if (stored !== null) return { replayed: true, reply: readStored(stored) };
+  if (stored !== null) return { replayed: true, reply: JSON.parse(stored) as StoredReply };
   const value = await fn(tx);
   await tx.replies.put(player.device, opId, storedText(value), now(), REPLIES_PER_SESSION);
   return { replayed: false, value };

@@ -11,7 +11,6 @@ import type { Actor } from '../access/rules';
 import type { ServerContext } from '../context';
 import type { PlayerConnection } from '../live/connections';
 import { OpError } from '../errors';
-import { storedResultText } from '../ops/once';
 import type { Player } from '../ops/player';
 import { ConnectionTrace, UNKNOWN_OP, type AnsweredRequest } from '../telemetry/connectionTrace';
 import { describeError } from './errors';
@@ -115,13 +114,10 @@ export class AppConnection implements OpConnection, PlayerConnection {
     if (!this.closed) this.ws.send(JSON.stringify(message), { binary: false });
   }
 
-  /**
-   * A success's reply: the text JSON gives `{ id, ok: true, result }`, with the result's text
-   * taken from its stored reply when the operation stored one, so it is built once.
-   */
+  /** A success's reply: the text JSON gives `{ id, ok: true, result }`, built as text. */
   private replyOk(id: number, result: unknown): void {
     if (this.closed) return;
-    const text = storedResultText(result) ?? JSON.stringify(result ?? null);
+    const text = (JSON.stringify(result ?? null) as string | undefined) ?? 'null';
     this.ws.send(`{"id":${id},"ok":true,"result":${text}}`, { binary: false });
   }
 
