@@ -6,10 +6,15 @@ export const MAX_FRAME_BYTES = 16 * 1024;
 export const MAX_TEXT_LENGTH = 1024;
 export const MAX_WRITES_PER_TRANSACTION = 16;
 export const MAX_QUERY_LIMIT = 100;
+/** Longest ad unit id, and longest impression id, a request may name. */
+export const MAX_UNIT_LENGTH = 128;
+export const MAX_IMPRESSION_LENGTH = 64;
 
 const segment = z.string().min(1).max(MAX_SEGMENT_LENGTH);
 const path = z.array(segment).min(1).max(MAX_PATH_SEGMENTS);
-const fieldName = z.string().regex(/^[A-Za-z][A-Za-z0-9_]{0,63}$/);
+/** A field's name: a letter, then up to 63 letters, digits or underscores. */
+export const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+const fieldName = z.string().regex(FIELD_NAME);
 /** Field values are texts and whole numbers only. */
 export const fieldValue = z.union([z.string().max(MAX_TEXT_LENGTH), z.number().int().safe()]);
 const fields = z.record(fieldName, fieldValue);
@@ -17,18 +22,15 @@ const secret = z.string().min(1).max(256);
 const reqId = z.number().int().nonnegative().safe();
 
 export const MAX_OP_ID_LENGTH = 64;
+/** An operation id's characters: printable ASCII without blanks. */
+export const OP_ID_CHARS = /^[\x21-\x7e]+$/;
 /**
  * The app's name for one operation that changes state, unique within its session: the server
  * applies an operation once however often its id arrives, and answers a repeat with the first
  * reply. Printable ASCII without blanks. A caller that names none gets no such guarantee (an app
  * of an older build, say): each frame is applied as it comes.
  */
-const opId = z
-  .string()
-  .min(1)
-  .max(MAX_OP_ID_LENGTH)
-  .regex(/^[\x21-\x7e]+$/)
-  .optional();
+const opId = z.string().min(1).max(MAX_OP_ID_LENGTH).regex(OP_ID_CHARS).optional();
 
 /**
  * The operations of a session that change state. Each carries an operation id (`opId`), and the
@@ -115,7 +117,7 @@ export const clientMessageSchema = z.discriminatedUnion('op', [
     id: reqId,
     op: z.literal('adLoad'),
     kind: z.enum(['banner', 'interstitial', 'rewarded']),
-    unit: z.string().max(128),
+    unit: z.string().max(MAX_UNIT_LENGTH),
   }),
   // A full-screen ad on the player's screen, and its close: the proof that spins and rewards need.
   z.object({
@@ -123,13 +125,13 @@ export const clientMessageSchema = z.discriminatedUnion('op', [
     op: z.literal('adShown'),
     opId,
     kind: z.enum(['interstitial', 'rewarded']),
-    unit: z.string().max(128),
+    unit: z.string().max(MAX_UNIT_LENGTH),
   }),
   z.object({
     id: reqId,
     op: z.literal('adClosed'),
     opId,
-    impression: z.string().min(1).max(64),
+    impression: z.string().min(1).max(MAX_IMPRESSION_LENGTH),
   }),
   z.object({
     id: reqId,

@@ -24,6 +24,18 @@ export class CommittedRefusal {
 /** A reply as it is stored: the result of the operation, or its committed refusal. */
 type StoredReply = { ok: true; result: unknown } | { ok: false; error: ErrorBody };
 
+/** The stored text of a reply, as JSON gives it, without building the reply's object first. */
+function storedText(value: unknown): string {
+  if (value instanceof CommittedRefusal) {
+    const reply: StoredReply = { ok: false, error: { code: value.code, message: value.message } };
+    return JSON.stringify(reply);
+  }
+  const result = value ?? null;
+  const text = JSON.stringify(result) as string | undefined;
+  // Only data is ever a result; anything JSON leaves out is stored as JSON has it.
+  return text === undefined ? JSON.stringify({ ok: true, result }) : `{"ok":true,"result":${text}}`;
+}
+
 type Outcome<T> =
   { replayed: false; value: T | CommittedRefusal } | { replayed: true; reply: StoredReply };
 
@@ -99,10 +111,6 @@ async function applyOnce<T>(
   ]);
   if (stored !== null) return { replayed: true, reply: JSON.parse(stored) as StoredReply };
   const value = await fn(tx);
-  const reply: StoredReply =
-    value instanceof CommittedRefusal
-      ? { ok: false, error: { code: value.code, message: value.message } }
-      : { ok: true, result: value ?? null };
-  await tx.replies.put(player.device, opId, JSON.stringify(reply), now(), REPLIES_PER_SESSION);
+  await tx.replies.put(player.device, opId, storedText(value), now(), REPLIES_PER_SESSION);
   return { replayed: false, value };
 }

@@ -15,6 +15,7 @@ import type { Player } from '../ops/player';
 import { ConnectionTrace, UNKNOWN_OP, type AnsweredRequest } from '../telemetry/connectionTrace';
 import { describeError } from './errors';
 import { HANDLERS, type Handler } from './handlers';
+import { hotMessage } from './hotFrames';
 import type { OpConnection } from './opConnection';
 import { TokenBucket } from './rateLimit';
 
@@ -113,10 +114,33 @@ export class AppConnection implements OpConnection, PlayerConnection {
     if (!this.closed) this.ws.send(JSON.stringify(message), { binary: false });
   }
 
+  /** A success's reply: the text JSON gives `{ id, ok: true, result }`, built as text. */
+  private replyOk(id: number, result: unknown): void {
+    if (this.closed) return;
+    const text = (JSON.stringify(result ?? null) as string | undefined) ?? 'null';
+    this.ws.send(`{"id":${id},"ok":true,"result":${text}}`, { binary: false });
+  }
+
   private fail(id: number | null, op: string, code: ErrorCode, message: string): AnsweredRequest {
     const error: ErrorBody = { code, message };
     this.push({ id, ok: false, error });
     return { op, outcome: code };
+  }
+
+  /** The refusal of a frame the schema rejects: its id and operation when it names them. */
+  private refuseMalformed(parsed: unknown): AnsweredRequest {
+    const id = (parsed as { id?: unknown } | null)?.id;
+    const known = typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+    const op = (parsed as { op?: unknown } | null)?.op;
+    const isOp =
+      typeof op === 'string' && clientMessageSchema.options.some((o) => o.shape.op.value === op);
+    const unknownOp = typeof op === 'string' && !isOp;
+    return this.fail(
+      known,
+      isOp ? op : UNKNOWN_OP,
+      'bad_request',
+      unknownOp ? 'unknown operation' : 'malformed request',
+    );
   }
 
   async onFrame(raw: Buffer | string, isBinary: boolean): Promise<void> {
@@ -144,22 +168,13 @@ export class AppConnection implements OpConnection, PlayerConnection {
     } catch {
       return this.fail(leadingId(raw), UNKNOWN_OP, 'bad_json', 'message is not JSON');
     }
-    const check = clientMessageSchema.safeParse(parsed);
-    if (!check.success) {
-      const id = (parsed as { id?: unknown } | null)?.id;
-      const known = typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
-      const op = (parsed as { op?: unknown } | null)?.op;
-      const isOp =
-        typeof op === 'string' && clientMessageSchema.options.some((o) => o.shape.op.value === op);
-      const unknownOp = typeof op === 'string' && !isOp;
-      return this.fail(
-        known,
-        isOp ? op : UNKNOWN_OP,
-        'bad_request',
-        unknownOp ? 'unknown operation' : 'malformed request',
-      );
+    // The frames of play are checked by hand; the schema checks the rest and words refusals.
+    let msg = hotMessage(parsed);
+    if (msg === null) {
+      const check = clientMessageSchema.safeParse(parsed);
+      if (!check.success) return this.refuseMalformed(parsed);
+      msg = check.data;
     }
-    const msg = check.data;
     if (this.actor.kind === 'anonymous' && !BEFORE_SIGN_IN.has(msg.op)) {
       return this.fail(msg.id, msg.op, 'unauthenticated', 'sign in with the service account first');
     }
@@ -170,7 +185,7 @@ export class AppConnection implements OpConnection, PlayerConnection {
       const handler = HANDLERS[msg.op] as Handler<ClientMessage['op']>;
       // Every change an operation makes is committed when it resolves.
       const result: unknown = await handler(this, msg);
-      this.push({ id: msg.id, ok: true, result: result ?? null });
+      this.replyOk(msg.id, result);
       return { op: msg.op, outcome: 'ok' };
     } catch (err) {
       const [code, message] = describeError(err);

@@ -1,4 +1,4 @@
-import type { ClientMessage } from '../../protocol/messages';
+import type { ClientMessage, Write } from '../../protocol/messages';
 import { isCollectionPath, isDocPath, USERS } from '../../protocol/paths';
 import { canAccess, isOwnedCollection, ownedBy, publicView } from '../access/rules';
 import { safeEqual } from '../auth/passwords';
@@ -39,6 +39,30 @@ const accountDeps = (conn: OpConnection): accounts.AccountDeps => ({
 function openSession(conn: OpConnection, session: accounts.Session) {
   conn.bindPlayer(session.pubgId, session.accountId, session.tokenHash);
   return { pubgId: session.pubgId, token: session.token, record: session.record };
+}
+
+/** A transaction's writes, in order; the sessions it ended when it deleted the player's own record. */
+async function applyWrites(
+  tx: Transaction,
+  writes: readonly Write[],
+): Promise<SessionsEnded | null> {
+  let deletedSelf: SessionsEnded | null = null;
+  for (const w of writes) {
+    if (w.kind === 'update') await tx.update(w.path, w.fields);
+    else if (w.kind === 'set') await tx.set(w.path, w.fields);
+    else {
+      await tx.delete(w.path);
+      // Deleting one's own record ends the player's sessions in the same commit.
+      if (w.path[0] === USERS && w.path.length === 2 && w.path[1] !== undefined) {
+        deletedSelf = await accounts.forgetPlayer(tx, w.path[1]);
+      }
+    }
+  }
+  return deletedSelf;
+}
+
+async function tellEnded(conn: OpConnection, ended: SessionsEnded | null): Promise<void> {
+  if (ended) await conn.context.sessionBus.publishSessionsEnded(ended);
 }
 
 /** What each operation does; every change is committed before its handler resolves. */
@@ -128,31 +152,13 @@ export const HANDLERS: { [K in ClientMessage['op']]: Handler<K> } = {
       const fields = w.kind === 'delete' ? undefined : w.fields;
       if (!isDocPath(w.path) || !canAccess(conn.actor, w.kind, w.path, fields)) deny();
     }
-    const { store } = conn.context;
-    const write = async (tx: Transaction) => {
-      let deletedSelf: SessionsEnded | null = null;
-      for (const w of msg.writes) {
-        if (w.kind === 'update') await tx.update(w.path, w.fields);
-        else if (w.kind === 'set') await tx.set(w.path, w.fields);
-        else {
-          await tx.delete(w.path);
-          // Deleting one's own record ends the player's sessions in the same commit.
-          if (w.path[0] === USERS && w.path.length === 2 && w.path[1] !== undefined) {
-            deletedSelf = await accounts.forgetPlayer(tx, w.path[1]);
-          }
-        }
-      }
-      return deletedSelf;
-    };
-    const tellEnded = async (ended: SessionsEnded | null) => {
-      if (ended) await conn.context.sessionBus.publishSessionsEnded(ended);
-    };
+    const write = (tx: Transaction) => applyWrites(tx, msg.writes);
     if (conn.actor.kind === 'player') {
       await transactOnce(conn.context, conn.player(), msg.opId, write, {
-        afterCommit: tellEnded,
+        afterCommit: (ended) => tellEnded(conn, ended),
       });
     } else {
-      await tellEnded(await store.transact(write));
+      await tellEnded(conn, await conn.context.store.transact(write));
     }
     return null;
   },
