@@ -7,13 +7,13 @@ export const MAX_TEXT_LENGTH = 1024;
 export const MAX_WRITES_PER_TRANSACTION = 16;
 export const MAX_QUERY_LIMIT = 100;
 /** Longest ad unit id, and longest impression id, a request may name. */
-export const MAX_UNIT_LENGTH = 128;
-export const MAX_IMPRESSION_LENGTH = 64;
+const MAX_UNIT_LENGTH = 128;
+const MAX_IMPRESSION_LENGTH = 64;
 
 const segment = z.string().min(1).max(MAX_SEGMENT_LENGTH);
 const path = z.array(segment).min(1).max(MAX_PATH_SEGMENTS);
 /** A field's name: a letter, then up to 63 letters, digits or underscores. */
-export const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const fieldName = z.string().regex(FIELD_NAME);
 /** Field values are texts and whole numbers only. */
 export const fieldValue = z.union([z.string().max(MAX_TEXT_LENGTH), z.number().int().safe()]);
@@ -23,7 +23,7 @@ const reqId = z.number().int().nonnegative().safe();
 
 export const MAX_OP_ID_LENGTH = 64;
 /** An operation id's characters: printable ASCII without blanks. */
-export const OP_ID_CHARS = /^[\x21-\x7e]+$/;
+const OP_ID_CHARS = /^[\x21-\x7e]+$/;
 /**
  * The app's name for one operation that changes state, unique within its session: the server
  * applies an operation once however often its id arrives, and answers a repeat with the first

@@ -15,7 +15,6 @@ import type { Player } from '../ops/player';
 import { ConnectionTrace, UNKNOWN_OP, type AnsweredRequest } from '../telemetry/connectionTrace';
 import { describeError } from './errors';
 import { HANDLERS, type Handler } from './handlers';
-import { hotMessage } from './hotFrames';
 import type { OpConnection } from './opConnection';
 import { TokenBucket } from './rateLimit';
 
@@ -168,13 +167,9 @@ export class AppConnection implements OpConnection, PlayerConnection {
     } catch {
       return this.fail(leadingId(raw), UNKNOWN_OP, 'bad_json', 'message is not JSON');
     }
-    // The frames of play are checked by hand; the schema checks the rest and words refusals.
-    let msg = hotMessage(parsed);
-    if (msg === null) {
-      const check = clientMessageSchema.safeParse(parsed);
-      if (!check.success) return this.refuseMalformed(parsed);
-      msg = check.data;
-    }
+    const check = clientMessageSchema.safeParse(parsed);
+    if (!check.success) return this.refuseMalformed(parsed);
+    const msg = check.data;
     if (this.actor.kind === 'anonymous' && !BEFORE_SIGN_IN.has(msg.op)) {
       return this.fail(msg.id, msg.op, 'unauthenticated', 'sign in with the service account first');
     }
