@@ -18,15 +18,24 @@ const statements = new Map<string, string>();
 /**
  * `text`, a statement with `count` parameters (a SELECT, or a write with RETURNING), as one that
  * fails unless its rows, as a JSON array of objects by column name, equal parameter `count + 1`.
+ * With `beside`, a data-modifying statement with `RETURNING … AS <column>` whose own parameters
+ * are numbered from `count + 2`, the statement also runs that one and answers its column.
  */
-export function checked(text: string, count: number): string {
-  let statement = statements.get(text);
+export function checked(
+  text: string,
+  count: number,
+  beside?: { text: (first: number) => string; column: string },
+): string {
+  const key = beside ? `${text}\u0000${beside.column}` : text;
+  let statement = statements.get(key);
   if (statement === undefined) {
+    const also = beside ? `, beside AS (${beside.text(count + 2)})` : '';
+    const column = beside ? `, (SELECT ${beside.column} FROM beside) AS ${beside.column}` : '';
     statement =
-      `WITH answer AS (${text}) SELECT gemroll_expect($${count + 1}::jsonb, ` +
-      "(SELECT coalesce(jsonb_agg(answer), '[]'::jsonb) FROM answer))";
+      `WITH answer AS (${text})${also} SELECT gemroll_expect($${count + 1}::jsonb, ` +
+      `(SELECT coalesce(jsonb_agg(answer), '[]'::jsonb) FROM answer))${column}`;
     // The statements are the store's own, a fixed set.
-    statements.set(text, statement);
+    statements.set(key, statement);
   }
   return statement;
 }
