@@ -29,7 +29,7 @@ import {
   isConnectionFailure,
   LONG_READ_FACTOR,
 } from './connection';
-import { checked, isWrongGuess } from './guesses';
+import { checked, checkedWrite, isWrongGuess } from './guesses';
 import {
   commitOutcome,
   knownByName,
@@ -67,6 +67,17 @@ export const DEFAULT_RECALLED = 50_000;
 
 /** The read that locks a document and checks its version, when its data is known. */
 const VERSION_READ = 'SELECT version FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE';
+
+/** A document's write whole, when this transaction has read (and locked) it. */
+const UPDATE_READ =
+  "UPDATE documents SET data = $3, version = nextval('doc_versions'), changed_at = $4 " +
+  'WHERE collection = $1 AND id = $2';
+/** The same, as the check of the version assumed of it too: `VERSION_READ` and the write in one. */
+const CHECKED_UPDATE = checkedWrite(`${UPDATE_READ} AND version = $5 RETURNING version`, 5);
+const CHECKED_UPDATE_MARKED = checkedWrite(`${UPDATE_READ} AND version = $5 RETURNING version`, 5, {
+  text: markStatement,
+  column: 'xid',
+});
 
 /** The mark sent inside a transaction's first check (see `checked`). */
 const MARK_BESIDE = { text: markStatement, column: 'xid' };
@@ -410,6 +421,12 @@ class PostgresTransaction extends EngineTransaction {
   >();
   /** Whether the transaction took the answer of some read unread and unchecked (`assume`). */
   assumed = false;
+  /**
+   * The check of a document's version assumed (`VERSION_READ`), held back until the next
+   * statement: if that is the write of the document, the write checks it, one statement fewer.
+   * Nothing goes out between, so the lock is taken at the same point of the transaction.
+   */
+  private heldCheck: { at: DocAddress; note: string; version: number } | null = null;
   /** The commit mark's parameters until it is sent, and what its answer settles. */
   private markParams: unknown[] | null = null;
   private markAnswered: {
@@ -480,8 +497,9 @@ class PostgresTransaction extends EngineTransaction {
     return answered;
   }
 
-  /** Sends the commit mark alone, unless it has gone out. */
+  /** Sends what is held back: a document's check, and the commit mark alone if still unsent. */
   sendMark(): void {
+    this.sendHeldCheck();
     const params = this.markParams;
     if (params === null) return;
     this.markParams = null;
@@ -492,6 +510,14 @@ class PostgresTransaction extends EngineTransaction {
     const answered = this.markAnswered;
     this.markAnswered = null;
     if (answered) query.then(answered.resolve, answered.reject);
+  }
+
+  private sendHeldCheck(): void {
+    const held = this.heldCheck;
+    if (held === null) return;
+    this.heldCheck = null;
+    const { at, note, version } = held;
+    this.check(note, VERSION_READ, [at.collectionKey, at.id], [{ version }]);
   }
 
   /** Sends a statement of the transaction, the commit mark ahead of the first. */
@@ -509,6 +535,7 @@ class PostgresTransaction extends EngineTransaction {
    * transaction's first statement carries the commit mark.
    */
   private check(key: string, text: string, params: readonly unknown[], rows: unknown[]): void {
+    this.sendHeldCheck();
     this.notes?.guessed.add(key);
     const expected = JSON.stringify(rows);
     const mark = this.markParams;
@@ -568,14 +595,12 @@ class PostgresTransaction extends EngineTransaction {
     if (this.known.has(at.key)) return this.known.get(at.key) ?? null;
     const note = docNote(at.key);
     let doc = this.guessing ? (this.notes?.get(note) as RecalledDoc | undefined) : undefined;
-    if (doc) {
-      const { version } = doc;
-      this.check(
-        note,
-        VERSION_READ,
-        [at.collectionKey, at.id],
-        version === null ? [] : [{ version }],
-      );
+    if (doc?.version === null) {
+      this.check(note, VERSION_READ, [at.collectionKey, at.id], []);
+    } else if (doc) {
+      this.sendHeldCheck();
+      this.notes?.guessed.add(note);
+      this.heldCheck = { at, note, version: doc.version };
     } else {
       const rows = (
         await this.answer<{ data: string | null; version: number }>(
@@ -641,17 +666,30 @@ class PostgresTransaction extends EngineTransaction {
   private put(at: DocAddress, data: DocData, existing = false): void {
     this.known.set(at.key, data);
     this.touched.set(at.key, at);
+    const stored = JSON.stringify(data);
+    const params = [at.collectionKey, at.id, stored, Date.now()];
+    const held = this.heldCheck;
+    if (existing && held?.at.key === at.key) {
+      this.heldCheck = null;
+      const mark = this.markParams;
+      this.markParams = null;
+      const query = this.conn.query<{ version: number; xid?: string }>(
+        mark === null ? CHECKED_UPDATE : CHECKED_UPDATE_MARKED,
+        mark === null ? [...params, held.version] : [...params, held.version, ...mark],
+        undefined,
+        true,
+      );
+      if (mark !== null) this.settleMark(query as Promise<pg.QueryResult<{ xid: string }>>); // it answers the column
+      this.docWrites.push({ at, data, text: stored, result: this.send(query) });
+      return;
+    }
     const text = existing
-      ? "UPDATE documents SET data = $3, version = nextval('doc_versions'), changed_at = $4 " +
-        'WHERE collection = $1 AND id = $2 RETURNING version'
+      ? `${UPDATE_READ} RETURNING version`
       : 'INSERT INTO documents (collection, id, data, version, changed_at) ' +
         "VALUES ($1, $2, $3, nextval('doc_versions'), $4) " +
         'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, ' +
         "version = nextval('doc_versions'), changed_at = excluded.changed_at RETURNING version";
-    const stored = JSON.stringify(data);
-    const result = this.send(
-      this.statement<{ version: number }>(text, [at.collectionKey, at.id, stored, Date.now()]),
-    );
+    const result = this.send(this.statement<{ version: number }>(text, params));
     this.docWrites.push({ at, data, text: stored, result });
   }
 
