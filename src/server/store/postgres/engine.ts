@@ -263,6 +263,8 @@ class PostgresStore extends CommittedReader implements Store {
           doubt = { ...mark, xid, backendPid: conn.backendPid, error: unanswered };
         }
       } catch (err) {
+        // A check still held back is sent first: a failure may rest on what it assumed.
+        if (!conn.broken) tx.sendHeldCheck();
         if (!conn.broken) await conn.query('ROLLBACK').catch(() => undefined);
         // The connection broke before anything committed: nothing was applied.
         if (conn.broken) throw failedCommit(err);
@@ -512,7 +514,8 @@ class PostgresTransaction extends EngineTransaction {
     if (answered) query.then(answered.resolve, answered.reject);
   }
 
-  private sendHeldCheck(): void {
+  /** Sends the check of a document held back (see `heldCheck`), if one is. */
+  sendHeldCheck(): void {
     const held = this.heldCheck;
     if (held === null) return;
     this.heldCheck = null;

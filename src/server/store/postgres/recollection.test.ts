@@ -79,6 +79,18 @@ const STALE: StaleCase[] = [
     runsAfter: 1,
   },
   {
+    what: 'a document a refusal rests on',
+    known: (tx) => tx.set(user, { currentUC: 1 }),
+    elsewhere: (tx) => tx.update(user, { currentUC: 5 }),
+    read: async (tx) => {
+      const data = await tx.get(user);
+      if (Number(data?.currentUC) < 5) throw new Error('too few coins');
+      return data;
+    },
+    expected: { currentUC: 5 },
+    runsAfter: 1,
+  },
+  {
     what: 'a pending draw',
     known: (tx) => tx.draws.put('p', 3, 'proof'),
     elsewhere: (tx) => tx.draws.take('p'),
