@@ -42,6 +42,15 @@ export interface Sql {
     params: readonly unknown[],
     expected: (known: unknown) => R[] | undefined,
   ): Promise<R[]>;
+  /**
+   * Optional: a read whose answer is nearly always `rows`, taken as the answer unread where the
+   * engine may. The engine checks it before the commit unless `assured(key)` tells it that a write
+   * sent since fails should the answer have been wrong; a transaction that took such an answer and
+   * fails runs again without guesses. Without this method a read is `rows`.
+   */
+  assume?<R>(key: string, text: string, params: readonly unknown[], rows: R[]): Promise<R[]>;
+  /** Optional: the write just sent fails unless what `assume` took of `key` holds. */
+  assured?(key: string): void;
   /** Optional: what `key` holds once this transaction has committed (undefined: unknown). */
   note?(key: string, value: unknown): void;
   /** Optional: what this transaction knows of `key` from before (see `recall`). */
@@ -524,18 +533,21 @@ export class SqlImpressionTable implements ImpressionTable {
   }
 }
 
+const replyKey = (session: string, opId: string) => `reply\u0000${session}\u0000${opId}`;
+
 export class SqlOpReplyTable implements OpReplyTable {
   constructor(private readonly sql: Sql) {}
 
+  /**
+   * An operation is nearly always new: where the engine may, none is assumed stored, which the
+   * unique key of the reply's INSERT (`put`) proves, or else a check before the commit.
+   */
   async find(session: string, opId: string): Promise<string | null> {
-    // An operation is nearly always new: none is stored.
-    const rows = await recall<{ reply: string }>(
-      this.sql,
-      `reply\u0000${session}\u0000${opId}`,
-      'SELECT reply FROM op_replies WHERE session = $1 AND op_id = $2',
-      [session, opId],
-      () => [],
-    );
+    const text = 'SELECT reply FROM op_replies WHERE session = $1 AND op_id = $2';
+    const params = [session, opId];
+    const rows = this.sql.assume
+      ? await this.sql.assume<{ reply: string }>(replyKey(session, opId), text, params, [])
+      : await this.sql.rows<{ reply: string }>(text, params);
     return rows[0]?.reply ?? null;
   }
 
@@ -551,6 +563,7 @@ export class SqlOpReplyTable implements OpReplyTable {
       'INSERT INTO op_replies (session, op_id, reply, at) VALUES ($1, $2, $3, $4)',
       [session, opId, reply, at],
     );
+    this.sql.assured?.(replyKey(session, opId));
     const counted = `replies stored\u0000${session}`;
     const stored = this.sql.known?.(counted);
     if (typeof stored === 'number' && stored + 1 < keep) {

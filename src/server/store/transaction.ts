@@ -48,6 +48,8 @@ interface Lifetime {
 class TransactionSql implements Sql {
   readonly dialect: Sql['dialect'];
   readonly recall?: Sql['recall'];
+  readonly assume?: Sql['assume'];
+  readonly assured?: Sql['assured'];
   readonly note?: Sql['note'];
   readonly known?: Sql['known'];
 
@@ -57,7 +59,7 @@ class TransactionSql implements Sql {
   ) {
     this.dialect = sql.dialect;
     // What the engine recalls between transactions, where it does.
-    const { recall, note, known } = sql;
+    const { recall, assume, assured, note, known } = sql;
     if (recall) {
       this.recall = <R>(
         key: string,
@@ -68,6 +70,17 @@ class TransactionSql implements Sql {
         lifetime.ended
           ? Promise.reject(new TransactionEndedError())
           : (recall.call(sql, key, text, params, expected) as Promise<R[]>); // as `expected` gives
+    }
+    if (assume) {
+      this.assume = <R>(key: string, text: string, params: readonly unknown[], rows: R[]) =>
+        lifetime.ended
+          ? Promise.reject(new TransactionEndedError())
+          : (assume.call(sql, key, text, params, rows) as Promise<R[]>); // as `rows` are
+    }
+    if (assured) {
+      this.assured = (key) => {
+        if (!lifetime.ended) assured.call(sql, key);
+      };
     }
     if (note) {
       this.note = (key, value) => {

@@ -29,8 +29,16 @@ import {
   isConnectionFailure,
   LONG_READ_FACTOR,
 } from './connection';
-import { checked, isWrongGuess } from './guesses';
-import { commitOutcome, knownByName, MARK, MarkedClient, markOf, type InDoubt } from './inDoubt';
+import { checked, checkedWrite, isWrongGuess } from './guesses';
+import {
+  commitOutcome,
+  knownByName,
+  MARK,
+  MarkedClient,
+  markOf,
+  markStatement,
+  type InDoubt,
+} from './inDoubt';
 import { Notes, Recollection, type RecalledDoc } from './recollection';
 import { migrate } from './schema';
 import { log } from '../../telemetry/logger';
@@ -59,6 +67,20 @@ export const DEFAULT_RECALLED = 50_000;
 
 /** The read that locks a document and checks its version, when its data is known. */
 const VERSION_READ = 'SELECT version FROM documents WHERE collection = $1 AND id = $2 FOR UPDATE';
+
+/** A document's write whole, when this transaction has read (and locked) it. */
+const UPDATE_READ =
+  "UPDATE documents SET data = $3, version = nextval('doc_versions'), changed_at = $4 " +
+  'WHERE collection = $1 AND id = $2';
+/** The same, as the check of the version assumed of it too: `VERSION_READ` and the write in one. */
+const CHECKED_UPDATE = checkedWrite(`${UPDATE_READ} AND version = $5 RETURNING version`, 5);
+const CHECKED_UPDATE_MARKED = checkedWrite(`${UPDATE_READ} AND version = $5 RETURNING version`, 5, {
+  text: markStatement,
+  column: 'xid',
+});
+
+/** The mark sent inside a transaction's first check (see `checked`). */
+const MARK_BESIDE = { text: markStatement, column: 'xid' };
 
 /** A failed run of a transaction that answered some read from what was known before. */
 class GuessedRun extends Error {}
@@ -193,8 +215,8 @@ class PostgresStore extends CommittedReader implements Store {
   }
 
   /**
-   * One run of a transaction on a connection of its own. It marks itself right after BEGIN, in
-   * the same pipeline (see `MARK`), so that a COMMIT left unanswered (the connection broke, or
+   * One run of a transaction on a connection of its own. It marks itself with its first
+   * statement after BEGIN, in the same pipeline (see `MARK`), so that a COMMIT left unanswered (the connection broke, or
    * its answer did not come in time) can be looked up on another connection: the caller then
    * hears what really happened, and the changes of a transaction that did commit still reach the
    * watchers, read back from their rows since the answers of its writes may never have come.
@@ -208,14 +230,8 @@ class PostgresStore extends CommittedReader implements Store {
     try {
       const mark = { conn: markOf(conn.client), seq: ++this.transactions };
       const begin = conn.query('BEGIN');
-      const marked = conn.query<{ xid: string }>(
-        MARK,
-        [mark.conn, mark.seq, Date.now()],
-        undefined,
-        true,
-      );
+      const marked = tx.mark([mark.conn, mark.seq, Date.now()]);
       begin.catch(() => undefined);
-      marked.catch(() => undefined);
       try {
         try {
           value = await fn(tx);
@@ -225,7 +241,10 @@ class PostgresStore extends CommittedReader implements Store {
         // The COMMIT goes out behind everything else before any answer is awaited: a
         // transaction whose reads were all known waits for the database here alone. A lost
         // COMMIT is then looked up by the connection's name, or else by the transaction's id.
-        if (!knownByName(conn.client)) await marked;
+        if (!knownByName(conn.client)) {
+          tx.sendMark();
+          await marked;
+        }
         const unanswered = await tx.commit().catch((err: unknown) => {
           if (typeof err === 'object' && err !== null) commitErrors.add(err);
           throw err;
@@ -244,6 +263,8 @@ class PostgresStore extends CommittedReader implements Store {
           doubt = { ...mark, xid, backendPid: conn.backendPid, error: unanswered };
         }
       } catch (err) {
+        // A check still held back is sent first: a failure may rest on what it assumed.
+        if (!conn.broken) tx.sendHeldCheck();
         if (!conn.broken) await conn.query('ROLLBACK').catch(() => undefined);
         // The connection broke before anything committed: nothing was applied.
         if (conn.broken) throw failedCommit(err);
@@ -252,6 +273,9 @@ class PostgresStore extends CommittedReader implements Store {
           notes?.drop();
           throw new GuessedRun('a read did not answer what was assumed', { cause: err });
         }
+        // A failure may come of an answer assumed unread (a reply stored after all): the run
+        // again reads it, and what the process knows stays.
+        if (tx.assumed) throw new GuessedRun('a transaction that assumed failed', { cause: err });
         throw err;
       }
     } finally {
@@ -392,13 +416,32 @@ class PostgresTransaction extends EngineTransaction {
   private readonly writes: Promise<unknown>[] = [];
   /** Every document this transaction writes, by key. */
   private readonly touched = new Map<string, DocAddress>();
+  /** Reads taken as answered unread (`assume`) that no write has proved yet, by key. */
+  private readonly unproved = new Map<
+    string,
+    { text: string; params: readonly unknown[]; rows: unknown[] }
+  >();
+  /** Whether the transaction took the answer of some read unread and unchecked (`assume`). */
+  assumed = false;
+  /**
+   * The check of a document's version assumed (`VERSION_READ`), held back until the next
+   * statement: if that is the write of the document, the write checks it, one statement fewer.
+   * Nothing goes out between, so the lock is taken at the same point of the transaction.
+   */
+  private heldCheck: { at: DocAddress; note: string; version: number } | null = null;
+  /** The commit mark's parameters until it is sent, and what its answer settles. */
+  private markParams: unknown[] | null = null;
+  private markAnswered: {
+    resolve: (r: pg.QueryResult<{ xid: string }>) => void;
+    reject: (err: unknown) => void;
+  } | null = null;
 
   protected readonly sql: Sql = {
     dialect: 'postgres',
     rows: async <R>(text: string, params: readonly unknown[]) =>
       (await this.answer(text, params as unknown[])).rows as R[],
     write: (text, params) => {
-      void this.send(this.conn.query(text, params, undefined, true));
+      void this.send(this.statement(text, params));
       return Promise.resolve();
     },
     recall: <R>(
@@ -412,6 +455,13 @@ class PostgresTransaction extends EngineTransaction {
       this.check(key, text, params, guess);
       return Promise.resolve(guess);
     },
+    assume: <R>(key: string, text: string, params: readonly unknown[], rows: R[]) => {
+      if (!this.guessing || !this.notes) return this.sql.rows<R>(text, params);
+      this.assumed = true;
+      this.unproved.set(key, { text, params, rows });
+      return Promise.resolve(rows);
+    },
+    assured: (key) => this.unproved.delete(key),
     note: (key, value) => this.notes?.set(key, value),
     known: (key) => this.notes?.get(key),
   };
@@ -436,11 +486,77 @@ class PostgresTransaction extends EngineTransaction {
     return sent.some((s) => s.status === 'rejected' && isWrongGuess(s.reason));
   }
 
-  /** Sends `text` as a check that it answers `rows`, without waiting (see guesses.ts). */
+  /**
+   * The commit mark to send with the transaction's first statement; its answer (the
+   * transaction's id) settles the promise returned.
+   */
+  mark(params: unknown[]): Promise<pg.QueryResult<{ xid: string }>> {
+    this.markParams = params;
+    const answered = new Promise<pg.QueryResult<{ xid: string }>>((resolve, reject) => {
+      this.markAnswered = { resolve, reject };
+    });
+    answered.catch(() => undefined);
+    return answered;
+  }
+
+  /** Sends what is held back: a document's check, and the commit mark alone if still unsent. */
+  sendMark(): void {
+    this.sendHeldCheck();
+    const params = this.markParams;
+    if (params === null) return;
+    this.markParams = null;
+    this.settleMark(this.conn.query<{ xid: string }>(MARK, params, undefined, true));
+  }
+
+  private settleMark(query: Promise<pg.QueryResult<{ xid: string }>>): void {
+    const answered = this.markAnswered;
+    this.markAnswered = null;
+    if (answered) query.then(answered.resolve, answered.reject);
+  }
+
+  /** Sends the check of a document held back (see `heldCheck`), if one is. */
+  sendHeldCheck(): void {
+    const held = this.heldCheck;
+    if (held === null) return;
+    this.heldCheck = null;
+    const { at, note, version } = held;
+    this.check(note, VERSION_READ, [at.collectionKey, at.id], [{ version }]);
+  }
+
+  /** Sends a statement of the transaction, the commit mark ahead of the first. */
+  private statement<R extends pg.QueryResultRow>(
+    text: string,
+    params: readonly unknown[],
+    prepared = true,
+  ): Promise<pg.QueryResult<R>> {
+    this.sendMark();
+    return this.conn.query<R>(text, params, undefined, prepared);
+  }
+
+  /**
+   * Sends `text` as a check that it answers `rows`, without waiting (see guesses.ts); the
+   * transaction's first statement carries the commit mark.
+   */
   private check(key: string, text: string, params: readonly unknown[], rows: unknown[]): void {
+    this.sendHeldCheck();
     this.notes?.guessed.add(key);
-    const statement = checked(text, params.length);
-    void this.send(this.conn.query(statement, [...params, JSON.stringify(rows)], undefined, true));
+    const expected = JSON.stringify(rows);
+    const mark = this.markParams;
+    if (mark === null) {
+      const statement = checked(text, params.length);
+      void this.send(this.conn.query(statement, [...params, expected], undefined, true));
+      return;
+    }
+    this.markParams = null;
+    const statement = checked(text, params.length, MARK_BESIDE);
+    const query = this.conn.query<{ xid: string }>(
+      statement,
+      [...params, expected, ...mark],
+      undefined,
+      true,
+    );
+    this.settleMark(query);
+    void this.send(query);
   }
 
   /** The documents this transaction writes. */
@@ -458,7 +574,7 @@ class PostgresTransaction extends EngineTransaction {
     params: unknown[],
   ): Promise<pg.QueryResult<R>> {
     try {
-      return await this.conn.query<R>(text, params, undefined, true);
+      return await this.statement<R>(text, params);
     } catch (err) {
       const code = (err as { code?: unknown }).code;
       if (typeof code === 'string' && AFTER_A_FAILURE.has(code)) {
@@ -482,14 +598,12 @@ class PostgresTransaction extends EngineTransaction {
     if (this.known.has(at.key)) return this.known.get(at.key) ?? null;
     const note = docNote(at.key);
     let doc = this.guessing ? (this.notes?.get(note) as RecalledDoc | undefined) : undefined;
-    if (doc) {
-      const { version } = doc;
-      this.check(
-        note,
-        VERSION_READ,
-        [at.collectionKey, at.id],
-        version === null ? [] : [{ version }],
-      );
+    if (doc?.version === null) {
+      this.check(note, VERSION_READ, [at.collectionKey, at.id], []);
+    } else if (doc) {
+      this.sendHeldCheck();
+      this.notes?.guessed.add(note);
+      this.heldCheck = { at, note, version: doc.version };
     } else {
       const rows = (
         await this.answer<{ data: string | null; version: number }>(
@@ -541,10 +655,11 @@ class PostgresTransaction extends EngineTransaction {
     this.known.set(at.key, null);
     this.touched.set(at.key, at);
     const result = this.send(
-      this.conn.query<{ version: number }>(
+      this.statement<{ version: number }>(
         "UPDATE documents SET data = NULL, version = nextval('doc_versions'), changed_at = $3 " +
           'WHERE collection = $1 AND id = $2 AND data IS NOT NULL RETURNING version',
         [at.collectionKey, at.id, Date.now()],
+        false,
       ),
     );
     this.docWrites.push({ at, data: null, text: null, result });
@@ -554,22 +669,30 @@ class PostgresTransaction extends EngineTransaction {
   private put(at: DocAddress, data: DocData, existing = false): void {
     this.known.set(at.key, data);
     this.touched.set(at.key, at);
+    const stored = JSON.stringify(data);
+    const params = [at.collectionKey, at.id, stored, Date.now()];
+    const held = this.heldCheck;
+    if (existing && held?.at.key === at.key) {
+      this.heldCheck = null;
+      const mark = this.markParams;
+      this.markParams = null;
+      const query = this.conn.query<{ version: number; xid?: string }>(
+        mark === null ? CHECKED_UPDATE : CHECKED_UPDATE_MARKED,
+        mark === null ? [...params, held.version] : [...params, held.version, ...mark],
+        undefined,
+        true,
+      );
+      if (mark !== null) this.settleMark(query as Promise<pg.QueryResult<{ xid: string }>>); // it answers the column
+      this.docWrites.push({ at, data, text: stored, result: this.send(query) });
+      return;
+    }
     const text = existing
-      ? "UPDATE documents SET data = $3, version = nextval('doc_versions'), changed_at = $4 " +
-        'WHERE collection = $1 AND id = $2 RETURNING version'
+      ? `${UPDATE_READ} RETURNING version`
       : 'INSERT INTO documents (collection, id, data, version, changed_at) ' +
         "VALUES ($1, $2, $3, nextval('doc_versions'), $4) " +
         'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, ' +
         "version = nextval('doc_versions'), changed_at = excluded.changed_at RETURNING version";
-    const stored = JSON.stringify(data);
-    const result = this.send(
-      this.conn.query<{ version: number }>(
-        text,
-        [at.collectionKey, at.id, stored, Date.now()],
-        undefined,
-        true,
-      ),
-    );
+    const result = this.send(this.statement<{ version: number }>(text, params));
     this.docWrites.push({ at, data, text: stored, result });
   }
 
@@ -581,7 +704,10 @@ class PostgresTransaction extends EngineTransaction {
   async commit(): Promise<Error | null> {
     // A connection that broke before the COMMIT left never sends it: nothing was committed.
     if (this.conn.broken) throw this.conn.broken;
-    const commit = this.conn.query('COMMIT');
+    // Reads taken unread that no write proved are checked now.
+    for (const [key, read] of this.unproved) this.check(key, read.text, read.params, read.rows);
+    this.unproved.clear();
+    const commit = this.statement('COMMIT', [], false);
     const writes = await Promise.allSettled(this.writes);
     let done: pg.QueryResult;
     try {

@@ -25,12 +25,14 @@ afterEach(async () => {
 /** A bound that a loaded machine still keeps for a statement, small enough for a test. */
 const TIMEOUT_MS = 1500;
 
-async function setUp(timeoutMs = TIMEOUT_MS) {
+async function setUp(timeoutMs = TIMEOUT_MS, appName?: string) {
   const db = await createTestDatabase();
   cleanups.push(() => db.drop());
   const proxy = await FaultProxy.start(db.url);
   cleanups.push(() => proxy.close());
-  const opened = await openPostgres(proxy.urlFor(db.url), { timeoutMs, sweepMs: 200 });
+  const url = new URL(proxy.urlFor(db.url));
+  if (appName !== undefined) url.searchParams.set('application_name', appName);
+  const opened = await openPostgres(url.href, { timeoutMs, sweepMs: 200 });
   const { store } = opened;
   cleanups.push(() => store.close());
   // Another process, straight on the database.
@@ -97,6 +99,32 @@ describe.skipIf(pgTests.skip)('a commit whose answer is lost', () => {
       expect(await next).toEqual({ currentUC: commits ? 11 : 1 });
       // The commit listeners (metrics, logs) hear it as it was.
       expect(events.filter((e) => !e.ok)).toHaveLength(commits ? 0 : 1);
+    },
+    30_000,
+  );
+
+  test.each<[CommitFault, boolean]>([
+    ['pass-and-cut', true],
+    ['drop-and-cut', false],
+  ])(
+    '%s on connections the URL names itself: the transaction is known by its id, learned first',
+    async (fault, commits) => {
+      const { proxy, store } = await setUp(TIMEOUT_MS, 'the operator’s name');
+      await store.transact((tx) => tx.set(['Users', 'p'], { currentUC: 1 }));
+      const applied = proxy.nextCommit(fault);
+      // The record is known: its check, which carries the commit mark, is the first statement.
+      const run = store.transact(
+        async (tx) => {
+          const data = await tx.get(['Users', 'p']);
+          await tx.update(['Users', 'p'], { currentUC: Number(data?.currentUC) + 10 });
+          return 'paid';
+        },
+        { account: 'p' },
+      );
+      await applied;
+      if (commits) await expect(run).resolves.toBe('paid');
+      else await expect(run).rejects.toBeInstanceOf(StoreUnavailableError);
+      expect(await balance(store)).toBe(commits ? 11 : 1);
     },
     30_000,
   );

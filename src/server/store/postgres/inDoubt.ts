@@ -6,15 +6,19 @@ import { log } from '../../telemetry/logger';
 
 /**
  * How a transaction leaves proof of its commit: it writes its number into its connection's row
- * of `commit_marks`, first thing after BEGIN and in the same pipeline, and the statement returns
- * the transaction's id. The row shows the number only if the transaction committed. The id
+ * of `commit_marks` with its first statement after BEGIN, in the same pipeline (alone, or inside
+ * that statement when it is a check: see `checked`), and the statement returns the transaction's
+ * id. The row shows the number only if the transaction committed. The id
  * alone is no proof: after a crash PostgreSQL hands out again the ids whose records never reached
  * the disk, so the status of an id can be another transaction's.
  */
-export const MARK =
-  'INSERT INTO commit_marks (conn, seq, at) VALUES ($1, $2, $3) ' +
+export const markStatement = (first = 1) =>
+  `INSERT INTO commit_marks (conn, seq, at) VALUES ($${first}, $${first + 1}, $${first + 2}) ` +
   'ON CONFLICT (conn) DO UPDATE SET seq = excluded.seq, at = excluded.at ' +
   'RETURNING pg_current_xact_id()::text AS xid';
+
+/** The mark alone, its parameters first; a transaction may send it inside its first check. */
+export const MARK = markStatement();
 
 /** What names a connection in `commit_marks`: made once per connection, never used again. */
 const connectionMarks = new WeakMap<object, string>();

@@ -4,6 +4,7 @@ import { FaultProxy } from '../../../testing/faultProxy';
 import { createTestDatabase, postgresForTests } from '../../../testing/postgres';
 import type { Store, Transaction } from '../types';
 import { openPostgres } from './engine';
+import { transactOnce } from '../../ops/once';
 
 /**
  * A process answers the reads of what it knows from its own earlier commits without waiting, and
@@ -72,6 +73,18 @@ const STALE: StaleCase[] = [
     read: async (tx) => {
       const data = await tx.get(user);
       await tx.update(user, { currentUC: Number(data?.currentUC) + 10 });
+      return data;
+    },
+    expected: { currentUC: 5 },
+    runsAfter: 1,
+  },
+  {
+    what: 'a document a refusal rests on',
+    known: (tx) => tx.set(user, { currentUC: 1 }),
+    elsewhere: (tx) => tx.update(user, { currentUC: 5 }),
+    read: async (tx) => {
+      const data = await tx.get(user);
+      if (Number(data?.currentUC) < 5) throw new Error('too few coins');
       return data;
     },
     expected: { currentUC: 5 },
@@ -209,4 +222,40 @@ describe.skipIf(pgTests.skip)('reads answered from what a process knows', () => 
       runs: 1,
     });
   });
+});
+
+describe.skipIf(pgTests.skip)('a reply assumed not stored', () => {
+  /** Spends one coin once per operation id, refusing (throwing) when none is left. */
+  const spend = (store: Store, runs: { n: number }) =>
+    transactOnce(
+      { store, serverTime: () => SHOWN_AT },
+      { pubgId: 'p', device: 'd' },
+      'op',
+      async (tx) => {
+        runs.n++;
+        const coins = Number((await tx.get(user))?.currentUC);
+        if (coins < 1) throw new Error('no coin left');
+        await tx.update(user, { currentUC: coins - 1 });
+        return coins - 1;
+      },
+    );
+
+  test.each([
+    { what: 'the reply stored is proved by its key', coins: 2 },
+    { what: 'the function fails where it would not have run', coins: 1 },
+  ])(
+    'a repeat in another process that knows the record: $what, and the stored reply answers',
+    async ({ coins }) => {
+      const { store, other } = await setUp();
+      // The other process knows the record, so its repeat reads nothing before it writes.
+      await other.transact((tx) => tx.set(user, { currentUC: coins }), { account: 'p' });
+      await expect(spend(store, { n: 0 })).resolves.toBe(coins - 1);
+      await other.transact((tx) => tx.get(user), { account: 'p' });
+      const repeat = { n: 0 };
+      await expect(spend(other, repeat)).resolves.toBe(coins - 1);
+      // Its function ran once, on what it assumed; the run again found the reply.
+      expect(repeat.n).toBe(1);
+      expect((await other.get(user)).data).toEqual({ currentUC: coins - 1 });
+    },
+  );
 });
