@@ -309,9 +309,16 @@ describe('a call lost on its way to the server', () => {
     expect((await record(pubgId)).dailySpin).toBe(1);
   });
 
-  test('with no connection back within the resend window, a change fails as a lost one', async () => {
+  test.each([
+    {
+      how: 'with no connection back within the resend window',
+      options: { resendWindowMs: 500 },
+      close: false,
+    },
+    { how: 'closing the socket, at once', options: {}, close: true },
+  ])('$how, a change waiting to be sent again fails as a lost one', async ({ options, close }) => {
     const through = await relay();
-    const socket = await appSocket(through, { resendWindowMs: 500 });
+    const socket = await appSocket(through, options);
     const { pubgId } = await newPlayer(socket, { dailySpin: 0 });
     await watched(socket);
     through.dropFrames(true);
@@ -320,22 +327,7 @@ describe('a call lost on its way to the server', () => {
       outcome(socket.call('freeSpin', {})),
     );
     through.cut();
-    expect(await change).toBe('disconnected');
-    expect((await record(pubgId)).dailySpin).toBe(0);
-  });
-
-  test('closing the socket fails a change waiting to be sent again, at once', async () => {
-    const through = await relay();
-    const socket = await appSocket(through);
-    const { pubgId } = await newPlayer(socket, { dailySpin: 0 });
-    await watched(socket);
-    through.dropFrames(true);
-    through.refuse(true);
-    const { pending: change } = await lostOnTheWay(through, () =>
-      outcome(socket.call('freeSpin', {})),
-    );
-    through.cut();
-    socket.close();
+    if (close) socket.close();
     expect(await change).toBe('disconnected');
     expect((await record(pubgId)).dailySpin).toBe(0);
   });

@@ -57,6 +57,17 @@ async function setUp(timeoutMs = TIMEOUT_MS, appName?: string) {
   return { proxy, store, other, heard, commits, seenElsewhere };
 }
 
+/** Reads the player's record and adds 10 coins to it, in one transaction of the account. */
+const payTen = (store: Store) =>
+  store.transact(
+    async (tx) => {
+      const data = await tx.get(['Users', 'p']);
+      await tx.update(['Users', 'p'], { currentUC: Number(data?.currentUC) + 10 });
+      return 'paid';
+    },
+    { account: 'p' },
+  );
+
 const balance = (store: Store) => store.get(['Users', 'p']).then((d) => d.data?.currentUC ?? null);
 
 describe.skipIf(pgTests.skip)('a commit whose answer is lost', () => {
@@ -73,14 +84,7 @@ describe.skipIf(pgTests.skip)('a commit whose answer is lost', () => {
       heard.length = 0;
 
       const applied = proxy.nextCommit(fault);
-      const run = store.transact(
-        async (tx) => {
-          const data = await tx.get(['Users', 'p']);
-          await tx.update(['Users', 'p'], { currentUC: Number(data?.currentUC) + 10 });
-          return 'paid';
-        },
-        { account: 'p' },
-      );
+      const run = payTen(store);
       // The account's next operation queues behind it, and is answered too.
       const next = store.transact((tx) => tx.get(['Users', 'p']), { account: 'p' });
       await applied;
@@ -113,14 +117,7 @@ describe.skipIf(pgTests.skip)('a commit whose answer is lost', () => {
       await store.transact((tx) => tx.set(['Users', 'p'], { currentUC: 1 }));
       const applied = proxy.nextCommit(fault);
       // The record is known: its check, which carries the commit mark, is the first statement.
-      const run = store.transact(
-        async (tx) => {
-          const data = await tx.get(['Users', 'p']);
-          await tx.update(['Users', 'p'], { currentUC: Number(data?.currentUC) + 10 });
-          return 'paid';
-        },
-        { account: 'p' },
-      );
+      const run = payTen(store);
       await applied;
       if (commits) await expect(run).resolves.toBe('paid');
       else await expect(run).rejects.toBeInstanceOf(StoreUnavailableError);
