@@ -14,7 +14,7 @@ export function BackControl(): ReactNode {
   return (
     <button
       type="button"
-      className="back-control"
+      className="icon-button back-control"
       aria-label="Back"
       onClick={() => navigator.back()}
     >

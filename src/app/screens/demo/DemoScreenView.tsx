@@ -32,7 +32,7 @@ export function DemoScreenView({ state, reducedMotion }: DemoScreenViewProps): R
         <div className="demo__top entrance entrance--from-top">
           <button
             type="button"
-            className="demo__profile"
+            className="icon-button demo__profile"
             aria-label="Profile"
             onClick={() => state.openProfile()}
           >

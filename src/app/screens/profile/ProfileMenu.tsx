@@ -58,7 +58,7 @@ export function ProfileMenu({ onSelect }: { onSelect: (value: MenuValue) => void
       <button
         ref={button}
         type="button"
-        className="profile-menu__button"
+        className="icon-button profile-menu__button"
         aria-label="Menu"
         aria-haspopup="menu"
         aria-expanded={open}
