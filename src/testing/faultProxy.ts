@@ -149,7 +149,8 @@ class Messages {
   }
 }
 
-const COMMIT = /^\s*(commit|end)\b/i;
+/** A COMMIT, or the call of a transaction function, which commits the transaction it is. */
+const COMMIT = /^\s*(commit|end)\b|^\s*select pg_temp\.gemroll_tx_/i;
 
 /** The text of a simple query ('Q') or of the statement a Parse ('P') prepares. */
 function statementOf(type: string, bytes: Buffer): string {
@@ -159,6 +160,14 @@ function statementOf(type: string, bytes: Buffer): string {
   return body.toString('utf8', nameEnd + 1, Math.max(nameEnd + 1, body.indexOf(0, nameEnd + 1)));
 }
 
+/** The first two texts of a message's body, each ended by a zero byte. */
+function namesOf(bytes: Buffer): [string, string] {
+  const body = bytes.subarray(5);
+  const first = body.indexOf(0);
+  const second = body.indexOf(0, first + 1);
+  return [body.toString('utf8', 0, first), body.toString('utf8', first + 1, second)];
+}
+
 /** One client connection and its connection to the server. */
 class Link {
   private readonly server: net.Socket;
@@ -166,8 +175,10 @@ class Link {
   private readonly fromServer = new Messages(false);
   /** The answers the server still owes, oldest first; the startup's comes first. */
   private readonly syncs: SyncPoint[] = [{ commit: false, hold: false }];
-  /** A statement prepared since the last Sync is a COMMIT. */
+  /** A statement prepared or run since the last Sync is a COMMIT. */
   private parsedCommit = false;
+  /** The names of the statements prepared on the connection that commit when run. */
+  private readonly committing = new Set<string>();
   /** The server's answers are held back from here on. */
   private holding = false;
   /** The client asked for encryption: the stream is not read, only passed on. */
@@ -234,7 +245,15 @@ class Link {
     for (const message of this.fromClient.push(chunk)) {
       if (message.code === SSL_REQUEST || message.code === GSS_REQUEST) this.opaque = true;
       let commit = false;
-      if (message.type === 'P') this.parsedCommit ||= COMMIT.test(statementOf('P', message.bytes));
+      if (message.type === 'P' && COMMIT.test(statementOf('P', message.bytes))) {
+        this.parsedCommit = true;
+        const name = namesOf(message.bytes)[0];
+        if (name) this.committing.add(name);
+      }
+      // A prepared statement run again by name: Bind names the portal, then the statement.
+      if (message.type === 'B' && this.committing.has(namesOf(message.bytes)[1] ?? '')) {
+        this.parsedCommit = true;
+      }
       if (message.type === 'Q' || message.type === 'S') {
         commit =
           message.type === 'Q' ? COMMIT.test(statementOf('Q', message.bytes)) : this.parsedCommit;

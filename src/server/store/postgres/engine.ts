@@ -39,6 +39,7 @@ import {
   markStatement,
   type InDoubt,
 } from './inDoubt';
+import { callAnswer, callText, callValues, OneCallFunctions, type Step } from './oneCall';
 import { Notes, Recollection, type RecalledDoc } from './recollection';
 import { migrate } from './schema';
 import { log } from '../../telemetry/logger';
@@ -72,9 +73,11 @@ const VERSION_READ = 'SELECT version FROM documents WHERE collection = $1 AND id
 const UPDATE_READ =
   "UPDATE documents SET data = $3, version = nextval('doc_versions'), changed_at = $4 " +
   'WHERE collection = $1 AND id = $2';
+/** The write that holds the version assumed of the document: it writes a row only then. */
+const UPDATE_ASSUMED = `${UPDATE_READ} AND version = $5 RETURNING version`;
 /** The same, as the check of the version assumed of it too: `VERSION_READ` and the write in one. */
-const CHECKED_UPDATE = checkedWrite(`${UPDATE_READ} AND version = $5 RETURNING version`, 5);
-const CHECKED_UPDATE_MARKED = checkedWrite(`${UPDATE_READ} AND version = $5 RETURNING version`, 5, {
+const CHECKED_UPDATE = checkedWrite(UPDATE_ASSUMED, 5);
+const CHECKED_UPDATE_MARKED = checkedWrite(UPDATE_ASSUMED, 5, {
   text: markStatement,
   column: 'xid',
 });
@@ -99,6 +102,11 @@ export interface PostgresOptions {
    * checked in the database as the transaction runs (0: none, every read waits for its answer).
    */
   recalled?: number;
+  /**
+   * Whether a transaction whose every read is known goes to the database as one call of a
+   * function made for its shape (see oneCall.ts) rather than as BEGIN, its statements and COMMIT.
+   */
+  oneCall?: boolean;
 }
 
 /**
@@ -166,6 +174,7 @@ class PostgresStore extends CommittedReader implements Store {
 
   private readonly timeoutMs: number;
   private readonly recollection: Recollection | null;
+  private readonly functions: OneCallFunctions | null;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -177,6 +186,7 @@ class PostgresStore extends CommittedReader implements Store {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const recalled = options.recalled ?? DEFAULT_RECALLED;
     this.recollection = recalled > 0 ? new Recollection(recalled) : null;
+    this.functions = options.oneCall === false ? null : new OneCallFunctions();
   }
 
   transact<T>(fn: (tx: Transaction) => Promise<T>, options: TransactOptions = {}): Promise<T> {
@@ -224,14 +234,15 @@ class PostgresStore extends CommittedReader implements Store {
   private async once<T>(fn: (tx: Transaction) => Promise<T>, guessing: boolean): Promise<T> {
     const conn = await checkOut(this.pool);
     const notes = this.recollection ? new Notes(this.recollection) : null;
-    const tx = new PostgresTransaction(conn, notes, guessing);
+    // Only a transaction whose lost answer can be looked up by its connection's name may go as
+    // one call: its id comes with the answer.
+    const oneCall = guessing && notes !== null && knownByName(conn.client) ? this.functions : null;
+    const tx = new PostgresTransaction(conn, notes, guessing, oneCall);
     let value: T;
     let doubt: (InDoubt & { error: Error }) | null = null;
     try {
       const mark = { conn: markOf(conn.client), seq: ++this.transactions };
-      const begin = conn.query('BEGIN');
       const marked = tx.mark([mark.conn, mark.seq, Date.now()]);
-      begin.catch(() => undefined);
       try {
         try {
           value = await fn(tx);
@@ -249,7 +260,7 @@ class PostgresStore extends CommittedReader implements Store {
           if (typeof err === 'object' && err !== null) commitErrors.add(err);
           throw err;
         });
-        const begun = await begin.then(
+        const begun = await (tx.begun ?? Promise.resolve()).then(
           () => null,
           (err: unknown) => err,
         );
@@ -263,9 +274,7 @@ class PostgresStore extends CommittedReader implements Store {
           doubt = { ...mark, xid, backendPid: conn.backendPid, error: unanswered };
         }
       } catch (err) {
-        // A check still held back is sent first: a failure may rest on what it assumed.
-        if (!conn.broken) tx.sendHeldCheck();
-        if (!conn.broken) await conn.query('ROLLBACK').catch(() => undefined);
+        await tx.abandon();
         // The connection broke before anything committed: nothing was applied.
         if (conn.broken) throw failedCommit(err);
         // A failure that a wrong guess may have caused is not the transaction's to report.
@@ -429,6 +438,13 @@ class PostgresTransaction extends EngineTransaction {
    * Nothing goes out between, so the lock is taken at the same point of the transaction.
    */
   private heldCheck: { at: DocAddress; note: string; version: number } | null = null;
+  /**
+   * The statements kept back while the transaction may still go as one call, each with the
+   * way it goes in the pipeline instead; null once they went (or when it cannot go so).
+   */
+  private deferred: Deferred[] | null;
+  /** The answer to BEGIN, once sent (a transaction sent as one call sends none). */
+  begun: Promise<unknown> | null = null;
   /** The commit mark's parameters until it is sent, and what its answer settles. */
   private markParams: unknown[] | null = null;
   private markAnswered: {
@@ -470,8 +486,59 @@ class PostgresTransaction extends EngineTransaction {
     private readonly conn: CheckedOut,
     private readonly notes: Notes | null,
     private readonly guessing: boolean,
+    private readonly oneCall: OneCallFunctions | null,
   ) {
     super();
+    this.deferred = oneCall ? [] : null;
+    if (!oneCall) this.sendBegin();
+  }
+
+  private sendBegin(): void {
+    const begin = this.conn.query('BEGIN');
+    begin.catch(() => undefined);
+    this.begun = begin;
+  }
+
+  /** A statement kept back (see `deferred`); its answer comes with the call or the pipeline. */
+  private defer<R extends pg.QueryResultRow>(
+    step: Step,
+    pipelined: () => Promise<pg.QueryResult<R>>,
+  ): Promise<pg.QueryResult<R>> {
+    const deferred = this.deferred;
+    if (deferred === null) return pipelined();
+    return new Promise<pg.QueryResult<R>>((resolve, reject) => {
+      deferred.push({
+        step,
+        pipelined,
+        resolve: resolve as (result: pg.QueryResult) => void,
+        reject,
+      });
+    });
+  }
+
+  /**
+   * Sends what was kept back the usual way, behind BEGIN, in the order it came: the transaction
+   * waits for an answer now, or cannot go as one call.
+   */
+  private undefer(): void {
+    if (this.deferred === null) return;
+    // A check held back goes in its place, before what comes next.
+    this.sendHeldCheck();
+    const deferred = this.deferred;
+    this.deferred = null;
+    this.sendBegin();
+    for (const kept of deferred) kept.pipelined().then(kept.resolve, kept.reject);
+  }
+
+  /**
+   * After a failure: sends what is still held back (a failure may rest on what a check
+   * assumed) and rolls back whatever is open.
+   */
+  async abandon(): Promise<void> {
+    if (this.conn.broken) return;
+    if (this.deferred !== null) this.undefer();
+    else this.sendHeldCheck();
+    if (this.begun !== null) await this.conn.query('ROLLBACK').catch(() => undefined);
   }
 
   /**
@@ -502,6 +569,7 @@ class PostgresTransaction extends EngineTransaction {
   /** Sends what is held back: a document's check, and the commit mark alone if still unsent. */
   sendMark(): void {
     this.sendHeldCheck();
+    if (this.deferred !== null) return;
     const params = this.markParams;
     if (params === null) return;
     this.markParams = null;
@@ -529,8 +597,11 @@ class PostgresTransaction extends EngineTransaction {
     params: readonly unknown[],
     prepared = true,
   ): Promise<pg.QueryResult<R>> {
-    this.sendMark();
-    return this.conn.query<R>(text, params, undefined, prepared);
+    this.sendHeldCheck();
+    return this.defer<R>({ kind: 'run', text, params }, () => {
+      this.sendMark();
+      return this.conn.query<R>(text, params, undefined, prepared);
+    });
   }
 
   /**
@@ -541,22 +612,25 @@ class PostgresTransaction extends EngineTransaction {
     this.sendHeldCheck();
     this.notes?.guessed.add(key);
     const expected = JSON.stringify(rows);
-    const mark = this.markParams;
-    if (mark === null) {
-      const statement = checked(text, params.length);
-      void this.send(this.conn.query(statement, [...params, expected], undefined, true));
-      return;
-    }
-    this.markParams = null;
-    const statement = checked(text, params.length, MARK_BESIDE);
-    const query = this.conn.query<{ xid: string }>(
-      statement,
-      [...params, expected, ...mark],
-      undefined,
-      true,
+    void this.send(
+      this.defer({ kind: 'check', text, params, expected }, () => {
+        const mark = this.markParams;
+        if (mark === null) {
+          const statement = checked(text, params.length);
+          return this.conn.query(statement, [...params, expected], undefined, true);
+        }
+        this.markParams = null;
+        const statement = checked(text, params.length, MARK_BESIDE);
+        const query = this.conn.query<{ xid: string }>(
+          statement,
+          [...params, expected, ...mark],
+          undefined,
+          true,
+        );
+        this.settleMark(query);
+        return query;
+      }),
     );
-    this.settleMark(query);
-    void this.send(query);
   }
 
   /** The documents this transaction writes. */
@@ -573,6 +647,7 @@ class PostgresTransaction extends EngineTransaction {
     text: string,
     params: unknown[],
   ): Promise<pg.QueryResult<R>> {
+    this.undefer();
     try {
       return await this.statement<R>(text, params);
     } catch (err) {
@@ -674,15 +749,22 @@ class PostgresTransaction extends EngineTransaction {
     const held = this.heldCheck;
     if (existing && held?.at.key === at.key) {
       this.heldCheck = null;
-      const mark = this.markParams;
-      this.markParams = null;
-      const query = this.conn.query<{ version: number; xid?: string }>(
-        mark === null ? CHECKED_UPDATE : CHECKED_UPDATE_MARKED,
-        mark === null ? [...params, held.version] : [...params, held.version, ...mark],
-        undefined,
-        true,
+      const assumed = [...params, held.version];
+      const query = this.defer<{ version: number }>(
+        { kind: 'must', text: UPDATE_ASSUMED, params: assumed },
+        () => {
+          const mark = this.markParams;
+          this.markParams = null;
+          const sent = this.conn.query<{ version: number; xid?: string }>(
+            mark === null ? CHECKED_UPDATE : CHECKED_UPDATE_MARKED,
+            mark === null ? assumed : [...assumed, ...mark],
+            undefined,
+            true,
+          );
+          if (mark !== null) this.settleMark(sent as Promise<pg.QueryResult<{ xid: string }>>); // it answers the column
+          return sent;
+        },
       );
-      if (mark !== null) this.settleMark(query as Promise<pg.QueryResult<{ xid: string }>>); // it answers the column
       this.docWrites.push({ at, data, text: stored, result: this.send(query) });
       return;
     }
@@ -707,6 +789,11 @@ class PostgresTransaction extends EngineTransaction {
     // Reads taken unread that no write proved are checked now.
     for (const [key, read] of this.unproved) this.check(key, read.text, read.params, read.rows);
     this.unproved.clear();
+    if (this.deferred !== null) {
+      const called = await this.commitInOneCall();
+      if (called !== 'not made') return called;
+      this.undefer();
+    }
     const commit = this.statement('COMMIT', [], false);
     const writes = await Promise.allSettled(this.writes);
     let done: pg.QueryResult;
@@ -721,6 +808,61 @@ class PostgresTransaction extends EngineTransaction {
       const failed = writes.find((w) => w.status === 'rejected');
       throw failed ? (failed.reason as Error) : new Error('the transaction was rolled back');
     }
+    await this.committed();
+    return null;
+  }
+
+  /**
+   * Sends the transaction as one call of its shape's function (see oneCall.ts), which commits
+   * it. Returns null once committed and the failure when the call went unanswered (its outcome
+   * is then looked up), throws when it was rolled back; 'not made' when the shape has no
+   * function, and the transaction goes the usual way.
+   */
+  private async commitInOneCall(): Promise<Error | null | 'not made'> {
+    this.sendHeldCheck();
+    const deferred = this.deferred ?? [];
+    const steps = deferred.map((kept) => kept.step);
+    const name = await this.oneCall!.forShape(this.conn, steps).catch((err: unknown) => {
+      // Nothing of the transaction was sent: a broken connection applied nothing.
+      if (this.conn.broken) throw err;
+      log.warn({ err }, 'a transaction function could not be made');
+      return null;
+    });
+    if (name === null) return 'not made';
+    this.deferred = null;
+    const mark = this.markParams ?? [];
+    this.markParams = null;
+    const values = callValues(mark, steps);
+    const call = this.conn.query<{ answer: unknown }>(
+      callText(name, values.length),
+      values,
+      undefined,
+      true,
+    );
+    const answered = call.then((result) => callAnswer(result.rows[0]?.answer));
+    this.settleMark(
+      answered.then(
+        (a) => ({ rows: [{ xid: a.xid }] }) as unknown as pg.QueryResult<{ xid: string }>,
+      ),
+    );
+    let answer;
+    try {
+      answer = await answered;
+    } catch (err) {
+      for (const kept of deferred) kept.reject(err);
+      // The call is the commit: one whose answer was lost may have committed.
+      if (isConnectionFailure(err)) {
+        return err instanceof Error ? err : new Error(String(err));
+      }
+      throw err;
+    }
+    deferred.forEach((kept, i) => kept.resolve({ rows: answer.rows[i] ?? [] } as pg.QueryResult));
+    await this.committed();
+    return null;
+  }
+
+  /** Records the versions the writes got and what the process now knows of their documents. */
+  private async committed(): Promise<void> {
     for (const write of this.docWrites) {
       const version = (await write.result).rows[0]?.version;
       if (version !== undefined) this.changes.record(write.at, write.data, version);
@@ -728,8 +870,15 @@ class PostgresTransaction extends EngineTransaction {
         version === undefined ? undefined : { version, text: write.text };
       this.notes?.set(docNote(write.at.key), doc);
     }
-    return null;
   }
+}
+
+/** A statement kept back, and the way it goes in the pipeline (see `PostgresTransaction.defer`). */
+interface Deferred {
+  step: Step;
+  pipelined: () => Promise<pg.QueryResult>;
+  resolve: (result: pg.QueryResult) => void;
+  reject: (err: unknown) => void;
 }
 
 /** `unavailable`, still known as an error of a COMMIT when `err` was one (for the listeners). */

@@ -1,0 +1,202 @@
+import { createHash } from 'node:crypto';
+import type { CheckedOut } from './connection';
+import { WRONG_GUESS } from './guesses';
+import { markStatement } from './inDoubt';
+
+/**
+ * A transaction whose every read was known before (see `Recollection`) has nothing to wait for
+ * until its end, so it can go to the database as one call: a PL/pgSQL function on the
+ * connection, made for the transaction's shape (the statements it runs, in order), that writes
+ * the commit mark, runs each statement with its own snapshot as it would have run in the
+ * transaction (so it sees what others committed while it waited for a lock), raises `GRX01`
+ * where a read did not answer what was assumed, and commits with the call. One statement rather
+ * than BEGIN, the statements and COMMIT: the database parses, plans and answers once, and the
+ * driver handles one query.
+ *
+ * The functions live in the connection's temporary schema (`pg_temp`): each connection makes
+ * its own the first time it meets a shape, so processes of different versions never see each
+ * other's, and nothing is left behind when a connection ends. The parameter types come from the
+ * database itself (each statement is prepared once to ask), so the call passes its values
+ * exactly as the statements would have.
+ */
+
+/** One statement of a transaction, as the one call runs it. */
+export type Step =
+  /** A read taken as answering `expected` (a JSON array of rows by column name). */
+  | { kind: 'check'; text: string; params: readonly unknown[]; expected: string }
+  /** A write with RETURNING that must write a row: its condition holds what was assumed. */
+  | { kind: 'must'; text: string; params: readonly unknown[] }
+  /** Any other statement; one with RETURNING answers its rows. */
+  | { kind: 'run'; text: string; params: readonly unknown[] };
+
+/** What a call answered: the transaction's id, and each step's rows (none for a check). */
+export interface CallAnswer {
+  xid: string;
+  rows: unknown[][];
+}
+
+/** The most values a call passes (PostgreSQL's functions take at most 100 arguments). */
+const MAX_ARGS = 100;
+/** The commit mark's values come first: the connection's mark, the number, the time. */
+const MARK_TYPES = ['text', 'bigint', 'bigint'];
+
+const returnsRows = (text: string) =>
+  /^\s*(SELECT|WITH)\b/i.test(text) || /\bRETURNING\b/i.test(text);
+
+/** The key of a transaction's shape: its statements and how each is run. */
+export function shapeOf(steps: readonly Step[]): string {
+  return steps.map((s) => `${s.kind}\u0001${s.text}`).join('\u0002');
+}
+
+/** The values of a call, in the order of the function's arguments. */
+export function callValues(mark: readonly unknown[], steps: readonly Step[]): unknown[] {
+  const values = [...mark];
+  for (const step of steps) {
+    values.push(...step.params);
+    if (step.kind === 'check') values.push(step.expected);
+  }
+  return values;
+}
+
+/** Parses what the call answered. */
+export function callAnswer(value: unknown): CallAnswer {
+  const answer = value as Partial<CallAnswer> | null; // the function's own jsonb, below
+  if (!answer || typeof answer.xid !== 'string' || !Array.isArray(answer.rows)) {
+    throw new Error('the transaction function answered no outcome');
+  }
+  return { xid: answer.xid, rows: answer.rows };
+}
+
+/**
+ * The functions a process makes on its connections: which shapes each connection has, and the
+ * parameter types of each statement (the same on every connection).
+ */
+export class OneCallFunctions {
+  private readonly types = new Map<string, readonly string[] | null>();
+  private readonly made = new WeakMap<object, Map<string, Promise<string | null>>>();
+  /** Shapes that cannot be made (too many values, a type the database cannot tell). */
+  private readonly unusable = new Set<string>();
+
+  /**
+   * The name of the function of `steps`' shape on `conn`, made now if it is new there; null when
+   * the shape cannot be made, and the transaction goes the usual way. It runs outside any
+   * transaction of the connection.
+   */
+  forShape(conn: CheckedOut, steps: readonly Step[]): Promise<string | null> {
+    const shape = shapeOf(steps);
+    if (this.unusable.has(shape)) return Promise.resolve(null);
+    let shapes = this.made.get(conn.client);
+    if (shapes === undefined) this.made.set(conn.client, (shapes = new Map()));
+    let name = shapes.get(shape);
+    if (name === undefined) {
+      name = this.make(conn, shape, steps);
+      shapes.set(shape, name);
+      // A connection that broke while making it is not used again; one that failed otherwise
+      // will not make it either.
+      const forget = () => shapes.delete(shape);
+      name.then((made) => made === null && forget(), forget);
+    }
+    return name;
+  }
+
+  private async make(
+    conn: CheckedOut,
+    shape: string,
+    steps: readonly Step[],
+  ): Promise<string | null> {
+    const types: string[] = [...MARK_TYPES];
+    for (const step of steps) {
+      const own = await this.typesOf(conn, step.text);
+      if (own === null || own.length !== step.params.length) {
+        this.unusable.add(shape);
+        return null;
+      }
+      types.push(...own);
+      if (step.kind === 'check') types.push('jsonb');
+    }
+    if (types.length > MAX_ARGS) {
+      this.unusable.add(shape);
+      return null;
+    }
+    const name = `gemroll_tx_${createHash('sha1').update(shape).digest('hex').slice(0, 20)}`;
+    await conn.query(functionSource(name, steps, types));
+    return name;
+  }
+
+  /** A statement's parameter types, as the database infers them (null: it cannot). */
+  private async typesOf(conn: CheckedOut, text: string): Promise<readonly string[] | null> {
+    const known = this.types.get(text);
+    if (known !== undefined) return known;
+    let types: readonly string[] | null;
+    try {
+      await conn.query(`PREPARE gemroll_probe AS ${text}`);
+    } catch (err) {
+      if (conn.broken) throw err;
+      this.types.set(text, null);
+      return null;
+    }
+    try {
+      const rows = await conn.query<{ types: string[] }>(
+        "SELECT parameter_types::text[] AS types FROM pg_prepared_statements WHERE name = 'gemroll_probe'",
+      );
+      types = rows.rows[0]?.types ?? null;
+    } finally {
+      await conn.query('DEALLOCATE gemroll_probe');
+    }
+    this.types.set(text, types);
+    return types;
+  }
+}
+
+/** The text that calls function `name` with `count` values. */
+export function callText(name: string, count: number): string {
+  const args = Array.from({ length: count }, (_, i) => `$${i + 1}`).join(', ');
+  return `SELECT pg_temp.${name}(${args}) AS answer`;
+}
+
+/**
+ * The function of one shape. Its arguments are `a1`…`aN` in the order of `callValues`; each
+ * statement's `$k` becomes the argument of its value. Every statement text is the store's own
+ * (values travel only as arguments), and none holds the quote that ends the body.
+ */
+export function functionSource(
+  name: string,
+  steps: readonly Step[],
+  types: readonly string[],
+): string {
+  const args = types.map((type, i) => `a${i + 1} ${type}`).join(', ');
+  const body: string[] = [
+    `${markStatement(1).replace(/\$(\d+)/g, (_, k: string) => `a${k}`)} INTO tx_id;`,
+  ];
+  let next = MARK_TYPES.length + 1;
+  for (const step of steps) {
+    const first = next;
+    const text = step.text.replace(/\$(\d+)/g, (_, k: string) => `a${first + Number(k) - 1}`);
+    next += step.params.length;
+    const rows = `WITH answer AS (${text}) SELECT coalesce(jsonb_agg(answer), '[]'::jsonb) INTO step_rows FROM answer;`;
+    if (step.kind === 'check') {
+      body.push(
+        rows,
+        `PERFORM gemroll_expect(a${next}, step_rows);`,
+        `answers := answers || '[[]]'::jsonb;`,
+      );
+      next += 1;
+    } else if (step.kind === 'must') {
+      body.push(
+        rows,
+        `IF step_rows = '[]'::jsonb THEN RAISE EXCEPTION 'a read did not answer what was assumed' USING ERRCODE = '${WRONG_GUESS}'; END IF;`,
+        'answers := answers || jsonb_build_array(step_rows);',
+      );
+    } else if (returnsRows(step.text)) {
+      body.push(rows, 'answers := answers || jsonb_build_array(step_rows);');
+    } else {
+      body.push(`${text};`, `answers := answers || '[[]]'::jsonb;`);
+    }
+  }
+  return (
+    `CREATE OR REPLACE FUNCTION pg_temp.${name}(${args}) RETURNS jsonb LANGUAGE plpgsql AS $gemroll_tx$\n` +
+    `DECLARE tx_id text; step_rows jsonb; answers jsonb := '[]'::jsonb;\nBEGIN\n  ` +
+    body.join('\n  ') +
+    `\n  RETURN jsonb_build_object('xid', tx_id, 'rows', answers);\nEND $gemroll_tx$`
+  );
+}
