@@ -10,7 +10,8 @@ import net from 'node:net';
 export class FaultProxy {
   /** Faults at random on every connection; change them at any time. */
   random: RandomFaults = {};
-  readonly counts = { connections: 0, cuts: 0, commitsCut: 0, repliesHeld: 0 };
+  /** What passed and what was done; `statements` counts those the clients ran (Execute, Query). */
+  readonly counts = { connections: 0, cuts: 0, commitsCut: 0, repliesHeld: 0, statements: 0 };
   private readonly links = new Set<Link>();
   private readonly planned: { fault: CommitFault; applied: () => void }[] = [];
   private refusing = false;
@@ -245,6 +246,7 @@ class Link {
     for (const message of this.fromClient.push(chunk)) {
       if (message.code === SSL_REQUEST || message.code === GSS_REQUEST) this.opaque = true;
       let commit = false;
+      if (message.type === 'E' || message.type === 'Q') this.proxy.counts.statements++;
       if (message.type === 'P' && COMMIT.test(statementOf('P', message.bytes))) {
         this.parsedCommit = true;
         const name = namesOf(message.bytes)[0];

@@ -37,6 +37,11 @@ export interface CallAnswer {
 
 /** The most values a call passes (PostgreSQL's functions take at most 100 arguments). */
 const MAX_ARGS = 100;
+/**
+ * The most shapes a connection makes functions for: the hot operations have a few dozen; a
+ * transaction of a rarer shape beyond them goes the usual way.
+ */
+const MAX_SHAPES = 64;
 /** The commit mark's values come first: the connection's mark, the number, the time. */
 const MARK_TYPES = ['text', 'bigint', 'bigint'];
 
@@ -89,6 +94,7 @@ export class OneCallFunctions {
     if (shapes === undefined) this.made.set(conn.client, (shapes = new Map()));
     let name = shapes.get(shape);
     if (name === undefined) {
+      if (shapes.size >= MAX_SHAPES) return Promise.resolve(null);
       name = this.make(conn, shape, steps);
       shapes.set(shape, name);
       // A connection that broke while making it is not used again; one that failed otherwise
@@ -148,10 +154,18 @@ export class OneCallFunctions {
   }
 }
 
+const callTexts = new Map<string, string>();
+
 /** The text that calls function `name` with `count` values. */
 export function callText(name: string, count: number): string {
-  const args = Array.from({ length: count }, (_, i) => `$${i + 1}`).join(', ');
-  return `SELECT pg_temp.${name}(${args}) AS answer`;
+  let text = callTexts.get(name);
+  if (text === undefined) {
+    const args = Array.from({ length: count }, (_, i) => `$${i + 1}`).join(', ');
+    text = `SELECT pg_temp.${name}(${args}) AS answer`;
+    // One per shape, and shapes are bounded per connection and alike on all of them.
+    callTexts.set(name, text);
+  }
+  return text;
 }
 
 /**

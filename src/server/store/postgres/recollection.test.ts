@@ -198,6 +198,79 @@ describe.skipIf(pgTests.skip)('reads answered from what a process knows', () => 
     expect(after.version).toBeGreaterThan(before.version + 1);
   });
 
+  test('a transaction that waited for nothing goes as one statement, four when it may not', async () => {
+    const { db, open } = await setUp();
+    const proxy = await FaultProxy.start(db.url);
+    cleanups.push(() => proxy.close());
+    const statementsOf = async (store: Store) => {
+      const before = proxy.counts.statements;
+      await store.transact(
+        async (tx) => {
+          const data = await tx.get(user);
+          await tx.update(user, { currentUC: Number(data?.currentUC) + 1 });
+          await tx.replies.put('d', `op${proxy.counts.statements}`, 'the reply', SHOWN_AT, 32);
+        },
+        { account: 'p' },
+      );
+      return proxy.counts.statements - before;
+    };
+    const url = proxy.urlFor(db.url);
+    const oneCall = await open(url);
+    const pipelined = await openPostgres(url, { sweepMs: 60_000, oneCall: false });
+    cleanups.push(() => pipelined.store.close());
+    await oneCall.transact((tx) => tx.set(user, { currentUC: 1 }), { account: 'p' });
+    // The first of its kind on a connection makes the function; the pool may use another.
+    while ((await statementsOf(oneCall)) !== 1);
+    // It knows the record, and has pruned the session's replies.
+    await pipelined.store.transact(
+      async (tx) => {
+        await tx.get(user);
+        await tx.replies.put('d', 'warm', 'the reply', SHOWN_AT, 32);
+      },
+      { account: 'p' },
+    );
+    // BEGIN, the record's checked write with the mark, the reply, COMMIT.
+    await expect(statementsOf(pipelined.store)).resolves.toBe(4);
+    expect((await oneCall.get(user)).data).toMatchObject({ currentUC: expect.any(Number) });
+  });
+
+  test('one that waits for a lock reads what its holder committed meanwhile', async () => {
+    const { db, store } = await setUp();
+    await store.transact(
+      async (tx) => {
+        await tx.set(user, { currentUC: 1 });
+        await tx.draws.put('p', 3, 'proof');
+      },
+      { account: 'p' },
+    );
+    // It knows the record, and that no draw is pending.
+    await store.transact((tx) => tx.draws.take('p'), { account: 'p' });
+    const holder = new pg.Client({ connectionString: db.url });
+    await holder.connect();
+    cleanups.push(() => holder.end());
+    await holder.query('BEGIN');
+    await holder.query("SELECT 1 FROM documents WHERE id = 'p' FOR UPDATE");
+    await holder.query("INSERT INTO pending_draws (pubg_id, slice, proof) VALUES ('p', 7, 'x')");
+
+    const run = counted(store, async (tx) => {
+      const [data, draw] = await Promise.all([tx.get(user), tx.draws.find('p')]);
+      await tx.update(user, { currentUC: Number(data?.currentUC) + (draw?.slice ?? 0) });
+      return draw;
+    });
+    // Its read of the record waits for the lock; the draw is read after it.
+    await expect
+      .poll(async () => {
+        const { rows } = await holder.query(
+          "SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
+        );
+        return rows.length;
+      })
+      .toBe(1);
+    await holder.query('COMMIT');
+    await expect(run).resolves.toEqual({ value: { slice: 7, proof: 'x' }, runs: 2 });
+    expect((await store.get(user)).data).toEqual({ currentUC: 8 });
+  });
+
   test('a lost COMMIT of a transaction that waited for nothing is still looked up', async () => {
     const { db, open } = await setUp();
     const proxy = await FaultProxy.start(db.url);
