@@ -825,7 +825,7 @@ class PostgresTransaction extends EngineTransaction {
     const name = await this.oneCall!.forShape(this.conn, steps).catch((err: unknown) => {
       // Nothing of the transaction was sent: a broken connection applied nothing.
       if (this.conn.broken) throw err;
-      log.warn({ err }, 'a transaction function could not be made');
+      log.warn({ err }, 'the parameters of a transaction function could not be read');
       return null;
     });
     if (name === null) return 'not made';

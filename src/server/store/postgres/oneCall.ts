@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { CheckedOut } from './connection';
 import { WRONG_GUESS } from './guesses';
 import { markStatement } from './inDoubt';
+import { log } from '../../telemetry/logger';
 
 /**
  * A transaction whose every read was known before (see `Recollection`) has nothing to wait for
@@ -125,7 +126,15 @@ export class OneCallFunctions {
       return null;
     }
     const name = `gemroll_tx_${createHash('sha1').update(shape).digest('hex').slice(0, 20)}`;
-    await conn.query(functionSource(name, steps, types));
+    try {
+      await conn.query(functionSource(name, steps, types));
+    } catch (err) {
+      if (conn.broken) throw err;
+      // The database refused it: the shape goes the usual way from now on.
+      log.warn({ err }, 'a transaction function could not be made');
+      this.unusable.add(shape);
+      return null;
+    }
     return name;
   }
 
