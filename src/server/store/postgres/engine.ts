@@ -821,8 +821,9 @@ class PostgresTransaction extends EngineTransaction {
   private async commitInOneCall(): Promise<Error | null | 'not made'> {
     this.sendHeldCheck();
     const deferred = this.deferred ?? [];
+    if (this.oneCall === null) return 'not made';
     const steps = deferred.map((kept) => kept.step);
-    const name = await this.oneCall!.forShape(this.conn, steps).catch((err: unknown) => {
+    const name = await this.oneCall.forShape(this.conn, steps).catch((err: unknown) => {
       // Nothing of the transaction was sent: a broken connection applied nothing.
       if (this.conn.broken) throw err;
       log.warn({ err }, 'the parameters of a transaction function could not be read');
