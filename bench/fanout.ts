@@ -6,8 +6,11 @@ import { sleep, spread, type Spread } from './stats';
 export interface WatcherCommands {
   /** Opens one connection per session token, each watching the player's record. */
   open: [{ url: string; tokens: string[]; pubgId: string; parallel: number }, number];
-  /** Arrival times (monotonic ms) of the pushes, by commit number. */
-  report: [Record<string, never>, number[][]];
+  /**
+   * Arrival times (monotonic ms) of the pushes, by commit number, and the process's CPU time
+   * since its sockets opened.
+   */
+  report: [Record<string, never>, { arrivals: number[][]; cpuMicros: number }];
   close: [Record<string, never>, null];
 }
 
@@ -37,6 +40,23 @@ export interface FanoutResult {
    * to its sockets.
    */
   serverSend: Spread;
+  /**
+   * Per commit: from the end of the committing process's send loop to the last arrival at its
+   * watchers, how far the clients trail the server.
+   */
+  trail: Spread;
+  /**
+   * The client process busiest while its pushes arrived: its CPU time as a share of the time
+   * from each commit's first push to its last at that process, and its CPU µs per push. Near 1,
+   * the clients, not the server, would set the pace.
+   */
+  busiestClient: { microsPerPush: number; busy: number };
+  /**
+   * Per commit, from just before the commit to the first push at the committing process's
+   * watchers, and to the first push at those of the process that began last (with several).
+   */
+  firstLocal: Spread;
+  firstRemote: Spread | null;
 }
 
 /**
@@ -115,12 +135,34 @@ async function watchAndCommit(
     const reports = await Promise.all(callers.map((c) => c.call('report', {})));
     const local: number[] = [];
     const remote: number[] = [];
-    reports.forEach((arrivals, i) => {
-      const into = serverOf(i) === 0 ? local : remote;
+    const lastLocal: number[] = [];
+    const firstLocal: number[] = [];
+    const firstRemote: number[] = [];
+    let busiestClient = { microsPerPush: 0, busy: 0 };
+    reports.forEach(({ arrivals, cpuMicros }, i) => {
+      const isLocal = serverOf(i) === 0;
+      let pushes = 0;
+      let spanMs = 0;
       arrivals.forEach((list, k) => {
-        for (const t of list) into.push(t - (commitTimes[k] ?? NaN));
+        const at = commitTimes[k] ?? NaN;
+        const first = Math.min(...list);
+        const last = Math.max(...list);
+        for (const t of list) (isLocal ? local : remote).push(t - at);
+        pushes += list.length;
+        spanMs += last - first;
+        if (isLocal) {
+          lastLocal[k] = Math.max(lastLocal[k] ?? -Infinity, last);
+          firstLocal[k] = Math.min(firstLocal[k] ?? Infinity, first - at);
+        } else {
+          firstRemote[k] = Math.max(firstRemote[k] ?? -Infinity, first - at);
+        }
       });
+      const busy = spanMs > 0 ? cpuMicros / 1000 / spanMs : 0;
+      if (pushes > 0 && busy > busiestClient.busy) {
+        busiestClient = { microsPerPush: cpuMicros / pushes, busy };
+      }
     });
+    const trail = lastLocal.map((t, k) => t - (commitTimes[k] ?? NaN) - (sendTimes[k] ?? NaN));
     if (local.length + remote.length !== watchers * opt.commits)
       throw new Error('some pushes were not delivered');
     await Promise.all(callers.map((c) => c.call('close', {})));
@@ -132,6 +174,10 @@ async function watchAndCommit(
       local: several ? spread(local) : null,
       remote: several ? spread(remote) : null,
       serverSend: spread(sendTimes),
+      trail: spread(trail),
+      firstLocal: spread(firstLocal),
+      firstRemote: several ? spread(firstRemote) : null,
+      busiestClient,
     };
   } finally {
     // Children that were not told to close (a failed run) end when their channel goes.

@@ -6,6 +6,8 @@ import type { WatcherCommands } from './fanout';
 import { monoMs } from './stats';
 
 let sockets: BenchSocket[] = [];
+/** CPU time of this process once its sockets were open: what receiving the pushes cost. */
+let openedCpu: NodeJS.CpuUsage | null = null;
 /** Arrival times of every push, by commit number. */
 const arrivals: number[][] = [];
 const NAME = /"name":"c(\d+)"/;
@@ -26,9 +28,13 @@ serveCommands<WatcherCommands>(
         openPlayer(url, tokens[i] ?? '', pubgId),
       );
       for (const s of sockets) s.onPush = onPush;
+      openedCpu = process.cpuUsage();
       return sockets.length;
     },
-    report: () => arrivals,
+    report: () => {
+      const used = process.cpuUsage(openedCpu ?? undefined);
+      return { arrivals, cpuMicros: used.user + used.system };
+    },
     async close() {
       await closeAll(sockets);
       return null;
