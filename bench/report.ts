@@ -72,7 +72,8 @@ function bestRow(label: string, rounds: Rounds<LoadResult>, beside = ''): string
 export function fanRow(label: string, { result: f, steal }: Phased<FanoutResult>): string[] {
   const send =
     `server send loop p50 ${fixed(f.serverSend.p50, 1)} ms ` +
-    `(${fixed((f.serverSend.p50 * 1000 * f.servers) / f.watchers, 0)} µs/watcher)`;
+    `(${fixed((f.serverSend.p50 * 1000 * f.servers) / f.watchers, 0)} µs/watcher), ` +
+    `server CPU ${fixed(f.serverCpuPerPush, 1)} µs/push`;
   const split =
     f.local && f.remote
       ? `; committing process p99 ${fixed(f.local.p99, 1)} ms, others p99 ${fixed(f.remote.p99, 1)} ms`

@@ -6,8 +6,8 @@ import type { WatcherCommands } from './fanout';
 import { monoMs } from './stats';
 
 let sockets: BenchSocket[] = [];
-/** CPU time of this process once its sockets were open: what receiving the pushes cost. */
-let openedCpu: NodeJS.CpuUsage | null = null;
+/** CPU time of this process when the measured commits began: what receiving their pushes cost. */
+let measuredFrom: NodeJS.CpuUsage | null = null;
 /** Arrival times of every push, by commit number. */
 const arrivals: number[][] = [];
 const NAME = /"name":"c(\d+)"/;
@@ -28,11 +28,14 @@ serveCommands<WatcherCommands>(
         openPlayer(url, tokens[i] ?? '', pubgId),
       );
       for (const s of sockets) s.onPush = onPush;
-      openedCpu = process.cpuUsage();
       return sockets.length;
     },
+    measure() {
+      measuredFrom = process.cpuUsage();
+      return null;
+    },
     report: () => {
-      const used = process.cpuUsage(openedCpu ?? undefined);
+      const used = process.cpuUsage(measuredFrom ?? undefined);
       return { arrivals, cpuMicros: used.user + used.system };
     },
     async close() {
