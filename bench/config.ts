@@ -43,7 +43,7 @@ export const CONFIG: BenchConfig = {
   once: { warmupMs: 1000, measureMs: 3000 },
   logins: { players: 32, warmupMs: 1000, measureMs: 5000 },
   limit: { processes: 8, connectionsEach: DEFAULTS.databasePoolSize },
-  watchers: { watchers: 10_000, processes: 4, commits: 20, gapMs: 30 },
+  watchers: { watchers: 10_000, processes: 4, warmupCommits: 3, commits: 20, gapMs: 30 },
   memory: { connections: 5000, warmup: 100 },
   postgresProcesses: [1, 4, 8],
   spinProcesses: [4, 8],

@@ -27,8 +27,9 @@ export async function runFrameCost(players: number, updates: number): Promise<Fr
   try {
     const { pubgIds, tokens } = await seedPlayers(server.context.store, 'frame', players);
     let sent = 0;
-    const dropping = { send: () => void sent++ } as unknown as WebSocket;
-    const conns = pubgIds.map(() => new AppConnection(dropping, server.context));
+    const dropping = { send: () => void sent++, readyState: 1, OPEN: 1 } as unknown as WebSocket;
+    const wire = { write: () => void sent++ };
+    const conns = pubgIds.map(() => new AppConnection(dropping, wire, server.context));
     const frame = (op: string, args: object) => Buffer.from(JSON.stringify({ id: 1, op, ...args }));
     for (const [i, conn] of conns.entries()) {
       const signIn = {

@@ -69,21 +69,28 @@ function bestRow(label: string, rounds: Rounds<LoadResult>, beside = ''): string
   return row;
 }
 
-function fanRow(label: string, { result: f, steal }: Phased<FanoutResult>): string[] {
+export function fanRow(label: string, { result: f, steal }: Phased<FanoutResult>): string[] {
   const send =
     `server send loop p50 ${fixed(f.serverSend.p50, 1)} ms ` +
-    `(${fixed((f.serverSend.p50 * 1000 * f.servers) / f.watchers, 0)} µs/watcher)`;
+    `(${fixed((f.serverSend.p50 * 1000 * f.servers) / f.watchers, 0)} µs/watcher), ` +
+    `server CPU ${fixed(f.serverCpuPerPush, 1)} µs/push`;
   const split =
     f.local && f.remote
       ? `; committing process p99 ${fixed(f.local.p99, 1)} ms, others p99 ${fixed(f.remote.p99, 1)} ms`
       : '';
+  const first =
+    `first push p50 ${fixed(f.firstLocal.p50, 1)} ms` +
+    (f.firstRemote ? ` (last process to begin ${fixed(f.firstRemote.p50, 1)} ms)` : '');
+  const clients =
+    `clients: last push ${fixed(f.trail.p50, 1)} ms after the send loop (p50), busiest ` +
+    `${fixed(f.busiestClient.busy * 100, 0)}% busy (${fixed(f.busiestClient.microsPerPush, 0)} µs/push)`;
   return [
     label,
     '',
     fixed(f.delivery.p50, 1),
     fixed(f.delivery.p99, 1),
     percent(steal),
-    `max ${fixed(f.delivery.max, 1)} ms; ${send}${split}`,
+    `max ${fixed(f.delivery.max, 1)} ms; ${send}${split}; ${first}; ${clients}`,
   ];
 }
 

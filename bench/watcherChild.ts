@@ -6,6 +6,8 @@ import type { WatcherCommands } from './fanout';
 import { monoMs } from './stats';
 
 let sockets: BenchSocket[] = [];
+/** CPU time of this process when the measured commits began: what receiving their pushes cost. */
+let measuredFrom: NodeJS.CpuUsage | null = null;
 /** Arrival times of every push, by commit number. */
 const arrivals: number[][] = [];
 const NAME = /"name":"c(\d+)"/;
@@ -28,7 +30,14 @@ serveCommands<WatcherCommands>(
       for (const s of sockets) s.onPush = onPush;
       return sockets.length;
     },
-    report: () => arrivals,
+    measure() {
+      measuredFrom = process.cpuUsage();
+      return null;
+    },
+    report: () => {
+      const used = process.cpuUsage(measuredFrom ?? undefined);
+      return { arrivals, cpuMicros: used.user + used.system };
+    },
     async close() {
       await closeAll(sockets);
       return null;

@@ -1,3 +1,4 @@
+import { PushFrame } from './pushFrame';
 import type { PushTarget } from './pushTarget';
 
 /** What every live view of the hub has: its members, its first frame, and one frame for all. */
@@ -13,10 +14,10 @@ export abstract class View {
 
   abstract firstFrame(sub: number): string;
 
-  /** Sends one frame, built once, to every connection of the view. */
-  protected send(frame: string): void {
-    const bytes = Buffer.from(frame);
-    for (const target of this.members.keys()) target.sendFrame(bytes);
+  /** Sends one frame, built and framed once, to every connection of the view. */
+  protected send(json: string): void {
+    const frame = new PushFrame(json);
+    for (const target of this.members.keys()) target.sendFrame(frame);
   }
 }
 

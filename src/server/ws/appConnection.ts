@@ -10,6 +10,7 @@ import {
 import type { Actor } from '../access/rules';
 import type { ServerContext } from '../context';
 import type { PlayerConnection } from '../live/connections';
+import type { PushFrame } from '../live/pushFrame';
 import { OpError } from '../errors';
 import type { Player } from '../ops/player';
 import { ConnectionTrace, UNKNOWN_OP, type AnsweredRequest } from '../telemetry/connectionTrace';
@@ -48,6 +49,11 @@ export function leadingId(raw: Buffer | string): number | null {
   return Number.isSafeInteger(id) ? id : null;
 }
 
+/** The byte stream under a WebSocket, which a frame built whole is written to. */
+export interface FrameWire {
+  write(bytes: Buffer): unknown;
+}
+
 /**
  * One app's socket: validates every frame at the edge, applies the access rules, runs the
  * operation and replies. A bad frame gets an error reply and changes nothing; the socket stays open.
@@ -67,6 +73,8 @@ export class AppConnection implements OpConnection, PlayerConnection {
 
   constructor(
     private readonly ws: WebSocket,
+    /** The socket under `ws`: a view's frames, framed once for all, are written to it as they are. */
+    private readonly wire: FrameWire,
     readonly context: ServerContext,
     /** Where the socket comes from, for the limits per address. */
     readonly address = '',
@@ -98,11 +106,17 @@ export class AppConnection implements OpConnection, PlayerConnection {
     return this.actor.kind === 'player' ? this.actor.pubgId : null;
   }
 
-  /** A frame of a live view. */
-  sendFrame(frame: string | Buffer): void {
+  /**
+   * A frame of a live view. One built for the whole view is already a WebSocket frame: written
+   * to the socket whole, in one write, it cannot split one of the library's own frames, since
+   * the library writes each of its frames whole too (no compression, no fragments, no blobs
+   * here). Once a close has begun, nothing more is written, as the library itself does.
+   */
+  sendFrame(frame: string | PushFrame): void {
     if (this.closed) return;
     this.trace.pushed();
-    this.ws.send(frame, { binary: false });
+    if (typeof frame === 'string') this.ws.send(frame, { binary: false });
+    else if (this.ws.readyState === this.ws.OPEN) this.wire.write(frame.wire);
   }
 
   subFailed(sub: number, message: string): void {

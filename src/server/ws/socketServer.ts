@@ -74,6 +74,8 @@ export class SocketServer {
     // beyond it are cut off by the socket library itself.
     this.wss = new WebSocketServer({
       noServer: true,
+      // Uncompressed, so that a view's frame, framed once, is the same bytes on every socket
+      // and the library's own frames are each written whole (see AppConnection.sendFrame).
       perMessageDeflate: false,
       maxPayload: 1 << 20,
     });
@@ -111,7 +113,7 @@ export class SocketServer {
     }
     this.perAddress.add(address);
     this.unsignedPerAddress.add(address);
-    const conn = new AppConnection(ws, this.context, address);
+    const conn = new AppConnection(ws, socket, this.context, address);
     connections.add(conn);
     this.alive.set(ws, true);
     this.traces.set(ws, conn.trace);

@@ -54,6 +54,7 @@ export class PostgresChangeFeed implements ChangeFeed, SessionBus {
   private catchUps = new Map<string, { collectionKey: string; id: string | null }>();
   private rootCatchUps = new Set<string>();
   private flushing = false;
+  private fetching = false;
   private announcing = false;
   /** A catch-up of everything watched is running; `sweepAgain`: another is due after it. */
   private sweeping = false;
@@ -206,16 +207,13 @@ export class PostgresChangeFeed implements ChangeFeed, SessionBus {
     void tracked.finally(() => this.work.delete(tracked));
   }
 
-  /** One turn's reads: of the changes others announced, and of what may have been missed. */
+  /** One turn's reads of what new watches may have missed. */
   private async flush(): Promise<void> {
-    const wanted = [...this.wanted.values()];
-    this.wanted = new Map();
     const catchUps = [...this.catchUps.values()];
     this.catchUps = new Map();
     const roots = [...this.rootCatchUps];
     this.rootCatchUps = new Set();
     await Promise.all([
-      wanted.length > 0 ? this.fetch(wanted) : Promise.resolve(),
       catchUps.length > 0 ? this.catchUp(catchUps) : Promise.resolve(),
       roots.length > 0 ? this.compareRoots(roots) : Promise.resolve(),
     ]);
@@ -320,7 +318,23 @@ export class PostgresChangeFeed implements ChangeFeed, SessionBus {
       const already = this.wanted.get(k);
       if (!already || already[2] < version) this.wanted.set(k, key);
     }
-    if (this.wanted.size > 0) this.schedule();
+    if (this.wanted.size > 0) this.fetchSoon();
+  }
+
+  /**
+   * Reads what the notices just heard announced, as soon as the notices of the same read from the
+   * listening connection have all been taken (one read for all of them), rather than on the next
+   * turn of the event loop: the watchers of another process's commit wait for nothing else.
+   */
+  private fetchSoon(): void {
+    if (this.fetching || this.stopped) return;
+    this.fetching = true;
+    queueMicrotask(() => {
+      this.fetching = false;
+      const wanted = [...this.wanted.values()];
+      this.wanted = new Map();
+      if (wanted.length > 0 && !this.stopped) this.track(this.fetch(wanted));
+    });
   }
 
   /** Reads documents that others changed and passes on what is newer than what is held here. */
