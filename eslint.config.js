@@ -25,7 +25,7 @@ const SERVER_LAYERS = [
     layer: 'server/base',
     files: [
       'src/server/errors.ts',
-      'src/server/telemetry/logger.ts',
+      'src/server/telemetry/{logger,batchedOutput}.ts',
       'src/server/{time,access,http}/**',
     ],
   },

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import pino from 'pino';
 import type { PrettyOptions } from 'pino-pretty';
+import { BatchedOutput } from './batchedOutput';
 
 export type Logger = pino.Logger;
 
@@ -116,16 +117,9 @@ function terminalStream(): pino.DestinationStream | null {
   }
 }
 
-/**
- * Standard output through an asynchronous destination: a line is handed over without waiting
- * for the write, and the lines logged while a write is under way leave together in the next
- * one, so a busy server makes one write for many lines instead of one each. What is still
- * waiting is written out synchronously after every fatal line (pino does so for a destination
- * that can) and when the process exits (pino registers the destination for that: `process.exit`,
- * the end of its work, a stop on SIGTERM, an exception nobody caught).
- */
+/** Standard output, its lines written in batches (see `BatchedOutput`). */
 function bufferedStdout(): pino.DestinationStream {
-  return pino.destination({ fd: 1, sync: false });
+  return new BatchedOutput(1);
 }
 
 // Only watches: the process still ends as it would, with the line that says why written out
