@@ -76,7 +76,9 @@ describe('without a connection', () => {
     await page.getByRole('button', { name: 'New redeem request' }).click();
     await toast(page, 'Could not reach the server. Please try again.');
     expect(await adOnScreen(page)).toBe(0);
+    // One Back at a time: each is taken once the screen below is on top.
     await page.goBack();
+    await page.locator('[data-route="ProfilePage"][data-active="true"]').waitFor();
     await page.goBack();
     await page.locator('[data-route="DemoScreen"][data-active="true"]').waitFor();
 
