@@ -840,7 +840,7 @@ class PostgresTransaction extends EngineTransaction {
       undefined,
       true,
     );
-    const answered = call.then((result) => callAnswer(result.rows[0]?.answer));
+    const answered = call.then((result) => callAnswer(result.rows[0]?.answer, steps));
     this.settleMark(
       answered.then(
         (a) => ({ rows: [{ xid: a.xid }] }) as unknown as pg.QueryResult<{ xid: string }>,

@@ -46,6 +46,12 @@ const MAX_SHAPES = 64;
 /** The commit mark's values come first: the connection's mark, the number, the time. */
 const MARK_TYPES = ['text', 'bigint', 'bigint'];
 
+const WRONG = `RAISE EXCEPTION 'a read did not answer what was assumed' USING ERRCODE = '${WRONG_GUESS}';`;
+
+/** Whether the call answers a step's rows: a check answers none, nor a write without RETURNING. */
+const answers = (step: Step) =>
+  step.kind === 'must' || (step.kind === 'run' && returnsRows(step.text));
+
 const returnsRows = (text: string) =>
   /^\s*(SELECT|WITH)\b/i.test(text) || /\bRETURNING\b/i.test(text);
 
@@ -64,13 +70,16 @@ export function callValues(mark: readonly unknown[], steps: readonly Step[]): un
   return values;
 }
 
-/** Parses what the call answered. */
-export function callAnswer(value: unknown): CallAnswer {
-  const answer = value as Partial<CallAnswer> | null; // the function's own jsonb, below
+/** Parses what the call of `steps`' function answered: the rows of each step, in order. */
+export function callAnswer(value: unknown, steps: readonly Step[]): CallAnswer {
+  const answer = value as { xid?: unknown; rows?: unknown } | null; // the function's own jsonb, below
   if (!answer || typeof answer.xid !== 'string' || !Array.isArray(answer.rows)) {
     throw new Error('the transaction function answered no outcome');
   }
-  return { xid: answer.xid, rows: answer.rows };
+  const answered = answer.rows as unknown[][];
+  let next = 0;
+  const rows = steps.map((step) => (answers(step) ? (answered[next++] ?? []) : []));
+  return { xid: answer.xid, rows };
 }
 
 /**
@@ -197,23 +206,20 @@ export function functionSource(
     const text = step.text.replace(/\$(\d+)/g, (_, k: string) => `a${first + Number(k) - 1}`);
     next += step.params.length;
     const rows = `WITH answer AS (${text}) SELECT coalesce(jsonb_agg(answer), '[]'::jsonb) INTO step_rows FROM answer;`;
+    // The comparison `gemroll_expect` makes, here without a query of its own per check.
     if (step.kind === 'check') {
-      body.push(
-        rows,
-        `PERFORM gemroll_expect(a${next}, step_rows);`,
-        `answers := answers || '[[]]'::jsonb;`,
-      );
+      body.push(rows, `IF step_rows IS DISTINCT FROM a${next} THEN ${WRONG} END IF;`);
       next += 1;
     } else if (step.kind === 'must') {
       body.push(
         rows,
-        `IF step_rows = '[]'::jsonb THEN RAISE EXCEPTION 'a read did not answer what was assumed' USING ERRCODE = '${WRONG_GUESS}'; END IF;`,
+        `IF step_rows = '[]'::jsonb THEN ${WRONG} END IF;`,
         'answers := answers || jsonb_build_array(step_rows);',
       );
-    } else if (returnsRows(step.text)) {
+    } else if (answers(step)) {
       body.push(rows, 'answers := answers || jsonb_build_array(step_rows);');
     } else {
-      body.push(`${text};`, `answers := answers || '[[]]'::jsonb;`);
+      body.push(`${text};`);
     }
   }
   return (
