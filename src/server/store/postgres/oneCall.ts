@@ -46,6 +46,7 @@ const MAX_SHAPES = 64;
 /** The commit mark's values come first: the connection's mark, the number, the time. */
 const MARK_TYPES = ['text', 'bigint', 'bigint'];
 
+/** What a read that did not answer what was assumed raises, as `gemroll_expect` does. */
 const WRONG = `RAISE EXCEPTION 'a read did not answer what was assumed' USING ERRCODE = '${WRONG_GUESS}';`;
 
 /** Whether the call answers a step's rows: a check answers none, nor a write without RETURNING. */
