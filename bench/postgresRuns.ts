@@ -32,18 +32,30 @@ export async function runPostgresOnce(
   // In a database shared with others, the players' ids are the run's own.
   const tag = postgres.shared ? `-${process.pid}${randomBytes(3).toString('hex')}-` : '';
   const w = config.watchProcesses;
-  const { watchers } = config;
   const fan = await phase(
-    `one document watched by ${watchers.watchers} connections, PostgreSQL, ${w} processes`,
-    () =>
-      withServers(
-        async () => {
-          const databaseUrl = await postgres.database();
-          const profileDir = profiles.dir(`pg-watch-${w}p`);
-          return startAll(w, () => startChildServer({ databaseUrl, profileDir }));
-        },
-        (s) => runFanout(s, watchers, { prefix: `fan${tag}`, forget: postgres.shared }),
-      ),
+    `one document watched by ${config.watchers.watchers} connections, PostgreSQL, ${w} processes`,
+    () => runPgFanout(config, profiles, postgres, `fan${tag}`),
   );
   return { direct, fan };
+}
+
+/**
+ * One document watched by many connections over `config.watchProcesses` server processes on a
+ * fresh database; `prefix` names the run's players.
+ */
+export function runPgFanout(
+  config: BenchConfig,
+  profiles: Profiles,
+  postgres: BenchPostgres,
+  prefix: string,
+): Promise<FanoutResult> {
+  const w = config.watchProcesses;
+  return withServers(
+    async () => {
+      const databaseUrl = await postgres.database();
+      const profileDir = profiles.dir(`pg-watch-${w}p`);
+      return startAll(w, () => startChildServer({ databaseUrl, profileDir }));
+    },
+    (s) => runFanout(s, config.watchers, { prefix, forget: postgres.shared }),
+  );
 }

@@ -5,7 +5,8 @@ import { CONFIG } from './config';
 import { leave } from './exit';
 import { runFanout } from './fanout';
 import { ensureFdLimit } from './fdLimit';
-import { Profiles, one, phase, startAll, withServers } from './phases';
+import { Profiles, one, phase, withServers } from './phases';
+import { runPgFanout } from './postgresRuns';
 import { openBenchPostgres } from './postgres';
 import { fanRow } from './report';
 import { startChildServer } from './serverHandle';
@@ -40,14 +41,7 @@ async function main(): Promise<void> {
       }
       if (!postgres) continue;
       const fan = await phase(`PostgreSQL, ${w} processes, run ${i} of ${runs}`, () =>
-        withServers(
-          async () => {
-            const databaseUrl = await postgres.database();
-            const profileDir = profiles.dir(`pg-watch-${w}p`);
-            return startAll(w, () => startChildServer({ databaseUrl, profileDir }));
-          },
-          (s) => runFanout(s, watchers, { prefix: `fan${i}`, forget: postgres.shared }),
-        ),
+        runPgFanout(CONFIG, profiles, postgres, `fan${i}`),
       );
       rows.push(fanRow(`(b) ${fan.result.watchers} watchers, PostgreSQL ${w}p, run ${i}`, fan));
       console.log(table(header, rows.slice(-1)));
