@@ -120,6 +120,75 @@ describe('the SQLite store', () => {
     await store.close();
   });
 
+  describe('the log synced off the event loop', () => {
+    /** A sync of the log that the test lets finish, or fail, one at a time. */
+    function heldSyncs() {
+      const held: { finish: () => void; fail: (err: Error) => void }[] = [];
+      const syncFile = (fd: number) =>
+        new Promise<void>((resolve, reject) => {
+          fs.fdatasyncSync(fd);
+          held.push({ finish: resolve, fail: reject });
+        });
+      const next = async () => {
+        while (held.length === 0) await nextTurn();
+        return held.shift() as (typeof held)[number];
+      };
+      return { syncFile, held, next };
+    }
+
+    test('nobody hears of a batch before its sync; batches written meanwhile share the next, in order', async () => {
+      const syncs = heldSyncs();
+      const { store, feed } = openSqlite(file(), { syncFile: syncs.syncFile });
+      // The first batch's sync waits for the test: its writer and a read that comes now wait.
+      const heard: unknown[] = [];
+      feed.onChanges((changes) => heard.push(...changes.map((c) => c.data)));
+      const answered: string[] = [];
+      const first = store.transact((tx) => tx.set(['Users', 'a'], { v: 1 }));
+      void first.then(() => answered.push('first'));
+      const firstSync = await syncs.next();
+      expect(onDisk('a')).toEqual({ v: 1 });
+      const read = store.get(['Users', 'a']);
+      void read.then(() => answered.push('read'));
+      // Two later batches are written while the first sync is held.
+      const later: Promise<void>[] = [];
+      for (const v of [2, 3]) {
+        const write = store.transact((tx) => tx.set(['Users', 'a'], { v }));
+        void write.then(() => answered.push(`v${v}`));
+        later.push(write);
+        while (onDisk('a')?.v !== v) await nextTurn();
+      }
+      expect(answered).toEqual([]);
+      expect(heard).toEqual([]);
+      expect(syncs.held).toEqual([]);
+      firstSync.finish();
+      // The read saw the first batch only, and waited for its sync alone.
+      expect((await read).data).toEqual({ v: 1 });
+      expect(answered).toEqual(['first', 'read']);
+      // One sync covers what was written while the first ran.
+      (await syncs.next()).finish();
+      await Promise.all(later);
+      expect(answered).toEqual(['first', 'read', 'v2', 'v3']);
+      expect(heard).toEqual([{ v: 1 }, { v: 2 }, { v: 3 }]);
+      expect(syncs.held).toEqual([]);
+      await store.close();
+    });
+
+    test('a sync that fails refuses the batch it covered and every write after it', async () => {
+      const syncs = heldSyncs();
+      const { store } = openSqlite(file(), { syncFile: syncs.syncFile });
+      const told: boolean[] = [];
+      store.onCommits((e) => told.push(e.ok));
+      const write = store.transact((tx) => tx.set(['Users', 'a'], { v: 1 }));
+      (await syncs.next()).fail(new Error('EIO: i/o error, fdatasync'));
+      await expect(write).rejects.toThrow(/did not take the write-ahead log: EIO/);
+      expect(told).toEqual([false]);
+      await expect(store.transact((tx) => tx.set(['Users', 'b'], {}))).rejects.toThrow(/EIO/);
+      await expect(store.get(['Users', 'a'])).rejects.toThrow(/EIO/);
+      expect(onDisk('b')).toBeNull();
+      await store.close();
+    });
+  });
+
   test('a version once given is never given again, also when the newest document was deleted before a restart', async () => {
     const given: number[] = [];
     const { store: first, feed } = openSqlite(file());

@@ -19,6 +19,7 @@ import {
   type Store,
   type Transaction,
 } from '../types';
+import { LogSync, type SyncFile } from './logSync';
 import { OneProcessFeed, OneProcessSessionBus } from './oneProcess';
 import { SqliteReplies } from './replies';
 import { migrate } from './schema';
@@ -43,11 +44,14 @@ const LOG_PAGES_PER_CHECKPOINT = 10_000;
 export interface SqliteOptions {
   /**
    * `full` (the default): a commit is on the disk before anyone hears of it, so an acknowledged
-   * change survives a power cut or an OS crash; a batch pays one sync. `normal` skips that sync
-   * in WAL mode (a crash of the machine can lose the last commits): for measuring its cost only.
+   * change survives a power cut or an OS crash; the log is synced once for the batches written
+   * while the last sync ran. `normal` skips that sync (a crash of the machine can lose the last
+   * commits): for measuring its cost only.
    */
   synchronous?: 'full' | 'normal';
   batchLimits?: BatchLimits;
+  /** How the log is put on the disk (`fdatasync`): another only to make a sync fail in a test. */
+  syncFile?: SyncFile;
 }
 
 /**
@@ -108,6 +112,8 @@ class SqliteStore extends CommittedReader implements Store {
   private version: number;
   private keptVersion: number;
   private readonly writing: Writing;
+  /** Puts the commits on the disk; null when they are left to the OS (`synchronous: 'normal'`). */
+  private readonly logSync: LogSync | null;
   private readonly control: Record<
     'begin' | 'commit' | 'rollback' | 'open' | 'release' | 'undo' | 'keepVersion',
     Database.Statement
@@ -123,7 +129,10 @@ class SqliteStore extends CommittedReader implements Store {
     this.limits = options.batchLimits ?? DEFAULT_BATCH_LIMITS;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
+    // The COMMIT writes the log and leaves the sync to the log's own, off the event loop (see
+    // LogSync); with FULL it would sync in the statement, and the whole process would wait for
+    // the disk each batch.
+    this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     // Each transaction of a batch runs in a savepoint, whose undo copies of the pages it changes
     // go to a statement journal: in memory (a few MB at most for a batch) rather than a
@@ -148,6 +157,7 @@ class SqliteStore extends CommittedReader implements Store {
     // once given is never given again, also after a restart.
     const kept = this.db.prepare('SELECT last FROM doc_version').get() as { last: number };
     this.version = this.keptVersion = kept.last;
+    this.logSync = options.synchronous === 'normal' ? null : new LogSync(file, options.syncFile);
     this.writing = {
       docs: {
         get: this.db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?'),
@@ -192,6 +202,10 @@ class SqliteStore extends CommittedReader implements Store {
 
   transact<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new StoreClosedError());
+    // After a failed sync nobody knows what the disk holds: nothing more is written until the
+    // process starts again and reads the file back.
+    const failed = this.logSync?.failed;
+    if (failed) return Promise.reject(failed);
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
       this.draining ??= this.drain();
@@ -261,11 +275,20 @@ class SqliteStore extends CommittedReader implements Store {
       return;
     }
     const committed = changes.list();
-    if (done.length > 0) {
-      tellAll(this.commitListeners, { ok: true, transactions: done.length, changes: committed });
-    }
-    this.feed.committed(committed);
-    for (const { job, value } of done) job.resolve(value);
+    const announce = () => {
+      if (done.length > 0) {
+        tellAll(this.commitListeners, { ok: true, transactions: done.length, changes: committed });
+      }
+      this.feed.committed(committed);
+      for (const { job, value } of done) job.resolve(value);
+    };
+    if (!this.logSync) return announce();
+    // The next batch runs while this one's sync is under way; the batches are announced in the
+    // order they were written.
+    this.logSync.wrote().then(announce, (err: unknown) => {
+      tellAll(this.commitListeners, { ok: false, transactions: done.length, error: err });
+      for (const { job } of done) job.reject(err);
+    });
   }
 
   private read<R>(text: string, params: readonly unknown[]): R[] {
@@ -273,11 +296,21 @@ class SqliteStore extends CommittedReader implements Store {
     return this.prepared(this.reader, text).all(numbered(params)) as R[];
   }
 
+  /**
+   * `value` once what was committed before now is on the disk: a read may see a batch whose
+   * sync is still under way, and nobody hears of a change that a crash of the machine could
+   * still take back.
+   */
+  private whenDurable<T>(value: T): Promise<T> {
+    const waiting = this.logSync?.caughtUp();
+    return waiting ? waiting.then(() => value) : Promise.resolve(value);
+  }
+
   /** Reads committed data on the reading connection; it holds no batch that is still open. */
   protected readonly committed: ReadSql = {
     dialect: 'sqlite',
     rows: <R>(text: string, params: readonly unknown[]) =>
-      attempt(() => this.read<R>(text, params)),
+      attempt(() => this.read<R>(text, params)).then((rows) => this.whenDurable(rows)),
   };
 
   protected readonly committedLong = this.committed;
@@ -289,7 +322,7 @@ class SqliteStore extends CommittedReader implements Store {
    */
   snapshot<T>(fn: (reads: SnapshotReads) => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new StoreClosedError());
-    return this.snapshots.run((sql) => fn(committedReads(sql)));
+    return this.snapshots.run((sql) => fn(committedReads(sql))).then((v) => this.whenDurable(v));
   }
 
   onCommits(listener: CommitListener): () => void {
@@ -307,6 +340,7 @@ class SqliteStore extends CommittedReader implements Store {
     this.closed = true;
     // Transactions already queued run to their commit; new ones are refused.
     while (this.draining) await this.draining;
+    await this.logSync?.close();
     await this.snapshots.close();
     this.db.close();
     this.reader.close();
