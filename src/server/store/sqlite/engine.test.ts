@@ -18,6 +18,18 @@ afterEach(() => {
 
 const file = () => path.join(dir, 'store.sqlite');
 
+/**
+ * The log's checkpoint sequence number, from its header (the write-ahead log's file format):
+ * it counts the times the log started over.
+ */
+function logRestarts(): number {
+  const fd = fs.openSync(`${file()}-wal`, 'r');
+  const header = Buffer.alloc(16);
+  fs.readSync(fd, header, 0, 16, 0);
+  fs.closeSync(fd);
+  return header.readUInt32BE(12);
+}
+
 /** What another connection to the file sees: only committed data. */
 function onDisk(id: string): DocData | null {
   const db = new Database(file(), { readonly: true });
@@ -187,6 +199,30 @@ describe('the SQLite store', () => {
       expect(onDisk('b')).toBeNull();
       await store.close();
     });
+  });
+
+  test('under writes that never stop, the log is copied back and starts over', async () => {
+    const { store } = openSqlite(file(), {
+      checkpointLimits: { logPages: 64, everyMs: 0, heldBackMs: 0 },
+    });
+    const body = 'x'.repeat(3000);
+    await store.transact((tx) => tx.set(['Users', 'first'], {}));
+    const before = logRestarts();
+    // New pages every turn, whatever has been answered: the writer never finds a quiet moment
+    // between two batches, so only its pauses let the log start over.
+    const writes: Promise<void>[] = [];
+    let turn = 0;
+    for (; turn < 5000 && logRestarts() - before < 3; turn++) {
+      const id = `u${turn}`;
+      for (const k of [0, 1]) {
+        writes.push(store.transact((tx) => tx.set(['Users', `${id}-${k}`], { body })));
+      }
+      await nextTurn();
+    }
+    await Promise.all(writes);
+    expect(logRestarts() - before).toBeGreaterThanOrEqual(3);
+    expect((await store.list(['Users'])).length).toBe(turn * 2 + 1);
+    await store.close();
   });
 
   test('a version once given is never given again, also when the newest document was deleted before a restart', async () => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { DocData } from '../../../protocol/messages';
+import { log } from '../../telemetry/logger';
 import { address, ChangeSet, merged, tellAll, type DocAddress } from '../docs';
 import { CommittedReader, committedReads, type ReadSql } from '../reads';
 import type { Sql } from '../tables';
@@ -19,6 +20,7 @@ import {
   type Store,
   type Transaction,
 } from '../types';
+import { CheckpointThread, DEFAULT_CHECKPOINT_LIMITS, type CheckpointLimits } from './checkpoints';
 import { LogSync, type SyncFile } from './logSync';
 import { OneProcessFeed, OneProcessSessionBus } from './oneProcess';
 import { SqliteReplies } from './replies';
@@ -38,9 +40,6 @@ export interface BatchLimits {
 
 export const DEFAULT_BATCH_LIMITS: BatchLimits = { transactions: 256, ms: 4 };
 
-/** Pages the write-ahead log holds before a commit copies them back into the file. */
-const LOG_PAGES_PER_CHECKPOINT = 10_000;
-
 export interface SqliteOptions {
   /**
    * `full` (the default): a commit is on the disk before anyone hears of it, so an acknowledged
@@ -52,6 +51,7 @@ export interface SqliteOptions {
   batchLimits?: BatchLimits;
   /** How the log is put on the disk (`fdatasync`): another only to make a sync fail in a test. */
   syncFile?: SyncFile;
+  checkpointLimits?: CheckpointLimits;
 }
 
 /**
@@ -114,6 +114,7 @@ class SqliteStore extends CommittedReader implements Store {
   private readonly writing: Writing;
   /** Puts the commits on the disk; null when they are left to the OS (`synchronous: 'normal'`). */
   private readonly logSync: LogSync | null;
+  private readonly checkpoints: CheckpointThread;
   private readonly control: Record<
     'begin' | 'commit' | 'rollback' | 'open' | 'release' | 'undo' | 'keepVersion',
     Database.Statement
@@ -142,12 +143,10 @@ class SqliteStore extends CommittedReader implements Store {
     // 2 MiB): with the default, a busy file's tables and indexes did not fit, and the batches
     // kept reading back from the file pages they had used moments before.
     this.db.pragma('cache_size = -65536');
-    // The log is copied back into the file (a checkpoint, run by the commit that fills it) once
-    // it holds 10,000 pages, about 40 MB, rather than SQLite's 1,000: a busy file's batches
-    // change the same pages again and again, and a checkpoint writes each page once, however
-    // often the log holds it: on a spin load, a third as many pages a commit. A log that grew
-    // past that while a long read held it is cut back to 64 MiB when it starts over.
-    this.db.pragma(`wal_autocheckpoint = ${LOG_PAGES_PER_CHECKPOINT}`);
+    // The log is copied back into the file by a thread of its own (see CheckpointThread), and
+    // starts over once it holds 10,000 pages, about 40 MB, rather than SQLite's 1,000. A log
+    // that grew past that while a long read held it is cut back to 64 MiB when it starts over.
+    this.db.pragma('wal_autocheckpoint = 0');
     this.db.pragma('journal_size_limit = 67108864');
     migrate(this.db);
     this.reader = new Database(file);
@@ -158,6 +157,12 @@ class SqliteStore extends CommittedReader implements Store {
     const kept = this.db.prepare('SELECT last FROM doc_version').get() as { last: number };
     this.version = this.keptVersion = kept.last;
     this.logSync = options.synchronous === 'normal' ? null : new LogSync(file, options.syncFile);
+    const checkpointLimits = options.checkpointLimits ?? DEFAULT_CHECKPOINT_LIMITS;
+    this.checkpoints = new CheckpointThread(file, checkpointLimits, (err) => {
+      // The writer's own checkpoints, run by the commit that fills the log, take over.
+      log.error({ err }, 'the checkpoint thread failed; the writer checkpoints the log itself');
+      this.db.pragma(`wal_autocheckpoint = ${checkpointLimits.logPages}`);
+    });
     this.writing = {
       docs: {
         get: this.db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?'),
@@ -214,7 +219,11 @@ class SqliteStore extends CommittedReader implements Store {
 
   private async drain(): Promise<void> {
     try {
-      while (this.queue.length > 0) await this.runBatch();
+      while (this.queue.length > 0) {
+        const pause = this.checkpoints.pause();
+        if (pause) await pause;
+        await this.runBatch();
+      }
     } finally {
       this.draining = null;
     }
@@ -268,6 +277,7 @@ class SqliteStore extends CommittedReader implements Store {
       if (this.version > this.keptVersion) this.control.keepVersion.run(this.version);
       this.control.commit.run();
       this.keptVersion = this.version;
+      this.checkpoints.committed();
     } catch (err) {
       if (this.db.inTransaction) this.control.rollback.run();
       tellAll(this.commitListeners, { ok: false, transactions: done.length, error: err });
@@ -341,6 +351,7 @@ class SqliteStore extends CommittedReader implements Store {
     // Transactions already queued run to their commit; new ones are refused.
     while (this.draining) await this.draining;
     await this.logSync?.close();
+    await this.checkpoints.close();
     await this.snapshots.close();
     this.db.close();
     this.reader.close();
