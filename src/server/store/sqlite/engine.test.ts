@@ -105,7 +105,9 @@ describe('the SQLite store', () => {
   );
 
   test('a steady open-loop stream is committed and answered in bounded batches while it runs', async () => {
-    const { store } = openSqlite(file());
+    // The batches' bounds alone: with the log's sync, a batch is answered once the sync after
+    // it ends as well (see the tests of the sync below), which takes what the disk takes.
+    const { store } = openSqlite(file(), { synchronous: 'normal' });
     const batches: number[] = [];
     store.onCommits((e) => batches.push(e.transactions));
     const turns = 1500;
