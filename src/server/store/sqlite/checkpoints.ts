@@ -43,12 +43,15 @@ export interface CheckpointLimits {
   everyMs: number;
   /** After a pause that could not empty the log (a long read held it), none for this long (ms). */
   heldBackMs: number;
+  /** The longest the writer waits in a pause (ms): a thread that stopped answering holds no one. */
+  pauseMs: number;
 }
 
 export const DEFAULT_CHECKPOINT_LIMITS: CheckpointLimits = {
   logPages: 10_000,
   everyMs: 50,
   heldBackMs: 1_000,
+  pauseMs: 1_000,
 };
 
 /**
@@ -110,7 +113,7 @@ export class CheckpointThread {
    */
   pause(): Promise<void> | null {
     if (!this.wantPause || performance.now() < this.noPauseUntil) return null;
-    return (async () => {
+    const copied = (async () => {
       // One under way began before the last batch's commit: the one after it copies the rest.
       await this.running;
       this.wantPause = false;
@@ -121,6 +124,7 @@ export class CheckpointThread {
         this.noPauseUntil = performance.now() + this.limits.heldBackMs;
       }
     })();
+    return atMost(copied, this.limits.pauseMs);
   }
 
   private checkpoint(): Promise<CheckpointResult | null> {
@@ -154,11 +158,18 @@ export class CheckpointThread {
     this.onLost(err);
   }
 
-  /** Waits for the checkpoint under way, then stops the thread. */
+  /** Waits for the checkpoint under way (within a pause's bound), then stops the thread. */
   async close(): Promise<void> {
-    await this.running;
+    await atMost(this.running, this.limits.pauseMs);
     const worker = this.worker;
     this.worker = null;
     await worker?.terminate();
   }
+}
+
+/** Settles when `work` does, or after `ms`, whichever comes first. */
+async function atMost(work: Promise<unknown> | null, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  await Promise.race([work, late]).finally(() => clearTimeout(timer));
 }

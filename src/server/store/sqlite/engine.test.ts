@@ -205,7 +205,7 @@ describe('the SQLite store', () => {
 
   test('under writes that never stop, the log is copied back and starts over', async () => {
     const { store } = openSqlite(file(), {
-      checkpointLimits: { logPages: 64, everyMs: 0, heldBackMs: 0 },
+      checkpointLimits: { logPages: 64, everyMs: 0, heldBackMs: 0, pauseMs: 60_000 },
     });
     const body = 'x'.repeat(3000);
     await store.transact((tx) => tx.set(['Users', 'first'], {}));
