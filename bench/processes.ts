@@ -5,17 +5,28 @@ export const ROOT = path.resolve(import.meta.dirname, '..');
 
 const started = new Set<ChildProcess>();
 
+/** Where the children were compiled to (see built.ts); null: they run from source, under tsx. */
+let builtDir: string | null = null;
+
+/** Forks the children from their compiled form in `dir` from now on. */
+export function forkCompiledFrom(dir: string): void {
+  builtDir = dir;
+}
+
 /** Starts a TypeScript file of this folder as a child process with an IPC channel. */
 export function forkBench(
   file: string,
   nodeArgs: readonly string[] = [],
   env: Record<string, string> = {},
 ): ChildProcess {
-  const child = fork(path.join(ROOT, 'bench', file), [], {
+  const script = builtDir
+    ? path.join(builtDir, 'bench', file.replace(/\.ts$/, '.js'))
+    : path.join(ROOT, 'bench', file);
+  const child = fork(script, [], {
     cwd: ROOT,
     // A line per request would be measured along with the server: warnings only, unless asked.
     env: { GEMROLL_LOG_LEVEL: 'warn', ...process.env, ...env },
-    execArgv: [...nodeArgs, '--import', 'tsx'],
+    execArgv: builtDir ? [...nodeArgs] : [...nodeArgs, '--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   started.add(child);

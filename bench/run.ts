@@ -3,11 +3,13 @@
 // server; and memory per idle connection. Loopback only; every process it starts, and its
 // database cluster, are ended before it exits. Prints a table and, as its last line, a summary.
 import { CONFIG } from './config';
+import { buildChildren } from './built';
 import { leave } from './exit';
 import { ensureFdLimit } from './fdLimit';
 import { LoadClients } from './load';
 import { cpuTicks, stolen } from './machine';
 import { Profiles, progress } from './phases';
+import { forkCompiledFrom } from './processes';
 import { openBenchPostgres } from './postgres';
 import { runPostgresOnce, type PostgresOnce } from './postgresRuns';
 import { printReport, type BenchResults } from './report';
@@ -28,6 +30,9 @@ async function main(): Promise<void> {
       `open-file limit is ${files}: watching with ${CONFIG.watchers.watchers} connections`,
     );
   }
+  // The servers and clients run as compiled JavaScript, as `npm start` runs the server.
+  progress("compiling the bench's processes");
+  forkCompiledFrom(await buildChildren());
   const profiles = new Profiles(Boolean(process.env.BENCH_PROFILE));
   const runStart = cpuTicks();
 

@@ -2,10 +2,12 @@
 // and on PostgreSQL with several, as in the whole run, a few times over. For work on the push
 // path, where the whole run would take minutes for these two rows. See README.md.
 import { CONFIG } from './config';
+import { buildChildren } from './built';
 import { leave } from './exit';
 import { runFanout } from './fanout';
 import { ensureFdLimit } from './fdLimit';
-import { Profiles, one, phase, withServers } from './phases';
+import { Profiles, one, phase, progress, withServers } from './phases';
+import { forkCompiledFrom } from './processes';
 import { runPgFanout } from './postgresRuns';
 import { openBenchPostgres } from './postgres';
 import { fanRow } from './report';
@@ -21,6 +23,9 @@ async function main(): Promise<void> {
   if (process.env.BENCH_WATCH_CLIENTS) {
     CONFIG.watchers.processes = Number(process.env.BENCH_WATCH_CLIENTS);
   }
+  // The servers and clients run as compiled JavaScript, as `npm start` runs the server.
+  progress("compiling the bench's processes");
+  forkCompiledFrom(await buildChildren());
   const profiles = new Profiles(Boolean(process.env.BENCH_PROFILE));
   const postgres = engines.includes('postgres') ? await openBenchPostgres() : null;
   const { watchers } = CONFIG;
