@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -226,6 +227,37 @@ describe('the SQLite store', () => {
     expect((await store.list(['Users'])).length).toBe(turn * 2 + 1);
     await store.close();
   });
+
+  test('every write answered before the process is killed is in the file', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'src/testing/fixtures/sqliteWriter.child.ts'],
+      { env: { ...process.env, STORE_FILE: file() }, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const answered: number[] = [];
+    let rest = '';
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await new Promise<void>((resolve) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        const lines = (rest + chunk.toString()).split('\n');
+        rest = lines.pop() ?? '';
+        answered.push(...lines.map(Number));
+        // Killed in the middle of its stream of writes, once it has answered many.
+        if (answered.length >= 2000 && child.kill('SIGKILL')) resolve();
+      });
+    });
+    await exited;
+    const db = new Database(file(), { readonly: true });
+    const stored = new Set(
+      (
+        db.prepare('SELECT id FROM documents WHERE collection = \'["Users"]\'').all() as {
+          id: string;
+        }[]
+      ).map((r) => r.id),
+    );
+    db.close();
+    expect(answered.filter((n) => !stored.has(`u${n}`))).toEqual([]);
+  }, 60_000);
 
   test('a version once given is never given again, also when the newest document was deleted before a restart', async () => {
     const given: number[] = [];
