@@ -90,9 +90,11 @@ interface Job {
 /**
  * The store on one SQLite file. better-sqlite3 is synchronous, so transactions run one after
  * another on one connection and a read-modify-write needs no lock. Group commit: the transactions
- * that arrive while a batch is open share one SQLite commit (and its one sync to the disk), each
- * in its own savepoint so a failing one rolls back alone; their callers hear of the result, and
- * listeners of the changes, only after that commit. A batch is bounded in transactions and time.
+ * that arrive while a batch is open share one SQLite commit, each in its own savepoint so a
+ * failing one rolls back alone; their callers hear of the result, and listeners of the changes,
+ * only once that commit is on the disk (one sync of the log serves every batch written while the
+ * one before it ran: see LogSync). A batch is bounded in transactions and time. The log is
+ * copied back into the file in a thread of its own (see CheckpointThread).
  * Committed reads use a second connection, which never sees a batch that is still open;
  * snapshots run in a thread of their own.
  */
