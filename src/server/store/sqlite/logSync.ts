@@ -17,7 +17,7 @@ interface Waiter {
 /**
  * Puts the write-ahead log's commits on the disk off the event loop. The writing connection runs
  * with `synchronous = NORMAL`, so its COMMIT writes the log without syncing it; a commit's
- * callers are then answered once `durable` resolves: one `fdatasync` of the log, on libuv's
+ * callers are then answered once `wrote` resolves: one `fdatasync` of the log, on libuv's
  * thread pool, covers every commit written before it started. While one sync runs, the commits
  * written meanwhile wait for the next, which starts as soon as it ends, so at most one runs at
  * a time and a slow disk makes the syncs fewer, not longer queues of them. Commits become
