@@ -39,14 +39,10 @@ export class LogSync {
     file: string,
     private readonly sync: SyncFile = fdatasync,
   ) {
-    this.fd = fs.openSync(`${file}-wal`, 'r');
-    // The log's name in its folder is on the disk too, once, before any commit relies on it.
-    const dir = fs.openSync(path.dirname(file), 'r');
-    try {
-      fs.fsyncSync(dir);
-    } finally {
-      fs.closeSync(dir);
-    }
+    // Opened for writing too, though nothing is written through it: some systems sync only a
+    // file opened so (Windows's FlushFileBuffers).
+    this.fd = fs.openSync(`${file}-wal`, 'r+');
+    syncFolderOf(file);
   }
 
   /** The error of the sync that failed, if one has. */
@@ -102,5 +98,26 @@ export class LogSync {
   async close(): Promise<void> {
     await this.caughtUp()?.catch(() => undefined);
     fs.closeSync(this.fd);
+  }
+}
+
+/**
+ * Puts the log's name in its folder on the disk, once, before any commit relies on it. Where
+ * a folder cannot be synced (some systems do not open one as a file), SQLite goes on without it
+ * too.
+ */
+function syncFolderOf(file: string): void {
+  let dir: number;
+  try {
+    dir = fs.openSync(path.dirname(file), 'r');
+  } catch {
+    return;
+  }
+  try {
+    fs.fsyncSync(dir);
+  } catch {
+    // As SQLite does: a folder that cannot be synced is not an error.
+  } finally {
+    fs.closeSync(dir);
   }
 }
