@@ -206,16 +206,18 @@ describe('the SQLite store', () => {
 
   test('under writes that never stop, the log is copied back and starts over', async () => {
     const { store } = openSqlite(file(), {
-      checkpointLimits: { logPages: 64, everyMs: 0, heldBackMs: 0, pauseMs: 60_000 },
+      checkpointLimits: { logPages: 16, everyMs: 0, heldBackMs: 0, pauseMs: 60_000 },
     });
-    const body = 'x'.repeat(3000);
+    const body = 'x'.repeat(200);
     await store.transact((tx) => tx.set(['Users', 'first'], {}));
     const before = logRestarts();
     // New pages every turn, whatever has been answered: the writer never finds a quiet moment
     // between two batches, so only its pauses let the log start over.
     const writes: Promise<void>[] = [];
     let turn = 0;
-    for (; turn < 5000 && logRestarts() - before < 3; turn++) {
+    // Until the log has started over three times, however long the disk takes; the bound only
+    // ends a run whose log never does (some 50 MB written by then).
+    for (; turn < 100_000 && logRestarts() - before < 3; turn++) {
       const id = `u${turn}`;
       for (const k of [0, 1]) {
         writes.push(store.transact((tx) => tx.set(['Users', `${id}-${k}`], { body })));
