@@ -70,7 +70,10 @@ export const DEFAULT_CHECKPOINT_LIMITS: CheckpointLimits = {
  * by itself.
  */
 export class CheckpointThread {
-  private worker: Worker | null;
+  /** The thread, started at the first checkpoint: a store that never commits needs none. */
+  private worker: Worker | null = null;
+  /** Lost or closed: no thread is started again. */
+  private ended = false;
   private readonly pending = new Map<number, (result: CheckpointResult | null) => void>();
   private nextId = 1;
   private running: Promise<CheckpointResult | null> | null = null;
@@ -81,12 +84,18 @@ export class CheckpointThread {
   private lastLog = 0;
 
   constructor(
-    file: string,
+    private readonly file: string,
     private readonly limits: CheckpointLimits,
     private readonly onLost: (err: Error) => void,
-  ) {
+  ) {}
+
+  private started(): Worker | null {
+    if (this.worker || this.ended) return this.worker;
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file } });
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { driver, file: this.file },
+    });
     worker.unref();
     worker.on('message', (reply: Reply) => {
       const waiting = this.pending.get(reply.id);
@@ -97,6 +106,7 @@ export class CheckpointThread {
     worker.on('error', (err) => this.lose(err));
     worker.on('exit', (code) => this.lose(new Error(`the checkpoint thread stopped (${code})`)));
     this.worker = worker;
+    return worker;
   }
 
   /** After a batch's commit: starts a checkpoint unless one runs or one started moments ago. */
@@ -128,7 +138,7 @@ export class CheckpointThread {
   }
 
   private checkpoint(): Promise<CheckpointResult | null> {
-    const worker = this.worker;
+    const worker = this.started();
     if (!worker) return Promise.resolve(null);
     this.lastStart = performance.now();
     const id = this.nextId++;
@@ -152,6 +162,7 @@ export class CheckpointThread {
     const worker = this.worker;
     if (!worker) return;
     this.worker = null;
+    this.ended = true;
     for (const waiting of this.pending.values()) waiting(null);
     this.pending.clear();
     void worker.terminate();
@@ -163,6 +174,7 @@ export class CheckpointThread {
     await atMost(this.running, this.limits.pauseMs);
     const worker = this.worker;
     this.worker = null;
+    this.ended = true;
     await worker?.terminate();
   }
 }
