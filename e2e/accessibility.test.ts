@@ -9,12 +9,7 @@ let context: BrowserContext | undefined;
 afterAll(async () => {
   await context?.close();
   console.log(
-    `axe (WCAG 2.1 A/AA) over ${axeLog.length} states: ${axeLog.reduce((n, s) => n + s.serious, 0)} serious or critical, ${axeLog.reduce((n, s) => n + s.violations, 0)} in all; taken again because the page changed: ${
-      axeLog
-        .filter((s) => s.runs > 1)
-        .map((s) => `${s.state} (${s.runs} runs)`)
-        .join(', ') || 'none'
-    }`,
+    `axe (WCAG 2.1 A/AA) over ${axeLog.length} states: ${axeLog.reduce((n, s) => n + s.serious, 0)} serious or critical, ${axeLog.reduce((n, s) => n + s.violations, 0)} in all`,
   );
 });
 

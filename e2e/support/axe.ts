@@ -10,7 +10,7 @@ const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8
 const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
 /** What a check found, kept for the summary a test prints at its end. */
-export const axeLog: { state: string; violations: number; serious: number; runs: number }[] = [];
+export const axeLog: { state: string; violations: number; serious: number }[] = [];
 
 function describe(violation: Result): string {
   const where = violation.nodes
@@ -20,58 +20,25 @@ function describe(violation: Result): string {
   return `  ${violation.impact ?? '?'} ${violation.id}: ${violation.help}\n      ${where}`;
 }
 
-/** How many times a check is taken again when the page changed while axe read it. */
-const CHANGED_RUNS = 5;
-
-/**
- * One run of axe over the page, and whether the page changed while it ran: axe reads the page
- * in steps, and an element replaced between two of them (an ad's countdown turning into its
- * close mark) is judged from a mix of before and after.
- */
-async function axeRun(page: Page): Promise<{ results: AxeResults; changed: boolean }> {
-  return page.evaluate(async (tags) => {
-    let changed = false;
-    const observer = new MutationObserver(() => (changed = true));
-    observer.observe(document, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      characterData: true,
-    });
-    try {
-      const results = await (
-        window as unknown as { axe: { run(o: object): Promise<AxeResults> } }
-      ).axe.run({ runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
-      return { results, changed: changed || observer.takeRecords().length > 0 };
-    } finally {
-      observer.disconnect();
-    }
-  }, WCAG_21_AA);
-}
-
 /**
  * Runs axe-core's WCAG 2.1 A and AA rules on the page as it is now and returns the violations
- * that are serious or critical (lesser ones are noted in `axeLog` only). A run during which the
- * page changed is taken again, a few times at most; the last one counts.
+ * that are serious or critical (lesser ones are noted in `axeLog` only).
  */
 export async function seriousViolations(page: Page, state: string): Promise<string[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
-  let { results, changed } = await axeRun(page);
-  let runs = 1;
-  while (changed && runs < CHANGED_RUNS) {
-    ({ results, changed } = await axeRun(page));
-    runs++;
-  }
+  const results = await page.evaluate(
+    (tags) =>
+      (window as unknown as { axe: { run(o: object): Promise<AxeResults> } }).axe.run({
+        runOnly: { type: 'tag', values: tags },
+        resultTypes: ['violations'],
+      }),
+    WCAG_21_AA,
+  );
   const serious = results.violations.filter(
     (v) => v.impact === 'serious' || v.impact === 'critical',
   );
-  axeLog.push({
-    state,
-    violations: results.violations.length,
-    serious: serious.length,
-    runs,
-  });
+  axeLog.push({ state, violations: results.violations.length, serious: serious.length });
   return serious.map(describe);
 }
 
