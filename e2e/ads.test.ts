@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { pauseClock } from './support/time';
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
 import { startFixtureServer } from './support/devServer';
+import { expectAccessible } from './support/axe';
 
 let fixtures: Awaited<ReturnType<typeof startFixtureServer>>;
 let browser: Browser;
@@ -48,6 +49,8 @@ describe('full-screen ads', () => {
     await overlay.waitFor();
     expect(await close.isDisabled()).toBe(true);
     await screenshot(page, 'ads-interstitial-countdown');
+    // The close control's name holds the count it shows.
+    expect(await close.getAttribute('aria-label')).toBe('Close ad in 2 seconds');
 
     await page.keyboard.press('Escape');
     expect(await overlay.isVisible()).toBe(true);
@@ -57,9 +60,29 @@ describe('full-screen ads', () => {
     await page.clock.runFor(1400);
     expect(await close.isDisabled()).toBe(true);
     await page.clock.runFor(200);
-    await close.click();
+    expect(await close.getAttribute('aria-label')).toBe('Close ad');
+    // A key pressed the moment the ad has left the page, before the browser draws again, belongs
+    // to the page.
+    await close.evaluate(
+      (button) =>
+        new Promise<void>((resolve) => {
+          const gone = new MutationObserver(() => {
+            if (document.querySelector('.gr-ad-overlay')) return;
+            gone.disconnect();
+            document.body.dispatchEvent(
+              new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }),
+            );
+            resolve();
+          });
+          gone.observe(document.body, { childList: true, subtree: true });
+          (button as HTMLButtonElement).click();
+        }),
+    );
     await overlay.waitFor({ state: 'detached' });
-    const seen = (await events(page)).filter((line) => !line.endsWith(':banner'));
+    await waitForEvent(page, 'page:escape');
+    const seen = (await events(page)).filter(
+      (line) => !line.endsWith(':banner') && line !== 'page:escape',
+    );
     expect(seen).toEqual([
       'interstitial:loading',
       'server:adLoad:interstitial',
@@ -67,6 +90,19 @@ describe('full-screen ads', () => {
       'interstitial:shown',
       'interstitial:closed',
     ]);
+    await page.context().close();
+  });
+
+  test('while it counts down, the close control is named with the count it shows', async () => {
+    // A minute to wait, so that the count is still on while axe reads the page in real time.
+    const page = await openFixture(60_000);
+    await page.getByRole('button', { name: 'Load interstitial' }).click();
+    await waitForEvent(page, 'interstitial:loaded');
+    await page.getByRole('button', { name: 'Show interstitial' }).click();
+    const close = page.getByRole('button', { name: 'Close ad' });
+    await close.waitFor();
+    await expect.poll(() => close.getAttribute('aria-label')).toMatch(/^Close ad in \d+ seconds$/);
+    await expectAccessible(page, 'interstitial counting down');
     await page.context().close();
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-core';
 import { grantCoins } from '../src/server/operator/actions';
 import { connectClient } from '../src/testing/testServer';
 import { appAndBrowser } from './support/app';
@@ -274,6 +274,28 @@ describe('the profile screen', () => {
     expect(await stackNames(page)).toEqual(['DemoScreen']);
     expect(await wheel.getAttribute('data-test-mark')).toBe('before-profile');
     expect(await wheel.getByText('spin left :').textContent()).toBe('spin left : 10');
+  });
+
+  test('a Back given with the tap itself: on the menu it closes the menu, on an item the dialog it opened', async () => {
+    const pubgId = await createPlayer('secret');
+    const { page } = await openDevice();
+    await logIn(page, pubgId, 'secret');
+    await openProfile(page);
+    // Each Back goes in the same task as the tap, before the browser has drawn what it opened.
+    const tapThenBack = (target: Locator) =>
+      target.evaluate((element) => {
+        (element as HTMLElement).click();
+        history.back();
+      });
+
+    await tapThenBack(page.getByRole('button', { name: 'Menu' }));
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    expect(await stackNames(page)).toEqual(['DemoScreen', 'ProfilePage']);
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await tapThenBack(page.getByRole('menuitem', { name: 'Change password' }));
+    await expect.poll(() => stackNames(page)).toEqual(['DemoScreen', 'ProfilePage']);
+    await page.getByRole('heading', { name: 'Account Info' }).waitFor();
   });
 
   test('the password dialog checks its fields, then the new password is needed at the next login', async () => {

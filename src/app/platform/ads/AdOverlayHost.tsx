@@ -1,4 +1,12 @@
-import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { returnFocus } from '../focus';
 import type { AdService } from './AdService';
 import { AdServiceContext } from './context';
@@ -10,36 +18,46 @@ function secondsLeft(closableAt: number): number {
   return Math.max(0, Math.ceil((closableAt - Date.now()) / 1000));
 }
 
-function Countdown({ closableAt }: { closableAt: number }) {
+/** The whole seconds left until `closableAt`, at least 1, counted down while they last. */
+function useSecondsLeft(closableAt: number, counting: boolean): number {
   const [seconds, setSeconds] = useState(() => secondsLeft(closableAt));
   useEffect(() => {
+    if (!counting) return undefined;
     const timer = setInterval(() => setSeconds(secondsLeft(closableAt)), 250);
     return () => clearInterval(timer);
-  }, [closableAt]);
-  return <span aria-hidden="true">{Math.max(1, seconds)}</span>;
+  }, [closableAt, counting]);
+  return Math.max(1, seconds);
 }
 
 function AdOverlay({ ad, onClose }: { ad: ShowingAd; onClose: () => void }) {
   const frame = useRef<HTMLDivElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
   const { creative } = ad;
+  const seconds = useSecondsLeft(ad.closableAt, !ad.closable);
+  // The name holds the count the button shows, so that what is seen is what can be said.
+  const closeLabel = ad.closable
+    ? 'Close ad'
+    : `Close ad in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
 
+  // Focus and keys are taken and given back in the commit that adds or removes the ad, not after
+  // the next paint: a key pressed just after the ad has gone belongs to the app again.
+  //
   // Take focus while the ad is up and give it back afterwards: to the control that had it, or,
   // when a dialog opened under the ad meanwhile, into that dialog.
-  useEffect(() => {
+  useLayoutEffect(() => {
     const before = document.activeElement;
     frame.current?.focus();
     return () => returnFocus(before);
   }, [ad.id]);
 
   // Once closable, the close button is the place for focus.
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (ad.closable) closeButton.current?.focus();
   }, [ad.closable]);
 
   // An ad is closed by its button only: Escape must not reach the app's navigation, and Tab
   // must not walk into the screen underneath.
-  useEffect(() => {
+  useLayoutEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
         event.preventDefault();
@@ -69,15 +87,11 @@ function AdOverlay({ ad, onClose }: { ad: ShowingAd; onClose: () => void }) {
           ref={closeButton}
           type="button"
           className="gr-ad-close"
-          aria-label="Close ad"
+          aria-label={closeLabel}
           disabled={!ad.closable}
           onClick={onClose}
         >
-          {ad.closable ? (
-            <span aria-hidden="true">✕</span>
-          ) : (
-            <Countdown key={ad.id} closableAt={ad.closableAt} />
-          )}
+          <span aria-hidden="true">{ad.closable ? '✕' : seconds}</span>
         </button>
       </div>
       <div className="gr-ad-stage">

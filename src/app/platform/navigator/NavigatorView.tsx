@@ -3,6 +3,7 @@ import {
   memo,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useSyncExternalStore,
   type MouseEvent,
@@ -47,8 +48,10 @@ function RouteLayer({ handle, shown, active }: LayerProps): ReactNode {
   const isDialog = route.kind === 'dialog';
 
   // Remember where focus was inside this route, to give it back when the route is on top again
-  // (a dialog above it closed): focus returns to the control that opened the dialog.
-  useEffect(() => {
+  // (a dialog above it closed): focus returns to the control that opened the dialog. Both this and
+  // the focus move below run in the commit that changes the stack, so a key pressed before the
+  // next paint already goes to the route now on top.
+  useLayoutEffect(() => {
     const element = layer.current;
     if (!element) return undefined;
     const onFocusIn = (event: FocusEvent) => {
@@ -62,7 +65,7 @@ function RouteLayer({ handle, shown, active }: LayerProps): ReactNode {
 
   // The route that comes to the top takes focus unless its content already has it: a dialog moves
   // it to its first control, a screen gets back the control it last had.
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = layer.current;
     if (!active || !element) return;
     const current = document.activeElement;

@@ -1,4 +1,11 @@
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { useNavigator } from '../../platform/navigator/NavigatorView';
 import { MenuValue } from './profileState';
 
@@ -20,13 +27,15 @@ export function ProfileMenu({ onSelect }: { onSelect: (value: MenuValue) => void
   const button = useRef<HTMLButtonElement>(null);
   const menu = useRef<HTMLUListElement>(null);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (open) menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
   }, [open]);
 
-  // While the menu is open, the back action closes the menu and not the screen.
+  // While the menu is open, the back action closes the menu and not the screen. The check is in
+  // place in the very commit that draws the menu, and gone in the one that takes it away: a Back
+  // that comes before the next paint must already find it (or no longer find it).
   const navigator = useNavigator();
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!open) return undefined;
     return navigator.blockBack(() => {
       setOpen(false);
