@@ -1,10 +1,5 @@
-import {
-  ONCE_OPS,
-  type ClientMessage,
-  type ClientOp,
-  type Push,
-  type ServerMessage,
-} from '../protocol/messages';
+import type { ClientMessage, ClientOp, Push, ServerMessage } from '../protocol/messages';
+import { ONCE_OPS } from '../protocol/onceOps';
 import { ServerError, type OpArgs, type ServerCaller } from './rpc';
 
 /** The subset of the browser's WebSocket that the socket uses (the `ws` package fits in Node). */

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/v4';
 import { MAX_PATH_SEGMENTS, MAX_SEGMENT_LENGTH } from './paths';
 
 /** Largest frame the server accepts from an app, in bytes. */
@@ -32,26 +32,7 @@ const OP_ID_CHARS = /^[\x21-\x7e]+$/;
  */
 const opId = z.string().min(1).max(MAX_OP_ID_LENGTH).regex(OP_ID_CHARS).optional();
 
-/**
- * The operations of a session that change state. Each carries an operation id (`opId`), and the
- * app sends one again, with the same id, when its reply was lost with the connection.
- */
-export const ONCE_OPS = [
-  'renewAllowance',
-  'firstAllowance',
-  'spinDraw',
-  'spinSettle',
-  'freeSpin',
-  'dailyReward',
-  'redeem',
-  'adShown',
-  'adClosed',
-  'transact',
-  'changePassword',
-  'deleteAccount',
-  'logout',
-] as const;
-export type OnceOp = (typeof ONCE_OPS)[number];
+export { ONCE_OPS, type OnceOp } from './onceOps';
 
 export const writeSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('update'), path, fields }),
