@@ -13,6 +13,7 @@ import type {
   PendingDrawTable,
   SessionTable,
 } from './types';
+import { DuplicateReplyError } from './types';
 
 /**
  * How a table method reaches its engine inside a transaction. Statements use `$1`, `$2`, ...
@@ -588,6 +589,7 @@ export class SqlOpReplyTable implements OpReplyTable {
  * first: two runs of one operation that raced past each other's lookup.
  */
 export function isDuplicateReply(err: unknown): boolean {
+  if (err instanceof DuplicateReplyError) return true;
   if (typeof err !== 'object' || err === null) return false;
   const { code, constraint, message } = err as {
     code?: unknown;

@@ -387,6 +387,14 @@ export class StoreError extends Error {
 }
 
 /** A call on a transaction after its function has settled: it belongs to no transaction any more. */
+/** A second reply stored under a session's operation id: the commit fails, the first stays. */
+export class DuplicateReplyError extends Error {
+  constructor() {
+    super('a reply to this operation is already stored');
+    this.name = 'DuplicateReplyError';
+  }
+}
+
 export class TransactionEndedError extends Error {
   constructor() {
     super('the transaction has ended');

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { DocData } from '../../../protocol/messages';
+import { isDuplicateReply } from '../tables';
 import { DEFAULT_BATCH_LIMITS, openSqlite, type BatchLimits } from './engine';
 import { MIGRATIONS, SCHEMA_VERSION } from './schema';
 
@@ -317,6 +318,45 @@ describe('the SQLite store', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();
+  });
+
+  test('stored replies: those of an older file are kept, all are found after reopening, and a rolled-back one is none', async () => {
+    // A file of the schema before replies were kept in the order they were stored.
+    const old = new Database(file());
+    for (const migration of MIGRATIONS.slice(0, -1)) old.exec(migration);
+    old.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+    old.exec(`INSERT INTO op_replies (session, op_id, reply, at) VALUES ('s', 'old', '"old"', 5)`);
+    old.close();
+    let { store } = openSqlite(file());
+    const find = (opId: string) => store.transact((tx) => tx.replies.find('s', opId));
+    const put = (opId: string, at: number) =>
+      store.transact((tx) => tx.replies.put('s', opId, JSON.stringify(opId), at, 32));
+    expect(await find('old')).toBe('"old"');
+    await put('a', 10);
+    // A reply whose transaction rolls back is no reply, also once its row's number is taken by
+    // the next one; the operation may store its reply later.
+    const rolledBack = store.transact(async (tx) => {
+      await tx.replies.put('s', 'b', '"lost"', 11, 32);
+      throw new Error('abort');
+    });
+    await expect(rolledBack).rejects.toThrow('abort');
+    await put('c', 12);
+    expect(await find('b')).toBeNull();
+    await put('b', 13);
+    await store.close();
+
+    ({ store } = openSqlite(file()));
+    expect(await Promise.all(['old', 'a', 'b', 'c', 'd'].map(find))).toEqual([
+      '"old"',
+      '"a"',
+      '"b"',
+      '"c"',
+      null,
+    ]);
+    const again = await put('a', 14).catch((err: unknown) => err);
+    expect(isDuplicateReply(again)).toBe(true);
+    expect(await find('a')).toBe('"a"');
+    await store.close();
   });
 
   test('a file of the first schema is upgraded in place, keeping its data', async () => {

@@ -1,56 +1,95 @@
 import type Database from 'better-sqlite3';
-import { TransactionEndedError, type OpReplyTable } from '../types';
+import { DuplicateReplyError, TransactionEndedError, type OpReplyTable } from '../types';
+
+/** A stored reply as this process knows it: its row, and when it was stored. */
+interface Known {
+  seq: number;
+  at: number;
+}
+
+/** One session's replies, oldest first, and how many it stored since it was last pruned. */
+interface SessionReplies {
+  byOp: Map<string, Known>;
+  /** Unknown after the file was opened: the first reply prunes. */
+  sincePrune: number | undefined;
+}
+
+/** Replies a session keeps in memory when the file is opened, before its first prune. */
+const KEPT_AT_OPEN = 64;
 
 /**
  * The stored replies of the sessions' operations on the SQLite file, on the writing connection.
- * A session's replies are found through the table's key (session, operation id), whose rows of
- * one session lie together.
  *
- * Old replies go in batches rather than one per stored reply: a session is pruned down to its
- * newest `keep` once it has stored `keep` more since it was last pruned (and at its first reply
- * after a restart or a sweep, when nobody knows how many it holds). A session thus holds at
- * least its newest `keep` replies and fewer than twice as many, and the statement that prunes
- * runs once in `keep` replies instead of after each. The counts are this process's only: one
- * process holds the file. A count that runs ahead of the file (a reply rolled back) only makes
- * a prune come sooner; one rolled back with its transaction leaves the rows to the next one.
+ * Rows are appended in the order they are stored (`seq`), so the replies of one batch share the
+ * last few pages of the table whatever their sessions: a table keyed by session put each reply
+ * on a page of its own, and that page was most of what a batch wrote to the log. A reply is
+ * found through this process's own map of each session's replies, row number by operation id,
+ * which is filled from the table when the file is opened (one process holds the file) and read
+ * back from the table only when an operation comes again. An entry whose row is not there (its
+ * transaction rolled back, or its row expired) counts as no reply.
+ *
+ * A session is pruned down to its newest `keep` once it has stored `keep` more since it was last
+ * pruned (and at its first reply after the file was opened), so it holds at least its newest
+ * `keep` replies and fewer than twice as many. The prune is of the map: the rows stay until they
+ * expire, by their age, which bounds the table by the time replies are kept.
  */
 export class SqliteReplies {
-  private readonly statements: Record<'find' | 'insert' | 'prune' | 'expire', Database.Statement>;
-  /** Replies stored since each session was last pruned. */
-  private readonly sincePrune = new Map<string, number>();
+  private readonly statements: Record<'find' | 'insert' | 'rowsOf' | 'expire', Database.Statement>;
+  private readonly sessions = new Map<string, SessionReplies>();
 
   constructor(db: Database.Database) {
     this.statements = {
-      find: db.prepare('SELECT reply FROM op_replies WHERE session = ? AND op_id = ?').pluck(),
+      find: db
+        .prepare('SELECT reply FROM op_replies WHERE seq = ? AND session = ? AND op_id = ?')
+        .pluck(),
       insert: db.prepare('INSERT INTO op_replies (session, op_id, reply, at) VALUES (?, ?, ?, ?)'),
-      // Also keeps those of the same millisecond as the oldest kept.
-      prune: db.prepare(
-        'DELETE FROM op_replies WHERE session = ? AND at < (SELECT at FROM op_replies ' +
-          'WHERE session = ? ORDER BY at DESC LIMIT 1 OFFSET ?)',
+      rowsOf: db.prepare(
+        'SELECT seq, op_id AS opId FROM op_replies ' +
+          'WHERE seq IN (SELECT value FROM json_each(?)) AND session = ?',
       ),
       expire: db.prepare('DELETE FROM op_replies WHERE at < ?'),
     };
+    const rows = db
+      .prepare('SELECT seq, session, op_id AS opId, at FROM op_replies ORDER BY seq')
+      .iterate() as IterableIterator<{ seq: number; session: string; opId: string; at: number }>;
+    for (const { seq, session, opId, at } of rows) {
+      const replies = this.sessionOf(session);
+      replies.byOp.set(opId, { seq, at });
+      if (replies.byOp.size > KEPT_AT_OPEN) dropOldest(replies.byOp, 1);
+    }
   }
 
   find(session: string, opId: string): string | null {
-    return (this.statements.find.get(session, opId) as string | undefined) ?? null;
+    const replies = this.sessions.get(session);
+    const known = replies?.byOp.get(opId);
+    if (!replies || !known) return null;
+    const reply = this.statements.find.get(known.seq, session, opId) as string | undefined;
+    if (reply !== undefined) return reply;
+    replies.byOp.delete(opId);
+    return null;
   }
 
   put(session: string, opId: string, reply: string, at: number, keep: number): void {
-    this.statements.insert.run(session, opId, reply, at);
-    const stored = this.sincePrune.get(session);
+    if (this.find(session, opId) !== null) throw new DuplicateReplyError();
+    const { lastInsertRowid } = this.statements.insert.run(session, opId, reply, at);
+    const replies = this.sessionOf(session);
+    replies.byOp.delete(opId);
+    replies.byOp.set(opId, { seq: Number(lastInsertRowid), at });
+    const stored = replies.sincePrune;
     if (stored !== undefined && stored + 1 < keep) {
-      this.sincePrune.set(session, stored + 1);
+      replies.sincePrune = stored + 1;
       return;
     }
-    this.statements.prune.run(session, session, keep - 1);
-    this.sincePrune.set(session, 0);
+    this.prune(session, replies, keep);
   }
 
-  /** Removes the replies stored before `before`; the counts start again with every session. */
+  /** Removes the replies stored before `before`, from the file and from the map. */
   expire(before: number): void {
     this.statements.expire.run(before);
-    this.sincePrune.clear();
+    for (const [session, replies] of this.sessions) {
+      for (const [opId, known] of replies.byOp) if (known.at < before) replies.byOp.delete(opId);
+      if (replies.byOp.size === 0) this.sessions.delete(session);
+    }
   }
 
   /** The table as one transaction sees it: every call refused once `ended()` says so. */
@@ -69,5 +108,40 @@ export class SqliteReplies {
         whileOpen(() => this.put(session, opId, reply, at, keep)),
       expire: (before) => whileOpen(() => this.expire(before)),
     };
+  }
+
+  private sessionOf(session: string): SessionReplies {
+    let replies = this.sessions.get(session);
+    if (!replies)
+      this.sessions.set(session, (replies = { byOp: new Map(), sincePrune: undefined }));
+    return replies;
+  }
+
+  /**
+   * Keeps the session's newest `keep` replies that are in the file: entries left by a rolled-back
+   * transaction go first, so that they take no place of a reply that was stored.
+   */
+  private prune(session: string, replies: SessionReplies, keep: number): void {
+    const seqs = [...replies.byOp.values()].map((known) => known.seq);
+    const rows = this.statements.rowsOf.all(JSON.stringify(seqs), session) as {
+      seq: number;
+      opId: string;
+    }[];
+    const present = new Map(rows.map((row) => [row.opId, row.seq]));
+    for (const [opId, known] of replies.byOp) {
+      if (present.get(opId) !== known.seq) replies.byOp.delete(opId);
+    }
+    dropOldest(replies.byOp, replies.byOp.size - keep);
+    replies.sincePrune = 0;
+  }
+}
+
+/** Drops the `count` oldest entries of a map kept in insertion order. */
+function dropOldest(byOp: Map<string, Known>, count: number): void {
+  let left = count;
+  for (const opId of byOp.keys()) {
+    if (left <= 0) return;
+    byOp.delete(opId);
+    left -= 1;
   }
 }

@@ -157,6 +157,21 @@ export const MIGRATIONS: readonly string[] = [
    DROP TABLE ad_impressions;
    ALTER TABLE ad_impressions_keyed RENAME TO ad_impressions;
    ${INDEXES.adImpressionsByPlayer}`,
+  // The replies in the order they are stored, so that those of one batch share the table's last
+  // pages; the server finds them through its own map of each session's replies (see
+  // SqliteReplies), and the index by age serves the sweep.
+  `CREATE TABLE op_replies_in_order (
+     seq INTEGER PRIMARY KEY,
+     session TEXT NOT NULL,
+     op_id TEXT NOT NULL,
+     reply TEXT NOT NULL,
+     at INTEGER NOT NULL
+   );
+   INSERT INTO op_replies_in_order (session, op_id, reply, at)
+     SELECT session, op_id, reply, at FROM op_replies ORDER BY at, session, op_id;
+   DROP TABLE op_replies;
+   ALTER TABLE op_replies_in_order RENAME TO op_replies;
+   CREATE INDEX op_replies_by_age ON op_replies (at);`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
