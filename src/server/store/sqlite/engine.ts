@@ -266,9 +266,11 @@ class SqliteStore extends CommittedReader implements Store {
             tx.end();
           }
           this.control.release.run();
+          this.writing.replies.transactionEnded(true);
           changes.addAll(tx.changes);
           done.push({ job, value });
         } catch (err) {
+          this.writing.replies.transactionEnded(false);
           job.reject(err);
           // Fails only when SQLite has rolled the whole batch back itself (a full disk, an I/O
           // error); the batch then fails below.
@@ -278,9 +280,11 @@ class SqliteStore extends CommittedReader implements Store {
       }
       if (this.version > this.keptVersion) this.control.keepVersion.run(this.version);
       this.control.commit.run();
+      this.writing.replies.batchEnded(true);
       this.keptVersion = this.version;
       this.checkpoints.committed();
     } catch (err) {
+      this.writing.replies.batchEnded(false);
       if (this.db.inTransaction) this.control.rollback.run();
       tellAll(this.commitListeners, { ok: false, transactions: done.length, error: err });
       for (const { job } of done) job.reject(err);

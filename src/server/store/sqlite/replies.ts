@@ -17,6 +17,15 @@ interface SessionReplies {
 /** Replies a session keeps in memory when the file is opened, before its first prune. */
 const KEPT_AT_OPEN = 64;
 
+/** A reply put by a transaction of the open batch, taken back if that does not commit. */
+interface Put {
+  session: string;
+  replies: SessionReplies;
+  opId: string;
+  known: Known;
+  keep: number;
+}
+
 /**
  * The stored replies of the sessions' operations on the SQLite file, on the writing connection.
  *
@@ -25,17 +34,22 @@ const KEPT_AT_OPEN = 64;
  * on a page of its own, and that page was most of what a batch wrote to the log. A reply is
  * found through this process's own map of each session's replies, row number by operation id,
  * which is filled from the table when the file is opened (one process holds the file) and read
- * back from the table only when an operation comes again. An entry whose row is not there (its
- * transaction rolled back, or its row expired) counts as no reply.
+ * back from the table only when an operation comes again. The engine tells it how each
+ * transaction and each batch ended, so that a reply rolled back leaves the map with its row; an
+ * entry whose row is not there all the same (swept) counts as no reply.
  *
  * A session is pruned down to its newest `keep` once it has stored `keep` more since it was last
- * pruned (and at its first reply after the file was opened), so it holds at least its newest
- * `keep` replies and fewer than twice as many. The prune is of the map: the rows stay until they
- * expire, by their age, which bounds the table by the time replies are kept.
+ * pruned (and at its first reply after the file was opened), after the batch that stored the
+ * last of them has committed, so it holds at least its newest `keep` replies and fewer than twice
+ * as many. The prune is of the map: the rows stay until they expire, by their age, which bounds
+ * the table by the time replies are kept.
  */
 export class SqliteReplies {
-  private readonly statements: Record<'find' | 'insert' | 'rowsOf' | 'expire', Database.Statement>;
+  private readonly statements: Record<'find' | 'insert' | 'expire', Database.Statement>;
   private readonly sessions = new Map<string, SessionReplies>();
+  /** The replies put by the transaction under way, and by the batch's earlier transactions. */
+  private transactionPuts: Put[] = [];
+  private batchPuts: Put[] = [];
 
   constructor(db: Database.Database) {
     this.statements = {
@@ -43,10 +57,6 @@ export class SqliteReplies {
         .prepare('SELECT reply FROM op_replies WHERE seq = ? AND session = ? AND op_id = ?')
         .pluck(),
       insert: db.prepare('INSERT INTO op_replies (session, op_id, reply, at) VALUES (?, ?, ?, ?)'),
-      rowsOf: db.prepare(
-        'SELECT seq, op_id AS opId FROM op_replies ' +
-          'WHERE seq IN (SELECT value FROM json_each(?)) AND session = ?',
-      ),
       expire: db.prepare('DELETE FROM op_replies WHERE at < ?'),
     };
     const rows = db
@@ -73,14 +83,33 @@ export class SqliteReplies {
     if (this.find(session, opId) !== null) throw new DuplicateReplyError();
     const { lastInsertRowid } = this.statements.insert.run(session, opId, reply, at);
     const replies = this.sessionOf(session);
+    const known = { seq: Number(lastInsertRowid), at };
     replies.byOp.delete(opId);
-    replies.byOp.set(opId, { seq: Number(lastInsertRowid), at });
-    const stored = replies.sincePrune;
-    if (stored !== undefined && stored + 1 < keep) {
-      replies.sincePrune = stored + 1;
-      return;
+    replies.byOp.set(opId, known);
+    this.transactionPuts.push({ session, replies, opId, known, keep });
+  }
+
+  /** The transaction under way has ended: its replies join the batch's, or go. */
+  transactionEnded(kept: boolean): void {
+    const puts = this.transactionPuts;
+    this.transactionPuts = [];
+    if (kept) this.batchPuts.push(...puts);
+    else this.forget(puts);
+  }
+
+  /** The batch has ended: committed, its sessions are counted and pruned; if not, its replies go. */
+  batchEnded(committed: boolean): void {
+    const puts = this.batchPuts;
+    this.batchPuts = [];
+    if (!committed) {
+      this.forget(puts);
+      return this.transactionEnded(false);
     }
-    this.prune(session, replies, keep);
+    for (const { replies, keep } of puts) {
+      const stored = replies.sincePrune;
+      if (stored !== undefined && stored + 1 < keep) replies.sincePrune = stored + 1;
+      else prune(replies, keep);
+    }
   }
 
   /** Removes the replies stored before `before`, from the file and from the map. */
@@ -117,23 +146,18 @@ export class SqliteReplies {
     return replies;
   }
 
-  /**
-   * Keeps the session's newest `keep` replies that are in the file: entries left by a rolled-back
-   * transaction go first, so that they take no place of a reply that was stored.
-   */
-  private prune(session: string, replies: SessionReplies, keep: number): void {
-    const seqs = [...replies.byOp.values()].map((known) => known.seq);
-    const rows = this.statements.rowsOf.all(JSON.stringify(seqs), session) as {
-      seq: number;
-      opId: string;
-    }[];
-    const present = new Map(rows.map((row) => [row.opId, row.seq]));
-    for (const [opId, known] of replies.byOp) {
-      if (present.get(opId) !== known.seq) replies.byOp.delete(opId);
+  private forget(puts: readonly Put[]): void {
+    for (const { session, replies, opId, known } of puts) {
+      if (replies.byOp.get(opId) === known) replies.byOp.delete(opId);
+      if (replies.byOp.size === 0) this.sessions.delete(session);
     }
-    dropOldest(replies.byOp, replies.byOp.size - keep);
-    replies.sincePrune = 0;
   }
+}
+
+/** Keeps the session's newest `keep` replies. */
+function prune(replies: SessionReplies, keep: number): void {
+  dropOldest(replies.byOp, replies.byOp.size - keep);
+  replies.sincePrune = 0;
 }
 
 /** Drops the `count` oldest entries of a map kept in insertion order. */
