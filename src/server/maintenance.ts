@@ -43,7 +43,9 @@ export function startMaintenance(options: MaintenanceOptions): { stop(): Promise
     // process's check of its bound sessions below: at most one round later, with no notice each.
     await store.transact((tx) => tx.sessions.expire(now - options.sessionIdleMs));
     await store.transact((tx) => tx.impressions.expire(now));
-    await store.transact((tx) => tx.replies.expire(now - REPLY_KEPT_MS));
+    // In parts, each a transaction of its own, so that other work runs between them.
+    let more = true;
+    while (more) more = await store.transact((tx) => tx.replies.expire(now - REPLY_KEPT_MS));
     await store.forgetDeletions(DELETIONS_KEPT_MS);
     const bound = connections.boundSessions();
     if (bound.length > 0) {

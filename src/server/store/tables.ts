@@ -579,8 +579,9 @@ export class SqlOpReplyTable implements OpReplyTable {
     );
   }
 
-  expire(before: number): Promise<void> {
-    return this.sql.write('DELETE FROM op_replies WHERE at < $1', [before]);
+  async expire(before: number): Promise<boolean> {
+    await this.sql.write('DELETE FROM op_replies WHERE at < $1', [before]);
+    return false;
   }
 }
 

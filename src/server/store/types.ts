@@ -371,8 +371,11 @@ export interface OpReplyTable {
    * holds fewer than twice as many. A second reply with the same key fails the commit.
    */
   put(session: string, opId: string, reply: string, at: number, keep: number): Promise<void>;
-  /** Removes the replies stored before `before` (ms). */
-  expire(before: number): Promise<void>;
+  /**
+   * Removes the replies stored before `before` (ms), or a bounded part of them: true when some
+   * may be left, for another transaction to go on with.
+   */
+  expire(before: number): Promise<boolean>;
 }
 
 /** A refusal of the store itself, with the code the app is told. */

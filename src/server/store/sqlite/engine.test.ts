@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { DocData } from '../../../protocol/messages';
 import { isDuplicateReply } from '../tables';
 import { DEFAULT_BATCH_LIMITS, openSqlite, type BatchLimits } from './engine';
+import { EXPIRED_PER_TRANSACTION } from './replies';
 import { MIGRATIONS, SCHEMA_VERSION } from './schema';
 
 let dir: string;
@@ -356,6 +357,24 @@ describe('the SQLite store', () => {
     const again = await put('a', 14).catch((err: unknown) => err);
     expect(isDuplicateReply(again)).toBe(true);
     expect(await find('a')).toBe('"a"');
+    await store.close();
+  });
+
+  test('old replies are swept in parts, each a transaction of its own', async () => {
+    const { store } = openSqlite(file());
+    const count = EXPIRED_PER_TRANSACTION + 5;
+    await store.transact(async (tx) => {
+      for (let i = 0; i < count; i++) await tx.replies.put('s', `old-${i}`, 'null', 1, count);
+      await tx.replies.put('s', 'new', '"new"', 5, count);
+    });
+    const sweep = () => store.transact((tx) => tx.replies.expire(2));
+    expect([await sweep(), await sweep()]).toEqual([true, false]);
+    const find = (opId: string) => store.transact((tx) => tx.replies.find('s', opId));
+    expect([await find('old-0'), await find(`old-${count - 1}`), await find('new')]).toEqual([
+      null,
+      null,
+      '"new"',
+    ]);
     await store.close();
   });
 

@@ -17,6 +17,12 @@ interface SessionReplies {
 /** Replies a session keeps in memory when the file is opened, before its first prune. */
 const KEPT_AT_OPEN = 64;
 
+/**
+ * The most rows one sweep's transaction removes: the table holds the replies of the minutes they
+ * are kept, and a busy file's minute is more than a batch should spend its time deleting.
+ */
+export const EXPIRED_PER_TRANSACTION = 10_000;
+
 /** A reply put by a transaction of the open batch, taken back if that does not commit. */
 interface Put {
   session: string;
@@ -57,7 +63,9 @@ export class SqliteReplies {
         .prepare('SELECT reply FROM op_replies WHERE seq = ? AND session = ? AND op_id = ?')
         .pluck(),
       insert: db.prepare('INSERT INTO op_replies (session, op_id, reply, at) VALUES (?, ?, ?, ?)'),
-      expire: db.prepare('DELETE FROM op_replies WHERE at < ?'),
+      expire: db.prepare(
+        'DELETE FROM op_replies WHERE seq IN (SELECT seq FROM op_replies WHERE at < ? LIMIT ?)',
+      ),
     };
     const rows = db
       .prepare('SELECT seq, session, op_id AS opId, at FROM op_replies ORDER BY seq')
@@ -112,13 +120,19 @@ export class SqliteReplies {
     }
   }
 
-  /** Removes the replies stored before `before`, from the file and from the map. */
-  expire(before: number): void {
-    this.statements.expire.run(before);
+  /**
+   * Removes up to `EXPIRED_PER_TRANSACTION` of the replies stored before `before`; true when
+   * there may be more. The map forgets them all once the last part is removed (a reply whose row
+   * is gone already counts as none).
+   */
+  expire(before: number): boolean {
+    const { changes } = this.statements.expire.run(before, EXPIRED_PER_TRANSACTION);
+    if (changes >= EXPIRED_PER_TRANSACTION) return true;
     for (const [session, replies] of this.sessions) {
       for (const [opId, known] of replies.byOp) if (known.at < before) replies.byOp.delete(opId);
       if (replies.byOp.size === 0) this.sessions.delete(session);
     }
+    return false;
   }
 
   /** The table as one transaction sees it: every call refused once `ended()` says so. */
