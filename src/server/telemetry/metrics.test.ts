@@ -63,7 +63,8 @@ describe('the metrics endpoint', () => {
   test('counts connections, messages, commits, pushes, ads, coins and open requests', async () => {
     const server = await start({
       settings: { metricsPort: 0, maxConnectionsPerAddress: 3 },
-      signInMs: 300,
+      // Long enough that no device of the test, on a busy machine, misses it and connects again.
+      signInMs: 2_000,
       // With a full allowance the draw takes slices 0 to 6: 0.8 lands on slice 5, "7" coins.
       random: () => 0.8,
     });
