@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
-import { ONCE_OPS, type Reply } from '../src/protocol/messages';
+import type { Reply } from '../src/protocol/messages';
+import { ONCE_OPS } from '../src/protocol/onceOps';
 import { DEFAULTS } from '../src/settings/defaults';
 import { userPath } from '../src/protocol/paths';
 import { sleep } from './stats';

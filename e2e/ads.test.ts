@@ -94,8 +94,8 @@ describe('full-screen ads', () => {
   });
 
   test('while it counts down, the close control is named with the count it shows', async () => {
-    // A minute to wait, so that the count is still on while axe reads the page in real time.
-    const page = await openFixture(60_000);
+    // An hour to wait: the count is still on while axe reads the page, however busy the machine.
+    const page = await openFixture(3_600_000);
     await page.getByRole('button', { name: 'Load interstitial' }).click();
     await waitForEvent(page, 'interstitial:loaded');
     await page.getByRole('button', { name: 'Show interstitial' }).click();

@@ -32,8 +32,6 @@ const OP_ID_CHARS = /^[\x21-\x7e]+$/;
  */
 const opId = z.string().min(1).max(MAX_OP_ID_LENGTH).regex(OP_ID_CHARS).optional();
 
-export { ONCE_OPS, type OnceOp } from './onceOps';
-
 export const writeSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('update'), path, fields }),
   z.object({ kind: z.literal('set'), path, fields }),

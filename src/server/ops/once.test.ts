@@ -4,11 +4,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, onTestFinished, test 
 import type {
   DocData,
   ErrorCode,
-  OnceOp,
   Reply,
   ServerMessage,
   SessionResult,
 } from '../../protocol/messages';
+import type { OnceOp } from '../../protocol/onceOps';
 import { requestsPath, userPath, USERS } from '../../protocol/paths';
 import { DEFAULTS } from '../../settings/defaults';
 import { startTestServer, TEST_ENGINE, type TestServer } from '../../testing/testServer';

@@ -1,6 +1,6 @@
-import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startFileThread } from './fileThread';
 
 // The thread runs plain JavaScript given as text, like the snapshot thread, on a connection of
 // its own. A PASSIVE checkpoint copies the log's committed pages back into the file without
@@ -91,12 +91,7 @@ export class CheckpointThread {
 
   private started(): Worker | null {
     if (this.worker || this.ended) return this.worker;
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: { driver, file: this.file },
-    });
-    worker.unref();
+    const worker = startFileThread(WORKER_SOURCE, this.file);
     worker.on('message', (reply: Reply) => {
       const waiting = this.pending.get(reply.id);
       this.pending.delete(reply.id);

@@ -1,5 +1,5 @@
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startFileThread } from './fileThread';
 import { StoreClosedError } from '../types';
 import type { ReadSql } from '../reads';
 
@@ -121,12 +121,7 @@ export class SnapshotThread {
 
   private started(): Worker {
     if (this.worker) return this.worker;
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: { driver, file: this.file },
-    });
-    worker.unref();
+    const worker = startFileThread(WORKER_SOURCE, this.file);
     worker.on('message', (reply: Reply) => {
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
