@@ -125,9 +125,10 @@ afterEach(() => {
   for (const pid of below.splice(0)) killTree(pid);
 });
 
+// The work folder holds a build and a copy of the runtime packages: its removal is disk work.
 afterAll(() => {
   if (work) fs.rmSync(work, { recursive: true, force: true });
-});
+}, 60_000);
 
 describe('the deployment build', () => {
   test('`npm run build` compiles the server and the operator tool to JavaScript', () => {

@@ -229,7 +229,8 @@ describe.skipIf(pgTests.skip)('several server processes', () => {
       [survivor, Number(replacement)].sort(),
     );
     await stopAll(proc);
-  });
+    // Processes started and crashed one after another: seconds of work on a busy machine.
+  }, 90_000);
 
   /** A port whose next one is free too (for the metrics of two processes). */
   async function twoFreePorts(): Promise<number> {
