@@ -151,7 +151,7 @@ class Messages {
 }
 
 /** A COMMIT, or the call of a transaction function, which commits the transaction it is. */
-const COMMIT = /^\s*(commit|end)\b|^\s*select pg_temp\.gemroll_tx_/i;
+const COMMIT = /^\s*(commit|end)\b|^\s*(select|with)\b[\s\S]*\bpg_temp\.gemroll_tx_/i;
 
 /** The text of a simple query ('Q') or of the statement a Parse ('P') prepares. */
 function statementOf(type: string, bytes: Buffer): string {

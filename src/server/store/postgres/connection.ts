@@ -72,6 +72,7 @@ export function isConnectionFailure(err: unknown): boolean {
 export class CheckedOut {
   /** The failure that broke the connection, once one has. */
   broken: Error | null = null;
+  private released = false;
   private readonly onError = (err: Error) => {
     this.broken ??= err;
   };
@@ -113,7 +114,10 @@ export class CheckedOut {
     return result;
   }
 
+  /** Hands the connection back; once only, whoever calls it again. */
   release(): void {
+    if (this.released) return;
+    this.released = true;
     this.client.removeListener('error', this.onError);
     this.client.release(this.broken ?? undefined);
   }

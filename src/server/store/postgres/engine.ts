@@ -39,7 +39,8 @@ import {
   markStatement,
   type InDoubt,
 } from './inDoubt';
-import { callAnswer, callText, callValues, OneCallFunctions, type Step } from './oneCall';
+import { CallBatches, type RanOn } from './callBatches';
+import { OneCallFunctions, type Step } from './oneCall';
 import { Notes, Recollection, type RecalledDoc } from './recollection';
 import { migrate } from './schema';
 import { log } from '../../telemetry/logger';
@@ -174,7 +175,7 @@ class PostgresStore extends CommittedReader implements Store {
 
   private readonly timeoutMs: number;
   private readonly recollection: Recollection | null;
-  private readonly functions: OneCallFunctions | null;
+  private readonly oneCall: OneCall | null;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -186,7 +187,12 @@ class PostgresStore extends CommittedReader implements Store {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const recalled = options.recalled ?? DEFAULT_RECALLED;
     this.recollection = recalled > 0 ? new Recollection(recalled) : null;
-    this.functions = options.oneCall === false ? null : new OneCallFunctions();
+    if (options.oneCall === false) {
+      this.oneCall = null;
+    } else {
+      const functions = new OneCallFunctions();
+      this.oneCall = { functions, batches: new CallBatches(functions, () => ++this.transactions) };
+    }
   }
 
   transact<T>(fn: (tx: Transaction) => Promise<T>, options: TransactOptions = {}): Promise<T> {
@@ -236,7 +242,7 @@ class PostgresStore extends CommittedReader implements Store {
     const notes = this.recollection ? new Notes(this.recollection) : null;
     // Only a transaction whose lost answer can be looked up by its connection's name may go as
     // one call: its id comes with the answer.
-    const oneCall = guessing && notes !== null && knownByName(conn.client) ? this.functions : null;
+    const oneCall = guessing && notes !== null && knownByName(conn.client) ? this.oneCall : null;
     const tx = new PostgresTransaction(conn, notes, guessing, oneCall);
     let value: T;
     let doubt: (InDoubt & { error: Error }) | null = null;
@@ -271,7 +277,9 @@ class PostgresStore extends CommittedReader implements Store {
           () => null,
         );
         if (unanswered) {
-          doubt = { ...mark, xid, backendPid: conn.backendPid, error: unanswered };
+          // A call may have run on another transaction's connection, as part of its statement.
+          const ranOn = tx.ranOn ?? { ...mark, backendPid: conn.backendPid };
+          doubt = { ...ranOn, xid, error: unanswered };
         }
       } catch (err) {
         await tx.abandon();
@@ -443,6 +451,8 @@ class PostgresTransaction extends EngineTransaction {
    * way it goes in the pipeline instead; null once they went (or when it cannot go so).
    */
   private deferred: Deferred[] | null;
+  /** Where the transaction's call ran, once it went as one (see callBatches.ts). */
+  ranOn: RanOn | null = null;
   /** The answer to BEGIN, once sent (a transaction sent as one call sends none). */
   begun: Promise<unknown> | null = null;
   /** The commit mark's parameters until it is sent, and what its answer settles. */
@@ -486,7 +496,7 @@ class PostgresTransaction extends EngineTransaction {
     private readonly conn: CheckedOut,
     private readonly notes: Notes | null,
     private readonly guessing: boolean,
-    private readonly oneCall: OneCallFunctions | null,
+    private readonly oneCall: OneCall | null,
   ) {
     super();
     this.deferred = oneCall ? [] : null;
@@ -814,52 +824,54 @@ class PostgresTransaction extends EngineTransaction {
 
   /**
    * Sends the transaction as one call of its shape's function (see oneCall.ts), which commits
-   * it. Returns null once committed and the failure when the call went unanswered (its outcome
-   * is then looked up), throws when it was rolled back; 'not made' when the shape has no
-   * function, and the transaction goes the usual way.
+   * it, with whatever other transactions are ready now (see callBatches.ts). Returns null once
+   * committed and the failure when the call went unanswered (its outcome is then looked up),
+   * throws when it was rolled back; 'not made' when the shape has no function, and the
+   * transaction goes the usual way.
    */
   private async commitInOneCall(): Promise<Error | null | 'not made'> {
     this.sendHeldCheck();
     const deferred = this.deferred ?? [];
     if (this.oneCall === null) return 'not made';
     const steps = deferred.map((kept) => kept.step);
-    const name = await this.oneCall.forShape(this.conn, steps).catch((err: unknown) => {
+    const name = await this.oneCall.functions.forShape(this.conn, steps).catch((err: unknown) => {
       // Nothing of the transaction was sent: a broken connection applied nothing.
       if (this.conn.broken) throw err;
       log.warn({ err }, 'the parameters of a transaction function could not be read');
       return null;
     });
     if (name === null) return 'not made';
+    const outcome = await this.oneCall.batches.call(this.conn, name, steps, this.lockOrder());
+    if (outcome.kind === 'not made') return 'not made';
     this.deferred = null;
-    const mark = this.markParams ?? [];
     this.markParams = null;
-    const values = callValues(mark, steps);
-    const call = this.conn.query<{ answer: unknown }>(
-      callText(name, values.length),
-      values,
-      undefined,
-      true,
-    );
-    const answered = call.then((result) => callAnswer(result.rows[0]?.answer, steps));
-    this.settleMark(
-      answered.then(
-        (a) => ({ rows: [{ xid: a.xid }] }) as unknown as pg.QueryResult<{ xid: string }>,
-      ),
-    );
-    let answer;
-    try {
-      answer = await answered;
-    } catch (err) {
+    this.ranOn = outcome.ranOn;
+    if (outcome.kind === 'failed') {
+      const err = outcome.error;
+      this.settleMark(Promise.reject(err as Error));
       for (const kept of deferred) kept.reject(err);
+      // A call that never left applied nothing.
+      if (!outcome.sent) throw unavailable(err);
       // The call is the commit: one whose answer was lost may have committed.
-      if (isConnectionFailure(err)) {
-        return err instanceof Error ? err : new Error(String(err));
-      }
+      if (isConnectionFailure(err)) return err instanceof Error ? err : new Error(String(err));
       throw err;
     }
+    const { answer } = outcome;
+    this.settleMark(
+      Promise.resolve({ rows: [{ xid: answer.xid }] } as unknown as pg.QueryResult<{
+        xid: string;
+      }>),
+    );
     deferred.forEach((kept, i) => kept.resolve({ rows: answer.rows[i] ?? [] } as pg.QueryResult));
     await this.committed();
     return null;
+  }
+
+  /** The least key of the documents the transaction writes: what its locks are ordered by. */
+  private lockOrder(): string {
+    let least: string | null = null;
+    for (const key of this.touched.keys()) if (least === null || key < least) least = key;
+    return least ?? '';
   }
 
   /** Records the versions the writes got and what the process now knows of their documents. */
@@ -872,6 +884,12 @@ class PostgresTransaction extends EngineTransaction {
       this.notes?.set(docNote(write.at.key), doc);
     }
   }
+}
+
+/** How a process sends transactions as one call: their functions, and the statements of them. */
+interface OneCall {
+  functions: OneCallFunctions;
+  batches: CallBatches;
 }
 
 /** A statement kept back, and the way it goes in the pipeline (see `PostgresTransaction.defer`). */

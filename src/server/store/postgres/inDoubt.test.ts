@@ -126,6 +126,50 @@ describe.skipIf(pgTests.skip)('a commit whose answer is lost', () => {
     30_000,
   );
 
+  test.each<[CommitFault, boolean]>([
+    ['pass-and-cut', true],
+    ['drop-and-cut', false],
+  ])(
+    '%s of a statement that commits several transactions: each hears what really happened',
+    async (fault, commits) => {
+      const { proxy, store } = await setUp();
+      const players = ['p', 'q', 'r'];
+      const payEach = () =>
+        Promise.allSettled(
+          players.map((p) =>
+            store.transact(
+              async (tx) => {
+                const data = await tx.get(['Users', p]);
+                await tx.update(['Users', p], { currentUC: Number(data?.currentUC) + 10 });
+              },
+              { account: p },
+            ),
+          ),
+        );
+      for (const p of players) await store.transact((tx) => tx.set(['Users', p], { currentUC: 1 }));
+      const statementsOf = async (run: () => Promise<unknown>) => {
+        const start = proxy.counts.statements;
+        await run();
+        return proxy.counts.statements - start;
+      };
+      // Known to the process, and the function made on every connection they run on.
+      while ((await statementsOf(payEach)) !== 1);
+      const balances = await Promise.all(players.map((p) => store.get(['Users', p])));
+      const applied = proxy.nextCommit(fault);
+      const outcomes = await payEach();
+      await applied;
+      for (const outcome of outcomes) {
+        if (commits) expect(outcome.status).toBe('fulfilled');
+        else expect(outcome).toMatchObject({ reason: expect.any(StoreUnavailableError) });
+      }
+      const after = await Promise.all(players.map((p) => store.get(['Users', p])));
+      expect(after.map((d) => d.data?.currentUC)).toEqual(
+        balances.map((d) => Number(d.data?.currentUC) + (commits ? 10 : 0)),
+      );
+    },
+    30_000,
+  );
+
   test('a connection cut in the middle of a transaction costs that transaction only', async () => {
     const { proxy, store, heard } = await setUp();
     let cut!: () => void;

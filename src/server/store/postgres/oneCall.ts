@@ -7,12 +7,13 @@ import { log } from '../../telemetry/logger';
 /**
  * A transaction whose every read was known before (see `Recollection`) has nothing to wait for
  * until its end, so it can go to the database as one call: a PL/pgSQL function on the
- * connection, made for the transaction's shape (the statements it runs, in order), that writes
- * the commit mark, runs each statement with its own snapshot as it would have run in the
- * transaction (so it sees what others committed while it waited for a lock), raises `GRX01`
- * where a read did not answer what was assumed, and commits with the call. One statement rather
- * than BEGIN, the statements and COMMIT: the database parses, plans and answers once, and the
- * driver handles one query.
+ * connection, made for the transaction's shape (the statements it runs, in order), that runs
+ * each statement with its own snapshot as it would have run in the transaction (so it sees what
+ * others committed while it waited for a lock) and raises `GRX01` where a read did not answer
+ * what was assumed. The statement that calls it writes the commit mark and commits with the
+ * call, and may call the functions of several transactions that are ready at once (see
+ * callBatches.ts). One statement rather than BEGIN, the statements and COMMIT: the database
+ * parses, plans and answers once, and the driver handles one query.
  *
  * The functions live in the connection's temporary schema (`pg_temp`): each connection makes
  * its own the first time it meets a shape, so processes of different versions never see each
@@ -36,16 +37,13 @@ export interface CallAnswer {
   rows: unknown[][];
 }
 
-/** The most values a call passes (PostgreSQL's functions take at most 100 arguments). */
+/** The most values a function takes (PostgreSQL's functions take at most 100 arguments). */
 const MAX_ARGS = 100;
 /**
  * The most shapes a connection makes functions for: the hot operations have a few dozen; a
  * transaction of a rarer shape beyond them goes the usual way.
  */
 const MAX_SHAPES = 64;
-/** The commit mark's values come first: the connection's mark, the number, the time. */
-const MARK_TYPES = ['text', 'bigint', 'bigint'];
-
 /** What a read that did not answer what was assumed raises, as `gemroll_expect` does. */
 const WRONG = `RAISE EXCEPTION 'a read did not answer what was assumed' USING ERRCODE = '${WRONG_GUESS}';`;
 
@@ -61,9 +59,9 @@ export function shapeOf(steps: readonly Step[]): string {
   return steps.map((s) => `${s.kind}\u0001${s.text}`).join('\u0002');
 }
 
-/** The values of a call, in the order of the function's arguments. */
-export function callValues(mark: readonly unknown[], steps: readonly Step[]): unknown[] {
-  const values = [...mark];
+/** The values of a function's call, in the order of its arguments. */
+export function callValues(steps: readonly Step[]): unknown[] {
+  const values: unknown[] = [];
   for (const step of steps) {
     values.push(...step.params);
     if (step.kind === 'check') values.push(step.expected);
@@ -71,16 +69,18 @@ export function callValues(mark: readonly unknown[], steps: readonly Step[]): un
   return values;
 }
 
-/** Parses what the call of `steps`' function answered: the rows of each step, in order. */
-export function callAnswer(value: unknown, steps: readonly Step[]): CallAnswer {
-  const answer = value as { xid?: unknown; rows?: unknown } | null; // the function's own jsonb, below
-  if (!answer || typeof answer.xid !== 'string' || !Array.isArray(answer.rows)) {
+/**
+ * Parses what the call of `steps`' function answered (the rows of each step that answers rows,
+ * in order) in the transaction `xid`.
+ */
+export function callAnswer(xid: unknown, value: unknown, steps: readonly Step[]): CallAnswer {
+  if (typeof xid !== 'string' || !Array.isArray(value)) {
     throw new Error('the transaction function answered no outcome');
   }
-  const answered = answer.rows as unknown[][];
+  const answered = value as unknown[][]; // the function's own jsonb array, below
   let next = 0;
   const rows = steps.map((step) => (answers(step) ? (answered[next++] ?? []) : []));
-  return { xid: answer.xid, rows };
+  return { xid, rows };
 }
 
 /**
@@ -121,7 +121,7 @@ export class OneCallFunctions {
     shape: string,
     steps: readonly Step[],
   ): Promise<string | null> {
-    const types: string[] = [...MARK_TYPES];
+    const types: string[] = [];
     for (const step of steps) {
       const own = await this.typesOf(conn, step.text);
       if (own === null || own.length !== step.params.length) {
@@ -173,23 +173,24 @@ export class OneCallFunctions {
   }
 }
 
-const callTexts = new Map<string, string>();
-
-/** The text that calls function `name` with `count` values. */
-export function callText(name: string, count: number): string {
-  let text = callTexts.get(name);
-  if (text === undefined) {
-    const args = Array.from({ length: count }, (_, i) => `$${i + 1}`).join(', ');
-    text = `SELECT pg_temp.${name}(${args}) AS answer`;
-    // One per shape, and shapes are bounded per connection and alike on all of them.
-    callTexts.set(name, text);
-  }
-  return text;
+/**
+ * The statement that writes the commit mark (its values first) and calls the functions of
+ * `calls`, in order, each with its `count` values: one row, the transaction's id and each
+ * call's answer (`a0`, `a1`…). It commits with the call.
+ */
+export function batchText(calls: readonly { name: string; count: number }[]): string {
+  let next = markStatement().match(/\$\d+/g)?.length ?? 0;
+  const called = calls.map(({ name, count }, i) => {
+    const args = Array.from({ length: count }, () => `$${++next}`).join(', ');
+    return `pg_temp.${name}(${args}) AS a${i}`;
+  });
+  return `WITH mark AS (${markStatement()}) SELECT mark.xid, ${called.join(', ')} FROM mark`;
 }
 
 /**
- * The function of one shape. Its arguments are `a1`…`aN` in the order of `callValues`; each
- * statement's `$k` becomes the argument of its value. Every statement text is the store's own
+ * The function of one shape: it answers the rows of its steps that answer rows, as a JSON
+ * array. Its arguments are `a1`…`aN` in the order of `callValues`; each statement's `$k`
+ * becomes the argument of its value. Every statement text is the store's own
  * (values travel only as arguments), and none holds the quote that ends the body.
  */
 export function functionSource(
@@ -198,10 +199,8 @@ export function functionSource(
   types: readonly string[],
 ): string {
   const args = types.map((type, i) => `a${i + 1} ${type}`).join(', ');
-  const body: string[] = [
-    `${markStatement(1).replace(/\$(\d+)/g, (_, k: string) => `a${k}`)} INTO tx_id;`,
-  ];
-  let next = MARK_TYPES.length + 1;
+  const body: string[] = [];
+  let next = 1;
   for (const step of steps) {
     const first = next;
     const text = step.text.replace(/\$(\d+)/g, (_, k: string) => `a${first + Number(k) - 1}`);
@@ -225,8 +224,8 @@ export function functionSource(
   }
   return (
     `CREATE OR REPLACE FUNCTION pg_temp.${name}(${args}) RETURNS jsonb LANGUAGE plpgsql AS $gemroll_tx$\n` +
-    `DECLARE tx_id text; step_rows jsonb; answers jsonb := '[]'::jsonb;\nBEGIN\n  ` +
+    `DECLARE step_rows jsonb; answers jsonb := '[]'::jsonb;\nBEGIN\n  ` +
     body.join('\n  ') +
-    `\n  RETURN jsonb_build_object('xid', tx_id, 'rows', answers);\nEND $gemroll_tx$`
+    `\n  RETURN answers;\nEND $gemroll_tx$`
   );
 }

@@ -53,6 +53,9 @@ async function counted<T>(store: Store, fn: (tx: Transaction) => Promise<T>) {
   return { value, runs };
 }
 
+const balanceOf = (store: Store, p: string) =>
+  store.get(['Users', p]).then((d) => Number(d.data?.currentUC));
+
 interface StaleCase {
   what: string;
   /** Committed by the process that then reads: what it comes to know. */
@@ -232,6 +235,47 @@ describe.skipIf(pgTests.skip)('reads answered from what a process knows', () => 
     // BEGIN, the record's checked write with the mark, the reply, COMMIT.
     await expect(statementsOf(pipelined.store)).resolves.toBe(4);
     expect((await oneCall.get(user)).data).toMatchObject({ currentUC: expect.any(Number) });
+  });
+
+  test('transactions ready at once go as one statement, and a stale one among them fails none of the others', async () => {
+    const { db, open, other } = await setUp();
+    const proxy = await FaultProxy.start(db.url);
+    cleanups.push(() => proxy.close());
+    const store = await open(proxy.urlFor(db.url));
+    const players = ['p0', 'p1', 'p2', 'p3'];
+    for (const p of players) await store.transact((tx) => tx.set(['Users', p], { currentUC: 1 }));
+    const runs = new Map<string, number>();
+    const payAll = async () => {
+      const before = proxy.counts.statements;
+      runs.clear();
+      await Promise.all(
+        players.map((p) =>
+          store.transact(
+            async (tx) => {
+              runs.set(p, (runs.get(p) ?? 0) + 1);
+              const data = await tx.get(['Users', p]);
+              await tx.update(['Users', p], { currentUC: Number(data?.currentUC) + 10 });
+            },
+            { account: p },
+          ),
+        ),
+      );
+      return proxy.counts.statements - before;
+    };
+    // Each connection makes the function the first time it runs the statement.
+    while ((await payAll()) !== 1);
+    const before = await Promise.all(players.map((p) => balanceOf(other, p)));
+    await other.transact((tx) => tx.update(['Users', 'p2'], { currentUC: 500 }));
+    await payAll();
+    const after = await Promise.all(players.map((p) => balanceOf(other, p)));
+    expect(after).toEqual(before.map((b, i) => (i === 2 ? 510 : b + 10)));
+    // Only the stale one ran again, reading what is stored.
+    expect([...runs.entries()].sort()).toEqual([
+      ['p0', 1],
+      ['p1', 1],
+      ['p2', 2],
+      ['p3', 1],
+    ]);
   });
 
   test('one that waits for a lock reads what its holder committed meanwhile', async () => {
