@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { isConnectionFailure, type CheckedOut } from './connection';
-import { markOf } from './inDoubt';
+import { markOf, type InDoubt } from './inDoubt';
 import {
   batchText,
   callAnswer,
@@ -28,11 +28,7 @@ import {
  */
 
 /** Where a call ran: the connection's mark, the number it wrote there, and its backend. */
-export interface RanOn {
-  conn: string;
-  seq: number;
-  backendPid: number;
-}
+export type RanOn = Pick<InDoubt, 'conn' | 'seq' | 'backendPid'>;
 
 /** How a transaction's call went. */
 export type CallOutcome =
@@ -120,14 +116,12 @@ export class CallBatches {
       }
       together.push(member);
     }
-    const outcomes = await this.send(leader, together);
-    if (outcomes.length > 1 && outcomes[0]?.kind === 'failed' && outcomes[0].sent) {
-      const failure = outcomes[0].error;
-      if (!isConnectionFailure(failure)) {
-        // Nothing was applied: each goes again alone, so each hears its own outcome.
-        outcomes.length = 0;
-        for (const member of together) outcomes.push(...(await this.send(leader, [member])));
-      }
+    const sent = await this.send(leader, together);
+    let { outcomes } = sent;
+    if (together.length > 1 && sent.refused) {
+      // Nothing was applied: each goes again alone, so each hears its own outcome.
+      outcomes = [];
+      for (const member of together) outcomes.push(...(await this.send(leader, [member])).outcomes);
     }
     // Every outcome at once, once the connection is no longer needed: the first's transaction
     // hands it back when it hears its own.
@@ -136,10 +130,18 @@ export class CallBatches {
     });
   }
 
-  /** One statement of `members`' calls on `conn`: the outcome of each. */
-  private async send(conn: CheckedOut, members: readonly Member[]): Promise<CallOutcome[]> {
+  /**
+   * One statement of `members`' calls on `conn`: the outcome of each, and whether the database
+   * refused the statement (it rolled back, and the connection is still good).
+   */
+  private async send(
+    conn: CheckedOut,
+    members: readonly Member[],
+  ): Promise<{ outcomes: CallOutcome[]; refused: boolean }> {
+    const all = (outcome: CallOutcome) => members.map(() => outcome);
     if (conn.broken) {
-      return members.map(() => ({ kind: 'failed', ranOn: null, error: conn.broken, sent: false }));
+      const error = conn.broken;
+      return { outcomes: all({ kind: 'failed', ranOn: null, error, sent: false }), refused: false };
     }
     const seq = this.nextSeq();
     const mark = markOf(conn.client);
@@ -158,9 +160,11 @@ export class CallBatches {
       const result = await conn.query<pg.QueryResultRow>(text, values, undefined, prepared);
       row = result.rows[0];
     } catch (error) {
-      return members.map(() => ({ kind: 'failed', ranOn, error, sent: true }));
+      const outcomes = all({ kind: 'failed', ranOn, error, sent: true });
+      return { outcomes, refused: !isConnectionFailure(error) };
     }
-    return members.map((member, i): CallOutcome => {
+    // Committed: an answer that cannot be read fails its own transaction, and is never sent again.
+    const outcomes = members.map((member, i): CallOutcome => {
       try {
         return {
           kind: 'answered',
@@ -171,5 +175,6 @@ export class CallBatches {
         return { kind: 'failed', ranOn, error, sent: true };
       }
     });
+    return { outcomes, refused: false };
   }
 }

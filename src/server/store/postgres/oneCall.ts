@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { CheckedOut } from './connection';
 import { WRONG_GUESS } from './guesses';
-import { markStatement } from './inDoubt';
+import { MARK } from './inDoubt';
 import { log } from '../../telemetry/logger';
 
 /**
@@ -173,18 +173,21 @@ export class OneCallFunctions {
   }
 }
 
+/** The commit mark's values, which come first in a call's statement. */
+const MARK_VALUES = MARK.match(/\$\d+/g)?.length ?? 0;
+
 /**
  * The statement that writes the commit mark (its values first) and calls the functions of
  * `calls`, in order, each with its `count` values: one row, the transaction's id and each
  * call's answer (`a0`, `a1`…). It commits with the call.
  */
 export function batchText(calls: readonly { name: string; count: number }[]): string {
-  let next = markStatement().match(/\$\d+/g)?.length ?? 0;
+  let next = MARK_VALUES;
   const called = calls.map(({ name, count }, i) => {
     const args = Array.from({ length: count }, () => `$${++next}`).join(', ');
     return `pg_temp.${name}(${args}) AS a${i}`;
   });
-  return `WITH mark AS (${markStatement()}) SELECT mark.xid, ${called.join(', ')} FROM mark`;
+  return `WITH mark AS (${MARK}) SELECT mark.xid, ${called.join(', ')} FROM mark`;
 }
 
 /**
