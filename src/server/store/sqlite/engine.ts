@@ -370,12 +370,13 @@ class SqliteTransaction extends EngineTransaction {
   private ended = false;
   private repliesTable: OpReplyTable | null = null;
   /**
-   * The stored text of each document this transaction has read or written, by address (null:
-   * none there): an operation reads the player's record for its lock, for itself and again to
-   * update it, and only the first read goes to the file. Each read parses the text afresh, so
-   * no caller shares an object with another.
+   * Each document this transaction has read or written, by address (null: none there): an
+   * operation reads the player's record for its lock, for itself and again to update it, and
+   * only the first read goes to the file and parses its text. Later reads hand out the same
+   * object, as they do on PostgreSQL: what a transaction reads is never changed in place, a
+   * write makes a new one.
    */
-  private readonly texts = new Map<string, string | null>();
+  private readonly docs = new Map<string, DocData | null>();
 
   constructor(private readonly writing: Writing) {
     super();
@@ -392,14 +393,12 @@ class SqliteTransaction extends EngineTransaction {
   }
 
   private readNow(at: DocAddress): DocData | null {
-    let text = this.texts.get(at.key);
-    if (text === undefined) {
-      const row = this.writing.docs.get.get(at.collectionKey, at.id) as
-        { data: string } | undefined;
-      text = row?.data ?? null;
-      this.texts.set(at.key, text);
-    }
-    return text === null ? null : (JSON.parse(text) as DocData);
+    const known = this.docs.get(at.key);
+    if (known !== undefined) return known;
+    const row = this.writing.docs.get.get(at.collectionKey, at.id) as { data: string } | undefined;
+    const data = row ? (JSON.parse(row.data) as DocData) : null;
+    this.docs.set(at.key, data);
+    return data;
   }
 
   /** Writes a document whole: `existing` when it is known to be there already. */
@@ -408,7 +407,7 @@ class SqliteTransaction extends EngineTransaction {
     const json = JSON.stringify(data);
     if (existing) this.writing.docs.update.run(json, version, at.collectionKey, at.id);
     else this.writing.docs.upsert.run(at.collectionKey, at.id, json, version);
-    this.texts.set(at.key, json);
+    this.docs.set(at.key, data);
     this.changes.record(at, data, version);
   }
 
@@ -437,7 +436,7 @@ class SqliteTransaction extends EngineTransaction {
   protected deleteDoc(path: DocPath): void {
     const at = address(path);
     const gone = this.writing.docs.delete.run(at.collectionKey, at.id);
-    this.texts.set(at.key, null);
+    this.docs.set(at.key, null);
     if (gone.changes > 0) this.changes.record(at, null, this.writing.nextVersion());
   }
 }
