@@ -10,7 +10,7 @@ import {
 import type { Actor } from '../access/rules';
 import type { ServerContext } from '../context';
 import type { PlayerConnection } from '../live/connections';
-import type { PushFrame } from '../live/pushFrame';
+import { textFrame, type PushFrame } from '../live/pushFrame';
 import { OpError } from '../errors';
 import type { Player } from '../ops/player';
 import { ConnectionTrace, UNKNOWN_OP, type AnsweredRequest } from '../telemetry/connectionTrace';
@@ -115,8 +115,15 @@ export class AppConnection implements OpConnection, PlayerConnection {
   sendFrame(frame: string | PushFrame): void {
     if (this.closed) return;
     this.trace.pushed();
-    if (typeof frame === 'string') this.ws.send(frame, { binary: false });
-    else if (this.ws.readyState === this.ws.OPEN) this.wire.write(frame.wire);
+    this.write(typeof frame === 'string' ? textFrame(frame) : frame.wire);
+  }
+
+  /**
+   * A whole frame, straight to the socket while it is open. A reply is framed here too, header
+   * and text in one buffer: one write of the socket's, not the library's two.
+   */
+  private write(frame: Buffer): void {
+    if (this.ws.readyState === this.ws.OPEN) this.wire.write(frame);
   }
 
   subFailed(sub: number, message: string): void {
@@ -124,14 +131,14 @@ export class AppConnection implements OpConnection, PlayerConnection {
   }
 
   private push(message: object): void {
-    if (!this.closed) this.ws.send(JSON.stringify(message), { binary: false });
+    if (!this.closed) this.write(textFrame(JSON.stringify(message)));
   }
 
   /** A success's reply: the text JSON gives `{ id, ok: true, result }`, built as text. */
   private replyOk(id: number, result: unknown): void {
     if (this.closed) return;
     const text = (JSON.stringify(result ?? null) as string | undefined) ?? 'null';
-    this.ws.send(`{"id":${id},"ok":true,"result":${text}}`, { binary: false });
+    this.write(textFrame(`{"id":${id},"ok":true,"result":${text}}`));
   }
 
   private fail(id: number | null, op: string, code: ErrorCode, message: string): AnsweredRequest {
