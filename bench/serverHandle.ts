@@ -101,8 +101,14 @@ async function startChild(
   dataDir: string,
   removeData: () => void,
 ): Promise<BenchServer> {
-  // The thread pool sized as `npm start` sizes it, so logins hash on as many threads.
-  const nodeArgs = ['--expose-gc', '--require', './scripts/threadpool.cjs'];
+  // Node's flags as `npm start` gives them: the young generation's size, and the thread pool
+  // sized as there, so logins hash on as many threads.
+  const nodeArgs = [
+    '--expose-gc',
+    '--max-semi-space-size=32',
+    '--require',
+    './scripts/threadpool.cjs',
+  ];
   const env: Record<string, string> = { BENCH_DATA_DIR: dataDir };
   if (options.rateLimit) env.BENCH_RATE_LIMIT = String(options.rateLimit);
   if (options.databaseUrl) env.BENCH_DATABASE_URL = options.databaseUrl;
