@@ -376,8 +376,22 @@ interface NotedImpression {
 }
 
 const impressionKey = (id: string) => `impression\u0000${id}`;
-/** The ids of a player's impressions that this process has seen opened. */
+/** The ids of a player's newest impressions that this process has seen opened, oldest first. */
 const playerImpressionsKey = (pubgId: string) => `impressions\u0000${pubgId}`;
+/** Of a player's impressions noted no more: for each use, until when one may still pay for it. */
+const droppedImpressionsKey = (pubgId: string) => `impressions dropped\u0000${pubgId}`;
+
+/**
+ * A player's impressions noted at most. Every impression opened, and every spend guessed, looks
+ * through them: a player who watches ad after ad would otherwise have each impression of the
+ * last ten minutes looked through every time. A use that one of the older impressions may still
+ * pay for is not guessed: its spend reads the table.
+ */
+export const NOTED_IMPRESSIONS = 8;
+
+type DroppedUntil = Readonly<Record<ImpressionUse, number>>;
+
+const NOTHING_DROPPED: DroppedUntil = { draw: 0, free_spin: 0, reward: 0 };
 
 function notedImpression(sql: Sql, id: string): NotedImpression | undefined {
   return sql.known?.(impressionKey(id)) as NotedImpression | undefined; // noted only here
@@ -385,6 +399,26 @@ function notedImpression(sql: Sql, id: string): NotedImpression | undefined {
 
 function notedIds(sql: Sql, pubgId: string): readonly string[] | undefined {
   return sql.known?.(playerImpressionsKey(pubgId)) as string[] | undefined; // noted only here
+}
+
+function droppedUntil(sql: Sql, pubgId: string): DroppedUntil {
+  const dropped = sql.known?.(droppedImpressionsKey(pubgId)) as DroppedUntil | undefined; // noted only here
+  return dropped ?? NOTHING_DROPPED;
+}
+
+/** Notes no more of the impressions `ids`, and what they may still pay for until they expire. */
+function noteDropped(sql: Sql, pubgId: string, ids: readonly string[]): void {
+  if (ids.length === 0) return;
+  const until = { ...droppedUntil(sql, pubgId) };
+  for (const id of ids) {
+    const noted = notedImpression(sql, id);
+    sql.note?.(impressionKey(id), undefined);
+    if (!noted) continue;
+    for (const use of Object.keys(until) as ImpressionUse[]) {
+      if (!noted.used[use]) until[use] = Math.max(until[use], noted.row.expires_at);
+    }
+  }
+  sql.note?.(droppedImpressionsKey(pubgId), until);
 }
 
 /** Notes the new impression, and that the device's unclosed ones are gone. */
@@ -411,6 +445,7 @@ function noteOpened(sql: Sql, row: Omit<ImpressionRow, 'closedAt'>): void {
   };
   const used = { draw: false, free_spin: false, reward: false };
   sql.note?.(impressionKey(row.id), { row: columns, used } satisfies NotedImpression);
+  noteDropped(sql, row.pubgId, kept.splice(0, kept.length - (NOTED_IMPRESSIONS - 1)));
   sql.note?.(playerImpressionsKey(row.pubgId), [...kept, row.id]);
 }
 
@@ -425,6 +460,8 @@ function expectedSpend(
   use: ImpressionUse,
   now: number,
 ): { id: string }[] | undefined {
+  // An impression noted no more may be the one to spend.
+  if (droppedUntil(sql, pubgId)[use] > now) return undefined;
   let oldest: ImpressionColumns | undefined;
   for (const id of notedIds(sql, pubgId) ?? []) {
     const noted = notedImpression(sql, id);
@@ -530,6 +567,7 @@ export class SqlImpressionTable implements ImpressionTable {
 
   dropPlayer(pubgId: string): Promise<void> {
     this.sql.note?.(playerImpressionsKey(pubgId), []);
+    this.sql.note?.(droppedImpressionsKey(pubgId), undefined);
     return this.sql.write('DELETE FROM ad_impressions WHERE pubg_id = $1', [pubgId]);
   }
 }

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { FaultProxy } from '../../../testing/faultProxy';
 import { createTestDatabase, postgresForTests } from '../../../testing/postgres';
 import type { Store, Transaction } from '../types';
+import { NOTED_IMPRESSIONS } from '../tables';
 import { openPostgres } from './engine';
 import { transactOnce } from '../../ops/once';
 
@@ -164,6 +165,31 @@ describe.skipIf(pgTests.skip)('reads answered from what a process knows', () => 
       await expect(counted(store, read)).resolves.toMatchObject({ runs: runsAfter });
     },
   );
+
+  test('after ad upon ad, draws are still guessed, and a use an older ad pays for is read', async () => {
+    const { store } = await setUp();
+    const ads = NOTED_IMPRESSIONS + 4;
+    const shownAt = (i: number) => SHOWN_AT + i * 100;
+    for (let i = 1; i <= ads; i++) {
+      const id = `i${i}`;
+      await store.transact(
+        async (tx) => {
+          await tx.impressions.open({ ...impression, id, shownAt: shownAt(i) });
+          await tx.impressions.close('p', id, shownAt(i) + 10);
+        },
+        { account: 'p' },
+      );
+      // Each draw is paid by the ad just closed, as guessed.
+      const draw = (tx: Transaction) =>
+        tx.impressions.spend('p', 'interstitial', 'draw', shownAt(i) + 20);
+      await expect(counted(store, draw)).resolves.toEqual({ value: id, runs: 1 });
+    }
+    // The oldest pays for a free spin: no longer noted, it is read rather than guessed wrong.
+    const freeSpin = (tx: Transaction) =>
+      tx.impressions.spend('p', 'interstitial', 'free_spin', shownAt(ads) + 30);
+    await expect(counted(store, freeSpin)).resolves.toEqual({ value: 'i1', runs: 1 });
+    await expect(counted(store, freeSpin)).resolves.toEqual({ value: 'i2', runs: 1 });
+  });
 
   test('a known read waits for nothing, but its check takes the lock: versions keep commit order', async () => {
     const { db, store } = await setUp();
