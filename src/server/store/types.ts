@@ -389,7 +389,6 @@ export class StoreError extends Error {
   }
 }
 
-/** A call on a transaction after its function has settled: it belongs to no transaction any more. */
 /** A second reply stored under a session's operation id: the commit fails, the first stays. */
 export class DuplicateReplyError extends Error {
   constructor() {
@@ -398,6 +397,7 @@ export class DuplicateReplyError extends Error {
   }
 }
 
+/** A call on a transaction after its function has settled: it belongs to no transaction any more. */
 export class TransactionEndedError extends Error {
   constructor() {
     super('the transaction has ended');
